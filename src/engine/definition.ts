@@ -1,0 +1,199 @@
+import type { DocumentContent } from "../documents/content";
+import type { Database, Record } from "./database";
+import type { MoneyFormat } from "./values";
+import type { AppStore } from "./store";
+import type { CalendarDate } from "./dates";
+
+/** The eleven kinds of stored field. */
+export type FieldType =
+  | "text"
+  | "multiline"
+  | "number"
+  | "money"
+  | "percent"
+  | "date"
+  | "choice"
+  | "ref"
+  | "phone"
+  | "email"
+  | "toggle";
+
+export const FIELD_TYPES: readonly FieldType[] = [
+  "text",
+  "multiline",
+  "number",
+  "money",
+  "percent",
+  "date",
+  "choice",
+  "ref",
+  "phone",
+  "email",
+  "toggle",
+];
+
+/** The three numeric kinds are parsed, imported and checked alike. */
+export function isNumericType(type: FieldType): boolean {
+  return type === "number" || type === "money" || type === "percent";
+}
+
+/** A Material icon by its name, as in "ApartmentOutlined". */
+export type IconName = string;
+
+/** A colour as a CSS hex text, as in "#F44336". */
+export type Colour = string;
+
+export interface FieldDef {
+  readonly key: string;
+  readonly label: string;
+  readonly type: FieldType;
+  readonly required: boolean;
+  readonly choices: readonly string[];
+  readonly refTable?: string;
+  readonly inList: boolean;
+  readonly hint?: string;
+  /** Value of a new record; "today" means the current date in its stored form. */
+  readonly defaultValue?: string;
+}
+
+/** What a computed column gives: a number, a date, a text, or none. */
+export type ComputedValue = number | CalendarDate | string | undefined;
+
+export interface ComputedColumn {
+  readonly label: string;
+  readonly compute: (record: Record, db: Database) => ComputedValue;
+  readonly inList: boolean;
+  readonly money: boolean;
+  readonly colour?: (record: Record, db: Database) => Colour | undefined;
+}
+
+/** The screen an action was started from, for its dialogs and notices. */
+export interface ActionScreen {
+  showNotice(message: string): void;
+}
+
+export interface ActionContext {
+  readonly screen: ActionScreen;
+  readonly store: AppStore;
+  readonly record: Record;
+}
+
+export interface RecordAction {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly run: (context: ActionContext) => Promise<void>;
+  readonly visible: (record: Record, db: Database) => boolean;
+}
+
+export interface DocumentDef {
+  readonly title: string;
+  readonly build: (record: Record, db: Database) => DocumentContent;
+}
+
+export interface Badge {
+  readonly label: string;
+  readonly colour: Colour;
+}
+
+export interface DashboardMetric {
+  readonly title: string;
+  readonly compute: (db: Database, money: MoneyFormat) => string;
+  readonly colour?: Colour;
+}
+
+export interface DashboardList {
+  readonly title: string;
+  readonly emptyText: string;
+  readonly compute: (db: Database) => readonly Record[];
+}
+
+/** A report's result: headings, rows of cells (a row may be shorter than the headers), an optional totals row and which columns hold money. */
+export interface ReportTable {
+  readonly headers: readonly string[];
+  readonly rows: readonly (readonly ComputedValue[])[];
+  readonly totals?: readonly ComputedValue[];
+  readonly moneyColumns: ReadonlySet<number>;
+}
+
+export interface ReportDef {
+  readonly title: string;
+  readonly description: string;
+  readonly build: (db: Database) => ReportTable;
+}
+
+export interface TableDef {
+  readonly key: string;
+  readonly plural: string;
+  readonly singular: string;
+  readonly icon: IconName;
+  readonly fields: readonly FieldDef[];
+  readonly titleField?: string;
+  readonly numberPrefix?: string;
+  readonly computed: readonly ComputedColumn[];
+  readonly actions: readonly RecordAction[];
+  readonly documents: readonly DocumentDef[];
+  readonly badge?: (record: Record, db: Database) => Badge | undefined;
+  readonly inNavigation: boolean;
+  readonly parentField?: string;
+  readonly newestFirst: boolean;
+  readonly validate?: (record: Record, db: Database) => string | undefined;
+}
+
+export interface AppDefinition {
+  readonly slug: string;
+  readonly name: string;
+  readonly description: string;
+  readonly icon: IconName;
+  readonly tables: readonly TableDef[];
+  readonly metrics: readonly DashboardMetric[];
+  readonly lists: readonly DashboardList[];
+  readonly reports: readonly ReportDef[];
+  readonly sampleData: (db: Database) => void;
+  readonly defaultCurrency: string;
+}
+
+/** The table of that key. Every record's table is in the definition, so a miss is a programming error. */
+export function tableDef(definition: AppDefinition, key: string): TableDef {
+  const table = definition.tables.find((candidate) => candidate.key === key);
+  if (!table) throw new Error(`No table "${key}" in the definition of ${definition.slug}`);
+  return table;
+}
+
+export function hasTable(definition: AppDefinition, key: string): boolean {
+  return definition.tables.some((candidate) => candidate.key === key);
+}
+
+export function fieldDef(table: TableDef, key: string): FieldDef | undefined {
+  return table.fields.find((field) => field.key === key);
+}
+
+/** The ref field that makes a child table a child, when the table has one. */
+export function parentRef(table: TableDef): FieldDef | undefined {
+  return table.parentField === undefined ? undefined : fieldDef(table, table.parentField);
+}
+
+/** The key whose display value names a record of the table. */
+export function titleKey(table: TableDef): string {
+  if (table.titleField !== undefined) return table.titleField;
+  if (table.numberPrefix !== undefined) return "number";
+  return table.fields[0]?.key ?? "number";
+}
+
+/** A field with the flags a table usually leaves unset filled in, so definitions stay short. */
+export function field(
+  key: string,
+  label: string,
+  type: FieldType,
+  options: Partial<Omit<FieldDef, "key" | "label" | "type">> = {},
+): FieldDef {
+  return { key, label, type, required: false, choices: [], inList: false, ...options };
+}
+
+/** Freezes a definition and everything in it; nothing may change it after it is built. */
+export function freezeDefinition<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) freezeDefinition(member);
+  }
+  return value;
+}

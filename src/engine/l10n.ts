@@ -1,0 +1,174 @@
+import type { Assets, SecureStorage } from "../platform/types";
+
+export interface Language {
+  readonly code: string;
+  readonly nativeName: string;
+  readonly rightToLeft: boolean;
+}
+
+/** The interface languages, in menu order; the first is the fallback. */
+export const LANGUAGES: readonly Language[] = Object.freeze(
+  (
+    [
+      ["en", "English", false],
+      ["ar", "العربية", true],
+      ["bn", "বাংলা", false],
+      ["de", "Deutsch", false],
+      ["es", "Español", false],
+      ["fr", "Français", false],
+      ["hi", "हिन्दी", false],
+      ["id", "Bahasa Indonesia", false],
+      ["ja", "日本語", false],
+      ["ko", "한국어", false],
+      ["pt", "Português", false],
+      ["ru", "Русский", false],
+      ["sw", "Kiswahili", false],
+      ["tr", "Türkçe", false],
+      ["ur", "اردو", true],
+      ["vi", "Tiếng Việt", false],
+      ["zh", "中文", false],
+    ] as const
+  ).map(([code, nativeName, rightToLeft]) => Object.freeze({ code, nativeName, rightToLeft })),
+);
+
+export const REMEMBERED_LANGUAGE_KEY = "qn.lang.v1";
+
+export type TranslationValues = { readonly [name: string]: string | number };
+
+function fill(text: string, values: TranslationValues): string {
+  let result = text;
+  for (const [name, value] of Object.entries(values)) result = result.replaceAll(`{${name}}`, String(value));
+  return result;
+}
+
+export function languageOf(code: string): Language {
+  return LANGUAGES.find((language) => language.code === code) ?? (LANGUAGES[0] as Language);
+}
+
+/**
+ * The interface language: the table of translations of the current language, and where it comes from.
+ * Every text is English and is its own key; a language file maps English texts to translated ones.
+ */
+export class Localization {
+  private table = new Map<string, string>();
+  private code = "en";
+  private ready = false;
+  private secure: SecureStorage | undefined;
+  private assets: Assets | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** The translated text with its placeholders filled. */
+  translate(text: string, values: TranslationValues = {}): string {
+    let translated = this.table.get(text);
+    if (translated === undefined && Object.keys(values).length === 0 && this.table.size > 0) {
+      // A text built with a number already in it still finds the translation written with {n}.
+      const number = /\d[\d,.]*/.exec(text);
+      if (number) {
+        const found = this.table.get(text.replace(number[0], "{n}"));
+        if (found !== undefined) return found.replaceAll("{n}", number[0]);
+      }
+    }
+    translated ??= text;
+    return fill(translated, values);
+  }
+
+  get currentCode(): string {
+    return this.code;
+  }
+
+  get currentLanguage(): Language {
+    return languageOf(this.code);
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Makes a language current; a missing or damaged file leaves the interface in English. */
+  async loadLanguage(code: string): Promise<void> {
+    const language = languageOf(code);
+    this.table = language.code === "en" ? new Map() : await this.readTable(language.code);
+    this.code = language.code;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Makes a language current and remembers it for the next start. */
+  async setLanguage(code: string): Promise<void> {
+    await this.loadLanguage(code);
+    if (!this.ready || !this.secure) return;
+    try {
+      await this.secure.writeText(REMEMBERED_LANGUAGE_KEY, this.code);
+    } catch {
+      // Not remembering the choice is all a storage failure costs.
+    }
+  }
+
+  /** At start: the remembered language, else the first of the device's that the app speaks, else English. */
+  async start(platform: {
+    readonly secure: SecureStorage;
+    readonly assets: Assets;
+    preferredLocales(): readonly string[];
+  }): Promise<void> {
+    this.secure = platform.secure;
+    this.assets = platform.assets;
+    this.ready = true;
+    let remembered: string | undefined;
+    try {
+      remembered = await platform.secure.readText(REMEMBERED_LANGUAGE_KEY);
+    } catch {
+      remembered = undefined;
+    }
+    await this.loadLanguage(remembered ?? deviceLanguage(platform.preferredLocales()));
+  }
+
+  private async readTable(code: string): Promise<Map<string, string>> {
+    const table = new Map<string, string>();
+    if (!this.assets) return table;
+    try {
+      const text = await this.assets.readText(`assets/l10n/${code}.json`);
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) return table;
+      for (const [english, translated] of Object.entries(json)) {
+        if (typeof translated === "string" && translated !== "") table.set(english, translated);
+      }
+    } catch {
+      table.clear();
+    }
+    return table;
+  }
+}
+
+/** The first of the device's locales whose language the app speaks, else English. */
+export function deviceLanguage(locales: readonly string[]): string {
+  for (const locale of locales) {
+    let language: string;
+    try {
+      language = new Intl.Locale(locale).language;
+    } catch {
+      continue;
+    }
+    const match = LANGUAGES.find((candidate) => candidate.code === language);
+    if (match) return match.code;
+  }
+  return "en";
+}
+
+/** The app's one localization, used by every screen and by the definition's texts. */
+export const localization = new Localization();
+
+export function translate(text: string, values?: TranslationValues): string {
+  return localization.translate(text, values);
+}
+
+export function loadLanguage(code: string): Promise<void> {
+  return localization.loadLanguage(code);
+}
+
+export function setLanguage(code: string): Promise<void> {
+  return localization.setLanguage(code);
+}

@@ -1,0 +1,160 @@
+import type { AppDefinition } from "./definition";
+import { Database, Record, type MicrosecondClock } from "./database";
+import { isJsonObject, type JsonValue } from "./json";
+import type { DocumentFolder, DocumentStorage } from "../platform/types";
+
+/** A stored document holds at most this many bytes of UTF-8. */
+export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
+
+const NAME_RULE = /^[a-z0-9][a-z0-9._-]{0,63}$/;
+
+export class InvalidNameError extends Error {
+  constructor(readonly argument: string) {
+    super(`Invalid argument "${argument}": names are lower-case letters, digits, ".", "_" and "-"`);
+    this.name = "InvalidNameError";
+  }
+}
+
+/** Raised by a write whose text is over the size limit; nothing is written. */
+export class DocumentTooLargeError extends Error {
+  constructor(readonly documentName: string) {
+    super("document too large");
+    this.name = "DocumentTooLargeError";
+  }
+}
+
+function checkName(name: string): void {
+  if (!NAME_RULE.test(name) || name.includes("..")) throw new InvalidNameError("name");
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The data folder of JSON documents. A document named N is the file "N.json"; every write replaces the
+ * whole file in one step, and writes of one document run one after the other, so the later content stays.
+ */
+export class DocumentStore {
+  private resolved: DocumentFolder | undefined;
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly storage: DocumentStorage,
+    readonly folder: string,
+  ) {
+    checkName(folder);
+  }
+
+  private directory(): DocumentFolder {
+    this.resolved ??= this.storage.folder(this.folder);
+    return this.resolved;
+  }
+
+  async writeDocument(name: string, text: string): Promise<void> {
+    const bytes = utf8.encode(text);
+    if (bytes.length > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(name);
+    checkName(name);
+    const previous = this.queues.get(name) ?? Promise.resolve();
+    const write = previous.catch(() => undefined).then(() => this.directory().write(`${name}.json`, bytes));
+    this.queues.set(name, write);
+    try {
+      await write;
+    } finally {
+      if (this.queues.get(name) === write) this.queues.delete(name);
+    }
+  }
+
+  /** The document's text, or none when it is missing, too large, not UTF-8 or unreadable. Never fails. */
+  async readDocument(name: string): Promise<string | undefined> {
+    try {
+      checkName(name);
+      const bytes = await this.directory().read(`${name}.json`);
+      if (bytes === undefined || bytes.length > MAX_DOCUMENT_BYTES) return undefined;
+      return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The document decoded as JSON, or none when it is missing, empty or not JSON. */
+  async readJson(name: string): Promise<JsonValue | undefined> {
+    const text = await this.readDocument(name);
+    if (text === undefined || text === "") return undefined;
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** JSON text of an object whose members keep the given order (plain objects would move integer-like keys). */
+export function encodeObject(entries: Iterable<readonly [string, JsonValue]>): string {
+  const members: string[] = [];
+  for (const [key, value] of entries) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(",")}}`;
+}
+
+export function encodeRecord(record: Record): string {
+  const members = [`"id":${JSON.stringify(record.id)}`];
+  for (const [key, value] of record.values) {
+    if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  }
+  return `{${members.join(",")}}`;
+}
+
+export function encodeTable(records: Iterable<Record>): string {
+  const parts: string[] = [];
+  for (const record of records) parts.push(encodeRecord(record));
+  return `[${parts.join(",")}]`;
+}
+
+export function documentNameOf(dirtyName: string): string {
+  if (dirtyName === "_settings") return "settings.json";
+  if (dirtyName === "_counters") return "counters.json";
+  return `${dirtyName}.json`;
+}
+
+/** The whole document that a dirty name stands for, encoded from the data as they are now. */
+export function encodeDocument(db: Database, dirtyName: string): string {
+  if (dirtyName === "_settings") return encodeObject(db.settings);
+  if (dirtyName === "_counters") return encodeObject(db.counters);
+  return encodeTable(db.table(dirtyName).values());
+}
+
+/** Counters from a stored object: numbers truncated to integers; an entry that is not a number is dropped. */
+export function readCounters(json: JsonValue | undefined, into: Map<string, number>): void {
+  if (!isJsonObject(json)) return;
+  for (const [key, value] of Object.entries(json)) {
+    if (typeof value === "number" && Number.isFinite(value)) into.set(key, Math.trunc(value));
+  }
+}
+
+/** Fills a table from its stored array: objects become records in array order; a repeated id keeps its place. */
+export function readTable(json: JsonValue | undefined, db: Database, tableKey: string): void {
+  const table = db.table(tableKey);
+  if (!Array.isArray(json)) return;
+  for (const element of json) {
+    if (!isJsonObject(element)) continue;
+    const record = Record.fromJson(tableKey, element);
+    table.set(record.id, record);
+  }
+}
+
+/** Reads settings, counters and every table of the definition into a new `Database`. */
+export async function loadAll(
+  definition: AppDefinition,
+  documents: DocumentStore,
+  clock?: MicrosecondClock,
+): Promise<Database> {
+  const db = new Database(clock);
+  const [settings, counters, ...tables] = await Promise.all([
+    documents.readJson("settings.json"),
+    documents.readJson("counters.json"),
+    ...definition.tables.map((table) => documents.readJson(`${table.key}.json`)),
+  ]);
+  if (isJsonObject(settings)) db.settings = new Map(Object.entries(settings));
+  readCounters(counters, db.counters);
+  definition.tables.forEach((table, index) => readTable(tables[index], db, table.key));
+  db.touch();
+  return db;
+}
