@@ -1,0 +1,166 @@
+import { describe, expect, test } from "vitest";
+import { Database, Record } from "./database";
+
+const fixedClock = (micros: number) => () => micros;
+
+describe("Record", () => {
+  const record = new Record("t", "r1", [
+    ["text", "12abc"],
+    ["whole", 7],
+    ["real", 7.5],
+    ["decimalText", "7.5"],
+    ["yes", true],
+    ["none", null],
+    ["iso", "2024-03-05"],
+    ["isoTime", "2024-03-05T10:00"],
+    ["short", "2024-3-5"],
+    ["bad", "2024-02-30"],
+  ]);
+
+  test.each([
+    ["text", 0],
+    ["whole", 7],
+    ["real", 7.5],
+    ["decimalText", 7.5],
+    ["yes", 0],
+    ["none", 0],
+    ["absent", 0],
+  ])("recordNumber of %s is %d", (key, expected) => {
+    expect(record.recordNumber(key)).toBe(expected);
+  });
+
+  test.each([
+    ["whole", "7"],
+    ["real", "7.5"],
+    ["yes", "true"],
+    ["none", ""],
+    ["absent", ""],
+  ])("recordText of %s is %j", (key, expected) => {
+    expect(record.recordText(key)).toBe(expected);
+  });
+
+  test.each([
+    ["iso", "2024-03-05"],
+    ["isoTime", "2024-03-05"],
+    ["short", undefined],
+    ["bad", undefined],
+    ["text", undefined],
+    ["absent", undefined],
+  ])("recordDate of %s is %s", (key, expected) => {
+    expect(record.recordDate(key)?.toString()).toBe(expected);
+  });
+
+  test("the stored form has the id first and the values in their order, and reads back", () => {
+    const json = new Record("t", "x", [
+      ["b", 1],
+      ["a", "two"],
+    ]).toJson();
+    expect(Object.keys(json)).toEqual(["id", "b", "a"]);
+    const back = Record.fromJson("t", { id: 42, b: 1, a: "two" });
+    expect(back.id).toBe("42");
+    expect([...back.values.keys()]).toEqual(["b", "a"]);
+  });
+
+  test("a copy can be edited without touching the original", () => {
+    const copy = record.copy();
+    copy.values.set("whole", 8);
+    expect(record.recordNumber("whole")).toBe(7);
+    expect(copy.id).toBe(record.id);
+  });
+});
+
+describe("Database", () => {
+  test("ids are microseconds and a sequence in base 36", () => {
+    const db = new Database(fixedClock(1_700_000_000_000_000));
+    expect(db.newId()).toBe("gqll7vatq80");
+    expect(db.newId()).toBe("gqll7vatq81");
+    expect(db.idSequence).toBe(2);
+  });
+
+  test("numbers are drawn from the counter with at least four digits and never reused", () => {
+    const db = new Database();
+    db.counters.set("rents", 9998);
+    expect(db.nextNumber("rents", "RR-")).toBe("RR-9999");
+    expect(db.nextNumber("rents", "RR-")).toBe("RR-10000");
+    expect(new Database().nextNumber("rents", "RR-")).toBe("RR-0001");
+    expect([...db.dirty]).toEqual(["_counters"]);
+  });
+
+  test("addRecord numbers only records without a number", () => {
+    const db = new Database();
+    expect(db.addRecord("rents", { amount: 5 }, "RR-").recordText("number")).toBe("RR-0001");
+    expect(db.addRecord("rents", { number: "" }, "RR-").recordText("number")).toBe("RR-0002");
+    expect(db.addRecord("rents", { number: "OLD-7" }, "RR-").recordText("number")).toBe("OLD-7");
+    expect(db.addRecord("units", { name: "A" }).values.has("number")).toBe(false);
+    expect([...db.dirty]).toEqual(["_counters", "rents", "units"]);
+  });
+
+  test("tables keep insertion order; a replaced id keeps its place, a re-added one goes last", () => {
+    const db = new Database();
+    const [a, b, c] = ["a", "b", "c"].map((id) => new Record("t", id));
+    for (const record of [a!, b!, c!]) db.putRecord(record);
+    db.putRecord(new Record("t", "a", { v: 2 }));
+    expect(db.tableRecords("t").map((r) => r.id)).toEqual(["a", "b", "c"]);
+    expect(db.findRecord("t", "a")?.recordNumber("v")).toBe(2);
+    db.removeRecord(b!);
+    db.putRecord(b!);
+    expect(db.tableRecords("t").map((r) => r.id)).toEqual(["a", "c", "b"]);
+  });
+
+  test("lookups", () => {
+    const db = new Database();
+    expect(db.tableRecords("empty")).toEqual([]);
+    expect(db.tables.has("empty")).toBe(true);
+    db.addRecord("pets", { owner: "o1", age: 1 });
+    db.addRecord("pets", { owner: "o2", age: 2 });
+    db.addRecord("pets", { owner: "o1", age: 3 });
+    db.addRecord("pets", { owner: 1, age: 4 });
+    expect(db.recordsWhere("pets", "owner", "o1").map((r) => r.recordNumber("age"))).toEqual([1, 3]);
+    expect(db.recordsWhere("pets", "owner", "1")).toEqual([]);
+    expect(db.sumOf(db.tableRecords("pets"), "age")).toBe(10);
+    expect(db.findRecord("pets", undefined)).toBeUndefined();
+    expect(db.findRecord("pets", "nope")).toBeUndefined();
+  });
+
+  test("two records made in the same microsecond get different ids", () => {
+    const db = new Database(fixedClock(5));
+    const ids = new Set(Array.from({ length: 50 }, () => db.addRecord("t", {}).id));
+    expect(ids.size).toBe(50);
+  });
+
+  test("counters are raised, never lowered", () => {
+    const db = new Database();
+    db.counters.set("rents", 7);
+    db.raiseCounter("rents", 5);
+    expect(db.counters.get("rents")).toBe(7);
+    db.raiseCounter("rents", 9);
+    expect(db.counters.get("rents")).toBe(9);
+  });
+
+  test("every change raises the version, so derived figures are recomputed", () => {
+    const db = new Database();
+    let computed = 0;
+    const count = () => db.derived("count", (d) => (computed++, d.tableRecords("t").length));
+    const changes: [string, () => void][] = [
+      ["putRecord", () => db.putRecord(new Record("t", "p"))],
+      ["addRecord", () => db.addRecord("t", {})],
+      ["removeRecord", () => db.removeRecord(db.findRecord("t", "p")!)],
+      ["nextNumber", () => db.nextNumber("t", "T-")],
+      ["raiseCounter", () => db.raiseCounter("t", 100)],
+      ["replaceSettings", () => db.replaceSettings(new Map([["business", "B"]]))],
+      ["restoreTable", () => db.restoreTable("t", new Map())],
+      ["touch", () => db.touch()],
+    ];
+    count();
+    for (const [name, change] of changes) {
+      const version = db.version;
+      const before = computed;
+      change();
+      expect(db.version, name).toBeGreaterThan(version);
+      count();
+      count();
+      expect(computed, name).toBe(before + 1);
+    }
+    expect(count()).toBe(0);
+  });
+});
