@@ -2,7 +2,10 @@ import { describe, expect, test } from "vitest";
 import { deviceLanguage, LANGUAGES, Localization, REMEMBERED_LANGUAGE_KEY } from "./l10n";
 import type { Assets, SecureStorage } from "../platform/types";
 
-function secureStorage(initial: Record<string, string> = {}, failing = false): SecureStorage & { texts: Map<string, string> } {
+function secureStorage(
+  initial: Record<string, string> = {},
+  failing = false,
+): SecureStorage & { texts: Map<string, string> } {
   const texts = new Map(Object.entries(initial));
   const check = () => {
     if (failing) throw new Error("storage unavailable");
@@ -36,7 +39,9 @@ const german = JSON.stringify({
   Number: 5,
 });
 
-async function started(options: { remembered?: string; locales?: string[]; files?: Record<string, string> } = {}) {
+async function started(
+  options: { remembered?: string; locales?: string[]; files?: Record<string, string> } = {},
+) {
   const localization = new Localization();
   const secure = secureStorage(options.remembered ? { [REMEMBERED_LANGUAGE_KEY]: options.remembered } : {});
   await localization.start({
@@ -93,7 +98,12 @@ describe("choosing the language", () => {
   });
 
   test("a missing or damaged file shows English", async () => {
-    for (const files of [{}, { "assets/l10n/de.json": "{not json" }, { "assets/l10n/de.json": "[1,2]" }]) {
+    const damaged: Record<string, string>[] = [
+      {},
+      { "assets/l10n/de.json": "{not json" },
+      { "assets/l10n/de.json": "[1,2]" },
+    ];
+    for (const files of damaged) {
       const { localization } = await started({ remembered: "de", files });
       expect(localization.currentCode).toBe("de");
       expect(localization.translate("Tenant")).toBe("Tenant");
