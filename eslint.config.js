@@ -38,9 +38,9 @@ export default tseslint.config(
     rules: { "no-restricted-globals": "off" },
   },
   // Layers only point down.
-  layer(["src/engine/**"], [
+  layer(["src/engine/**/!(*.test).ts"], [
     { group: ["react", "react-dom", "@mui/*", "@emotion/*"], message: "The engine renders nothing." },
-    { group: ["**/rental/**", "**/screens/**", "**/transfer/**", "**/documents/**", "**/sync/**", "**/update/**", "**/platform/browser/**", "**/platform/node/**"], message: "The engine imports only platform/types and itself." },
+    { group: ["**/rental/**", "**/screens/**", "**/transfer/**", "**/documents/**", "!**/documents/content", "**/sync/**", "**/update/**", "**/platform/browser/**", "**/platform/node/**"], message: "The engine imports only platform/types and itself." },
   ]),
   layer(["src/rental/**"], [
     { group: ["react", "react-dom", "@mui/*", "@emotion/*"], message: "The rental definition is data and pure functions." },

@@ -1,0 +1,123 @@
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { access } from "node:fs/promises";
+import { join, relative, sep } from "node:path";
+import { errorSentence, RequestError } from "./errors";
+
+export interface ServerOptions {
+  /** The built app (Vite's output folder). */
+  readonly distDir: string;
+  /** The app's version, published as the download site's version file. */
+  readonly version: string;
+  /** The folder for the server's data. */
+  readonly dataDir?: string;
+  readonly logger?: FastifyServerOptions["logger"];
+}
+
+/** Request bodies above this many bytes are refused with 413. */
+export const BODY_LIMIT = 4 * 1024 * 1024;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The UI toolkit injects its styles at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // The print dialog previews the PDF in a frame of a blob address.
+  "frame-src 'self' blob:",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+const SECURITY_HEADERS = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+};
+
+const CACHE_FOREVER = "public, max-age=31536000, immutable";
+/** Kept, but checked with the server before each use: the page, the service worker and unhashed files. */
+const CACHE_REVALIDATE = "no-cache";
+
+/**
+ * The build's hashed files: directly in assets/, named "name-<8-character hash>.ext". A new build gives them
+ * new names, so they may be cached for good. Files copied unchanged into assets/ (the language files in
+ * assets/l10n/) keep their names across versions and must not be.
+ */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+function cacheControl(distDir: string, filePath: string): string {
+  const path = relative(distDir, filePath).split(sep).join("/");
+  return HASHED_ASSET.test(path) ? CACHE_FOREVER : CACHE_REVALIDATE;
+}
+
+/** A path the single-page app answers itself (such as /tenants), rather than a file or an API. */
+function isAppPage(method: string, url: string): boolean {
+  if (method !== "GET" && method !== "HEAD") return false;
+  const path = url.split("?", 1)[0] ?? "";
+  if (/^\/(api|assets|downloads)(\/|$)/.test(path)) return false;
+  const lastSegment = path.slice(path.lastIndexOf("/") + 1);
+  return !lastSegment.includes(".");
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Domvara server, not yet listening: the built app, the download site's version file, and the security
+ * headers and error answers every route shares.
+ */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(SECURITY_HEADERS);
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send({ error: errorSentence(status) });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isAppPage(request.method, request.url) && (await exists(join(options.distDir, "index.html")))) {
+      return reply.code(200).sendFile("index.html");
+    }
+    return reply.code(404).send({ error: errorSentence(404) });
+  });
+
+  await app.register(fastifyStatic, {
+    root: options.distDir,
+    // The app may not be built yet (the API alone serves the dev server); main.ts says so in words.
+    suppressWarning: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => reply.header("cache-control", cacheControl(options.distDir, path)),
+  });
+
+  app.get("/downloads/domvara.version", (_request, reply) =>
+    reply
+      .header("cache-control", CACHE_REVALIDATE)
+      // Public, and read by copies of the app served from other addresses.
+      .header("access-control-allow-origin", "*")
+      .type("text/plain; charset=utf-8")
+      .send(options.version),
+  );
+
+  return app;
+}

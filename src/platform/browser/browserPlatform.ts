@@ -1,0 +1,57 @@
+import type { Assets, Clock, Platform, TimerHandle, Timers } from "../types";
+import { browserHttpClient } from "./browserHttpClient";
+import { indexedDbDocuments } from "./indexedDbDocuments";
+import { secureStorage } from "./secureStorage";
+
+/** Files shipped with the app, fetched from beside it: "assets/l10n/de.json" under the app's base address. */
+const assets: Assets = {
+  async readText(path) {
+    const url = import.meta.env.BASE_URL + path.replace(/^\/+/, "");
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`The file ${path} could not be loaded (HTTP ${response.status}).`);
+    return response.text();
+  },
+};
+
+const clock: Clock = {
+  now: () => Date.now(),
+  microseconds: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+};
+
+class WindowTimerHandle implements TimerHandle {
+  constructor(
+    readonly timer: number,
+    readonly repeats: boolean,
+  ) {}
+}
+
+const timers: Timers = {
+  setTimeout: (callback, milliseconds) =>
+    new WindowTimerHandle(window.setTimeout(callback, milliseconds), false),
+  setInterval: (callback, milliseconds) =>
+    new WindowTimerHandle(window.setInterval(callback, milliseconds), true),
+  clear: (handle) => {
+    if (!(handle instanceof WindowTimerHandle)) return;
+    if (handle.repeats) window.clearInterval(handle.timer);
+    else window.clearTimeout(handle.timer);
+  },
+};
+
+function preferredLocales(): readonly string[] {
+  if (navigator.languages !== undefined && navigator.languages.length > 0) return navigator.languages;
+  return navigator.language ? [navigator.language] : [];
+}
+
+/** The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window. */
+export function browserPlatform(): Platform {
+  return {
+    documents: indexedDbDocuments(indexedDB),
+    secure: secureStorage(indexedDB),
+    assets,
+    clock,
+    timers,
+    http: browserHttpClient,
+    launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
+    preferredLocales,
+  };
+}

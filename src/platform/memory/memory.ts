@@ -1,0 +1,88 @@
+import type { Assets, Launcher, Platform, TimerHandle, Timers } from "../types";
+import { MemoryClock } from "./memoryClock";
+import { MemoryDocuments } from "./memoryDocuments";
+import { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
+import { MemorySecureStorage } from "./memorySecureStorage";
+
+export { MemoryClock } from "./memoryClock";
+export { MemoryDocuments, quotaExceededError, type MemoryWrite } from "./memoryDocuments";
+export { MemoryHttpClient, type HttpHandler, type HttpRequest } from "./memoryHttpClient";
+export { MemorySecureStorage } from "./memorySecureStorage";
+
+export interface MemoryPlatformOptions {
+  /** Files shipped with the app by path, such as "assets/l10n/de.json"; other paths are missing. */
+  readonly assets?: ReadonlyMap<string, string> | { readonly [path: string]: string };
+  /** Answers the app's HTTP requests; without one every request answers 404. */
+  readonly http?: HttpHandler;
+  /** The device's preferred locales; English when not given. */
+  readonly locales?: readonly string[];
+}
+
+export class MemoryAssets implements Assets {
+  readonly files: Map<string, string>;
+
+  constructor(files: MemoryPlatformOptions["assets"] = {}) {
+    this.files = new Map(files instanceof Map ? files : Object.entries(files));
+  }
+
+  async readText(path: string): Promise<string> {
+    const text = this.files.get(path);
+    if (text === undefined) throw new Error(`There is no asset "${path}".`);
+    return text;
+  }
+}
+
+export class MemoryLauncher implements Launcher {
+  /** Every address opened, in order. */
+  readonly opened: string[] = [];
+
+  openUrl(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+class GlobalTimerHandle implements TimerHandle {
+  constructor(
+    readonly timer: ReturnType<typeof setTimeout>,
+    readonly repeats: boolean,
+  ) {}
+}
+
+/**
+ * Timers on the global functions, looked up at each call so that fake timers installed after the platform
+ * was made still take over. Fake timers refuse to clear an interval with clearTimeout, so handles remember
+ * which kind they are.
+ */
+export const globalTimers: Timers = {
+  setTimeout: (callback, milliseconds) => new GlobalTimerHandle(setTimeout(callback, milliseconds), false),
+  setInterval: (callback, milliseconds) => new GlobalTimerHandle(setInterval(callback, milliseconds), true),
+  clear: (handle) => {
+    if (!(handle instanceof GlobalTimerHandle)) return;
+    if (handle.repeats) clearInterval(handle.timer);
+    else clearTimeout(handle.timer);
+  },
+};
+
+export interface MemoryPlatform extends Platform {
+  readonly documents: MemoryDocuments;
+  readonly secure: MemorySecureStorage;
+  readonly assets: MemoryAssets;
+  readonly clock: MemoryClock;
+  readonly http: MemoryHttpClient;
+  readonly launcher: MemoryLauncher;
+}
+
+/** A complete platform in memory, for tests: every part can be inspected and steered through its fields. */
+export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const locales = [...(options.locales ?? ["en"])];
+  return {
+    documents: new MemoryDocuments(),
+    secure: new MemorySecureStorage(),
+    assets: new MemoryAssets(options.assets),
+    clock: new MemoryClock(),
+    timers: globalTimers,
+    http: new MemoryHttpClient(options.http),
+    launcher: new MemoryLauncher(),
+    preferredLocales: () => locales,
+  };
+}

@@ -1,0 +1,37 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const devServer = process.env.DOMVARA_DEV_SERVER ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["icon.svg"],
+      manifest: {
+        name: "Domvara",
+        short_name: "Domvara",
+        description:
+          "Properties, units and tenants, monthly rent with arrears, rent receipts, deposits, lease end alerts, expenses and income per property.",
+        theme_color: "#0681AE",
+        background_color: "#F4F9FB",
+        display: "standalone",
+        start_url: "/",
+        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" }],
+      },
+      workbox: {
+        // Fonts must be precached too, or offline PDFs come out without them.
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,json,ttf,woff2}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
+      },
+    }),
+  ],
+  server: {
+    proxy: { "/api": devServer, "/downloads": devServer },
+  },
+  build: { target: "es2022", chunkSizeWarningLimit: 4096 },
+});
