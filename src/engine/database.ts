@@ -10,7 +10,19 @@ function valuePairs(values: ValuesInit | undefined): Iterable<readonly [string, 
   return Object.entries(values);
 }
 
-const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const DASH = 45;
+const ZERO = 48;
+
+/** The decimal number written by text[from..to), or -1 when any of those characters is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let number = 0;
+  for (let i = from; i < to; i++) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    number = number * 10 + digit;
+  }
+  return number;
+}
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** One stored record: its table, an id that never changes, and its values in the order they were first set. */
@@ -46,11 +58,15 @@ export class Record {
 
   /** The value's first ten characters read as YYYY-MM-DD, or none; so 2024-03-05T10:00 is 5 March 2024. */
   recordDate(key: string): CalendarDate | undefined {
-    const text = this.recordText(key);
-    if (text.length < 10) return undefined;
-    const match = ISO_DATE.exec(text.slice(0, 10));
-    if (!match) return undefined;
-    return CalendarDate.of(Number(match[1]), Number(match[2]), Number(match[3]));
+    const value = this.values.get(key);
+    // Read digit by digit: the ledger reads dates of every record on every change.
+    const text = typeof value === "string" ? value : valueText(value);
+    if (text.length < 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return undefined;
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 7);
+    const day = digits(text, 8, 10);
+    if (year < 0 || month < 0 || day < 0) return undefined;
+    return CalendarDate.of(year, month, day);
   }
 
   /** The stored form: "id" first, then the values in their order. */

@@ -1,0 +1,82 @@
+/// <reference types="vite-plugin-pwa/client" />
+import { StrictMode, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { registerSW } from "virtual:pwa-register";
+import { AppStore, installAskValues } from "./engine/store";
+import { browserPlatform } from "./platform/browser/browserPlatform";
+import { requestPersistentStorage } from "./platform/browser/persistentStorage";
+import { startTabLock } from "./platform/browser/tabLock";
+import { rentalDefinition } from "./rental/definition";
+import { App } from "./screens/App";
+import { AppFrame } from "./screens/AppFrame";
+import { askValuesOn } from "./screens/askValues";
+import type { HostPage } from "./screens/hostPage";
+import { PageStack } from "./screens/pages";
+import { TabLockScreen } from "./screens/TabLockScreen";
+import { WaitingScreen } from "./screens/WaitingScreen";
+
+declare global {
+  interface Window {
+    /** The running store, for looking into the app from the browser's console. */
+    domvara?: { store: AppStore };
+  }
+}
+
+const platform = browserPlatform();
+const definition = rentalDefinition();
+const root = createRoot(document.getElementById("root")!);
+let store: AppStore | undefined;
+
+// The page as the screens see it: each open page or dialog is a history entry, so Back closes it.
+const host: HostPage = {
+  history: {
+    push: () => window.history.pushState({ page: true }, ""),
+    back: () => window.history.back(),
+    listen: (onBack) => {
+      window.addEventListener("popstate", onBack);
+      return () => window.removeEventListener("popstate", onBack);
+    },
+  },
+  showLanguage: (code, rightToLeft) => {
+    document.documentElement.lang = code;
+    document.documentElement.dir = rightToLeft ? "rtl" : "ltr";
+  },
+};
+const pages = new PageStack<ReactNode>(host.history);
+installAskValues(askValuesOn(pages));
+
+// The app works offline once loaded: the service worker keeps the shell, fonts and language files. A new
+// version waits until the update check lets it take over.
+registerSW({ immediate: true });
+
+function render(node: ReactNode) {
+  root.render(
+    <StrictMode>
+      <AppFrame host={host}>{node}</AppFrame>
+    </StrictMode>,
+  );
+}
+
+void requestPersistentStorage();
+render(<WaitingScreen />);
+
+// One writer at a time: this tab loads the data only while it holds the lock, and lets go of it
+// (after its last write) when another tab asks to be used instead.
+const lock = startTabLock({
+  onAcquired: () => {
+    // Another tab may have changed the data meanwhile, so every hold starts from what is stored.
+    store = new AppStore(definition, platform);
+    window.domvara = { store };
+    void store.startUp();
+    render(<App store={store} pages={pages} />);
+  },
+  onBlocked: () => {
+    store = undefined;
+    window.domvara = undefined;
+    pages.closeAll();
+    render(<TabLockScreen onUseHere={() => lock.useHere()} />);
+  },
+  beforeRelease: async () => {
+    await store?.whenIdle();
+  },
+});

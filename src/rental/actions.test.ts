@@ -1,0 +1,366 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { Database, Record } from "../engine/database";
+import { UserError } from "../engine/errors";
+import type { JsonValue } from "../engine/json";
+import { AppStore, installAskValues, type AskValuesRequest } from "../engine/store";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { moveOut, receiveRent, refundText, rentReceipt, rentStatement } from "./actions";
+import { rentalDefinition } from "./definition";
+import { balance, tenantBadge } from "./ledger";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2024, 2, 3, 10, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+/** The form as a user fills it: each request is kept, and `answer` decides what comes back. */
+function scriptedForm(answer: (request: AskValuesRequest) => Map<string, JsonValue> | undefined) {
+  const requests: AskValuesRequest[] = [];
+  installAskValues(async (request) => {
+    requests.push(request);
+    return answer(request);
+  });
+  return requests;
+}
+
+/** The form confirmed with its initial values, changed by `changes`. */
+const confirm =
+  (changes: { [key: string]: JsonValue } = {}) =>
+  (request: AskValuesRequest) =>
+    new Map([...(request.initial ?? []), ...Object.entries(changes)]);
+
+const cancel = () => undefined;
+
+/** Asha rents Flat 1 of Block A for 6,000 a month from 1 January 2024: 18,000 is due on 3 March. */
+async function business() {
+  const platform = memoryPlatform();
+  const store = new AppStore(rentalDefinition(), platform);
+  await store.startUp();
+  const db = store.current;
+  const block = db.addRecord("properties", { name: "Block A" });
+  const flat = db.addRecord("units", { property: block.id, unit: "Flat 1" });
+  const shop = db.addRecord("units", { property: block.id, unit: "Shop 1" });
+  const asha = db.addRecord("tenants", {
+    name: "Asha",
+    phone: "0300 1234567",
+    unit: flat.id,
+    start: "2024-01-01",
+    rent: 6000,
+    deposit: 12000,
+    status: "Living",
+  });
+  const ravi = db.addRecord("tenants", {
+    name: "Ravi",
+    unit: shop.id,
+    start: "2024-03-01",
+    rent: 3000,
+    status: "Living",
+  });
+  await store.saveDirty();
+  platform.documents.writes.length = 0;
+  return { platform, store, db, asha, ravi };
+}
+
+const run = (action: typeof receiveRent, store: AppStore, record: Record) =>
+  action({ screen: { showNotice: vi.fn() }, store, record });
+
+const writtenFiles = (platform: MemoryPlatform) =>
+  platform.documents.writes.filter((write) => write.succeeded).map((write) => write.fileName);
+
+describe("receive rent", () => {
+  test("offers the payment's fields prefilled with what the tenant owes", async () => {
+    const { store, db, asha } = await business();
+    db.addRecord("rents", { tenant: asha.id, amount: 6000 });
+    const requests = scriptedForm(cancel);
+    await run(receiveRent, store, asha);
+    const [request] = requests;
+    expect(request?.title).toBe("Receive rent");
+    expect(request?.saveLabel).toBe("Save");
+    expect(request?.fields.map((field) => [field.key, field.label])).toEqual([
+      ["date", "Date received"],
+      ["period", "For month (YYYY-MM)"],
+      ["amount", "Amount"],
+      ["method", "Method"],
+      ["notes", "Notes"],
+    ]);
+    expect(Object.fromEntries(request?.initial ?? [])).toEqual({
+      date: "2024-03-03",
+      period: "2024-03",
+      amount: 12000,
+      method: "Cash",
+    });
+  });
+
+  test.each([
+    ["paid up", 18000],
+    ["in credit", 20000],
+  ])("a tenant who is %s is offered one month's rent", async (_case, paid) => {
+    const { store, db, asha } = await business();
+    db.addRecord("rents", { tenant: asha.id, amount: paid });
+    const requests = scriptedForm(cancel);
+    await run(receiveRent, store, asha);
+    expect(requests[0]?.initial?.get("amount")).toBe(6000);
+  });
+
+  test("a closed form changes nothing", async () => {
+    const { platform, store, db, asha } = await business();
+    scriptedForm(cancel);
+    await run(receiveRent, store, asha);
+    expect(db.tableRecords("rents")).toEqual([]);
+    expect(db.counters.size).toBe(0);
+    expect(platform.documents.writes).toEqual([]);
+  });
+
+  test("adds the payment with the next receipt number, and writes it", async () => {
+    const { platform, store, db, asha } = await business();
+    scriptedForm(confirm({ amount: 10000, method: "Bank transfer", notes: "February" }));
+    await run(receiveRent, store, asha);
+    const [payment] = db.tableRecords("rents");
+    expect(payment?.toJson()).toEqual({
+      id: payment?.id,
+      tenant: asha.id,
+      date: "2024-03-03",
+      period: "2024-03",
+      amount: 10000,
+      method: "Bank transfer",
+      notes: "February",
+      number: "RR-0001",
+    });
+    expect([...payment!.values.keys()]).toEqual([
+      "tenant",
+      "date",
+      "period",
+      "amount",
+      "method",
+      "notes",
+      "number",
+    ]);
+    expect(balance(asha, db)).toBe(8000);
+    expect(writtenFiles(platform).sort()).toEqual(["counters.json.json", "rents.json.json"]);
+    expect(platform.documents.text("domvara", "counters.json.json")).toBe('{"rents":1}');
+  });
+
+  test("numbers run on from the one counter, whoever pays and however the payment is added", async () => {
+    const { store, db, asha, ravi } = await business();
+    scriptedForm(confirm());
+    await run(receiveRent, store, asha);
+    await run(receiveRent, store, ravi);
+    await store.deleteRecord(db.tableRecords("rents")[1]!);
+    await store.saveRecord(store.newRecord("rents", { tenant: asha.id, amount: 1 }));
+    await run(receiveRent, store, ravi);
+    expect(db.tableRecords("rents").map((payment) => payment.recordText("number"))).toEqual([
+      "RR-0001",
+      "RR-0003",
+      "RR-0004",
+    ]);
+  });
+
+  test("a payment that cannot be written is taken back, and the user is told", async () => {
+    const { platform, store, db, asha } = await business();
+    scriptedForm(confirm());
+    platform.documents.failNextWrite("rents.json.json");
+    await expect(run(receiveRent, store, asha)).rejects.toThrow(
+      new UserError("Your change could not be saved: there is no room left in this browser's storage."),
+    );
+    expect(db.tableRecords("rents")).toEqual([]);
+    expect(balance(asha, db)).toBe(18000);
+  });
+});
+
+describe("move out", () => {
+  test("asks for the move-out date and the refund, prefilled with today and the deposit", async () => {
+    const { store, asha } = await business();
+    const requests = scriptedForm(cancel);
+    await run(moveOut, store, asha);
+    const [request] = requests;
+    expect([request?.title, request?.saveLabel]).toEqual(["Move out", "Move out"]);
+    expect(request?.fields.map((field) => [field.key, field.label, field.type, field.required])).toEqual([
+      ["end", "Moved out on", "date", true],
+      ["refund", "Deposit refunded", "money", false],
+    ]);
+    expect(Object.fromEntries(request?.initial ?? [])).toEqual({ end: "2024-03-03", refund: 12000 });
+  });
+
+  test("a closed form leaves the tenant as they were", async () => {
+    const { platform, store, db, asha } = await business();
+    const before = asha.toJson();
+    scriptedForm(cancel);
+    await run(moveOut, store, asha);
+    expect(db.findRecord("tenants", asha.id)).toBe(asha);
+    expect(asha.toJson()).toEqual(before);
+    expect(platform.documents.writes).toEqual([]);
+  });
+
+  test.each([
+    ["Pays in cash", 15000, "Pays in cash\nDeposit refunded: 15000.0"],
+    [undefined, 5000, "Deposit refunded: 5000.0"],
+    ["", 1250.5, "Deposit refunded: 1250.5"],
+    ["  Key returned\n", 0, "Key returned\n\nDeposit refunded: 0.0"],
+    ["Owes for paint", null, "Owes for paint\nDeposit refunded: 0"],
+  ])("notes %j with a refund of %j become %j", async (notes, refund, expected) => {
+    const { platform, store, db, asha } = await business();
+    if (notes !== undefined) asha.values.set("notes", notes);
+    db.touch();
+    scriptedForm(confirm({ end: "2024-03-20", refund }));
+    await run(moveOut, store, asha);
+    const moved = db.findRecord("tenants", asha.id)!;
+    expect(moved.recordText("notes")).toBe(expected);
+    expect(moved.recordText("status")).toBe("Moved out");
+    expect(moved.recordText("end")).toBe("2024-03-20");
+    expect(moved.recordNumber("deposit")).toBe(12000);
+    expect(tenantBadge(moved, db).label).toBe("Moved out");
+    expect(platform.documents.text("domvara", "tenants.json.json")).toContain('"status":"Moved out"');
+  });
+
+  test("a tenant who cannot be saved is not moved out", async () => {
+    const { store, db, asha } = await business();
+    asha.values.delete("rent");
+    db.touch();
+    const before = asha.toJson();
+    scriptedForm(confirm());
+    await expect(run(moveOut, store, asha)).rejects.toThrow(new UserError("Monthly rent is required."));
+    expect(db.findRecord("tenants", asha.id)).toBe(asha);
+    expect(asha.toJson()).toEqual(before);
+  });
+
+  test.each([
+    [5000, "5000.0"],
+    [1250.5, "1250.5"],
+    [0.1, "0.1"],
+    [-200, "-200.0"],
+    [1e21, "1e+21"],
+    [undefined, "0"],
+    ["", "0"],
+  ])("the refund %j is noted as %s", (refund, text) => {
+    expect(refundText(refund)).toBe(text);
+  });
+});
+
+describe("rent receipt", () => {
+  test("names the tenant and premises, with amounts in whole units whatever the decimals setting", async () => {
+    const { db, asha } = await business();
+    db.replaceSettings(
+      new Map<string, JsonValue>([
+        ["currency", "$"],
+        ["decimals", 2],
+      ]),
+    );
+    const payment = db.addRecord(
+      "rents",
+      { tenant: asha.id, date: "2024-02-05", period: "2024-02", amount: 6000.6, method: "Cheque" },
+      "RR-",
+    );
+    expect(rentReceipt(payment, db)).toEqual({
+      title: "Rent receipt",
+      number: "RR-0001",
+      date: "05 Feb 2024",
+      fields: [
+        { label: "Tenant", value: "Asha" },
+        { label: "Property", value: "Block A · Flat 1" },
+        { label: "For month", value: "2024-02" },
+        { label: "Method", value: "Cheque" },
+      ],
+      tables: [],
+      totals: [
+        { label: "Amount received", value: "$ 6,001" },
+        { label: "Balance after this payment", value: "$ 11,999" },
+      ],
+      signatures: ["Tenant", "Landlord / agent"],
+    });
+  });
+
+  test("a reprinted receipt shows the balance as it is now", async () => {
+    const { db, asha } = await business();
+    const first = db.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 6000 }, "RR-");
+    db.addRecord("rents", { tenant: asha.id, date: "2024-02-05", amount: 6000 }, "RR-");
+    expect(rentReceipt(first, db).totals[1]).toEqual({
+      label: "Balance after this payment",
+      value: "Rs 6,000",
+    });
+  });
+
+  test.each([
+    ["the tenant is gone", "gone", "", " · ", ["Amount received"]],
+    [
+      "the tenant's unit is gone",
+      "orphan",
+      "Orphan",
+      " · ",
+      ["Amount received", "Balance after this payment"],
+    ],
+  ])("still prints when %s", async (_case, tenantId, name, premises, totals) => {
+    const { db } = await business();
+    db.putRecord(new Record("tenants", "orphan", { name: "Orphan", unit: "gone" }));
+    const payment = db.addRecord("rents", { tenant: tenantId, amount: 100 }, "RR-");
+    const receipt = rentReceipt(payment, db);
+    expect(receipt.fields.slice(0, 2).map((field) => field.value)).toEqual([name, premises]);
+    expect(receipt.date).toBe("");
+    expect(receipt.totals.map((total) => total.label)).toEqual(totals);
+  });
+});
+
+describe("rent statement", () => {
+  test("the lease, every payment in date order, and what is due, paid and owed", async () => {
+    const { db, asha } = await business();
+    const pay = (values: { [key: string]: JsonValue }) =>
+      db.addRecord("rents", { tenant: asha.id, ...values }, "RR-");
+    pay({ date: "2024-02-05", period: "2024-02", amount: 6000 });
+    pay({ date: "2024-01-05", period: "2024-01", amount: 4500.4 });
+    pay({ amount: 100 });
+    db.addRecord("rents", { tenant: "someone else", date: "2024-01-01", amount: 1 }, "RR-");
+    expect(rentStatement(asha, db)).toEqual({
+      title: "Rent statement",
+      number: "",
+      date: "03 Mar 2024",
+      fields: [
+        { label: "Tenant", value: "Asha · 0300 1234567" },
+        { label: "Property", value: "Block A · Flat 1" },
+        { label: "Lease", value: "01 Jan 2024 to open" },
+        { label: "Monthly rent", value: "Rs 6,000" },
+      ],
+      tables: [
+        {
+          title: "Payments",
+          headers: ["Date", "Receipt", "For month", "Amount"],
+          rows: [
+            ["", "RR-0003", "", "100"],
+            ["05 Jan 2024", "RR-0002", "2024-01", "4,500"],
+            ["05 Feb 2024", "RR-0001", "2024-02", "6,000"],
+          ],
+          rightAligned: new Set([3]),
+        },
+      ],
+      totals: [
+        { label: "Rent due to date (3 months)", value: "Rs 18,000" },
+        { label: "Paid", value: "Rs 10,600" },
+        { label: "Balance", value: "Rs 7,400" },
+      ],
+      signatures: [],
+    });
+  });
+
+  test("a lease of one month, paid ahead", async () => {
+    const { db, ravi } = await business();
+    ravi.values.set("end", "2024-03-31");
+    db.touch();
+    db.addRecord("rents", { tenant: ravi.id, date: "2024-03-01", amount: 8000 }, "RR-");
+    const statement = rentStatement(ravi, db);
+    expect(statement.fields.map((field) => field.value).slice(0, 3)).toEqual([
+      "Ravi · ",
+      "Block A · Shop 1",
+      "01 Mar 2024 to 31 Mar 2024",
+    ]);
+    expect(statement.totals).toEqual([
+      { label: "Rent due to date (1 months)", value: "Rs 3,000" },
+      { label: "Paid", value: "Rs 8,000" },
+      { label: "Balance", value: "Rs -5,000" },
+    ]);
+  });
+
+  test("works from a plain database too", () => {
+    const db = new Database();
+    const lone = db.addRecord("tenants", { name: "Lone" });
+    expect(rentStatement(lone, db).fields[1]).toEqual({ label: "Property", value: " · " });
+  });
+});

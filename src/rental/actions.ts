@@ -1,0 +1,174 @@
+import type { Database, Record } from "../engine/database";
+import { field, freezeDefinition, tableDef, type ActionContext } from "../engine/definition";
+import type { JsonValue } from "../engine/json";
+import { askValues } from "../engine/store";
+import { formatDate, formatDisplayDate, formatMoney, formatNumber, today } from "../engine/values";
+import type { DocumentContent } from "../documents/content";
+import { balance, monthsDue, paymentsOf, rentDueToDate, rentPaid } from "./ledger";
+import { documentMoneyFormat } from "./money";
+
+// The tenants' two actions and the two printed documents. Printed labels stay in English.
+
+/**
+ * Asks for a payment, prefilled with what the tenant owes (a month's rent when nothing is owed), and adds
+ * it to the rents with the next receipt number. A closed form changes nothing.
+ */
+export async function receiveRent({ screen, store, record: tenant }: ActionContext): Promise<void> {
+  const owed = balance(tenant, store.current);
+  const rents = tableDef(store.definition, "rents");
+  const now = today();
+  const values = await askValues({
+    screen,
+    store,
+    title: "Receive rent",
+    fields: rents.fields.filter((candidate) => candidate.key !== "tenant"),
+    initial: new Map<string, JsonValue>([
+      ["date", formatDate(now)],
+      ["period", formatDate(now).slice(0, 7)],
+      ["amount", owed > 0 ? owed : tenant.recordNumber("rent")],
+      ["method", "Cash"],
+    ]),
+    saveLabel: "Save",
+  });
+  if (values === undefined) return;
+  const payment = new Map<string, JsonValue>([["tenant", tenant.id]]);
+  for (const [key, value] of values) payment.set(key, value);
+  // The data may have been replaced while the form was open (a restore), so the payment goes to what is
+  // current now. The form has checked its required fields; the payment is added without further checks.
+  const db = store.current;
+  await store.commit([rents.key], () => {
+    db.addRecord(rents.key, payment, rents.numberPrefix);
+  });
+}
+
+const moveOutFields = freezeDefinition([
+  field("end", "Moved out on", "date", { required: true }),
+  field("refund", "Deposit refunded", "money"),
+]);
+
+/**
+ * Asks for the move-out date and the deposit refunded, then saves the tenant as moved out with the lease
+ * ending on that date and the refund noted. The tenant is saved like any edit, so a refused save leaves
+ * the stored tenant as it was.
+ */
+export async function moveOut({ screen, store, record: tenant }: ActionContext): Promise<void> {
+  const values = await askValues({
+    screen,
+    store,
+    title: "Move out",
+    fields: moveOutFields,
+    initial: new Map<string, JsonValue>([
+      ["end", formatDate(today())],
+      ["refund", tenant.recordNumber("deposit")],
+    ]),
+    saveLabel: "Move out",
+  });
+  if (values === undefined) return;
+  const moved = (store.current.findRecord(tenant.table, tenant.id) ?? tenant).copy();
+  moved.values.set("end", values.get("end") ?? null);
+  moved.values.set("status", "Moved out");
+  const notes = `${moved.recordText("notes")}\nDeposit refunded: ${refundText(values.get("refund"))}`;
+  moved.values.set("notes", notes.trim());
+  await store.saveRecord(moved);
+}
+
+/**
+ * The refund as the notes record it: a plain decimal number that reads back as the same amount, whole
+ * amounts with ".0" (5000.0, 1250.5); an empty field as 0.
+ */
+export function refundText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null || value === "") return "0";
+  if (typeof value !== "number") return String(value);
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+function nameOf(record: Record | undefined, key: string): string {
+  return record?.recordText(key) ?? "";
+}
+
+/** The unit a tenant rents and the property it is in, either missing when its record is gone. */
+function premisesOf(tenant: Record | undefined, db: Database): string {
+  const unit = tenant && db.findRecord("units", tenant.recordText("unit"));
+  const property = unit && db.findRecord("properties", unit.recordText("property"));
+  return `${nameOf(property, "name")} · ${nameOf(unit, "unit")}`;
+}
+
+/**
+ * The receipt of one payment. Its balance line is the tenant's balance when it is printed, over every
+ * payment recorded by then; a payment whose tenant is gone still prints, without that line.
+ */
+export function rentReceipt(payment: Record, db: Database): DocumentContent {
+  const money = documentMoneyFormat(db);
+  const tenant = db.findRecord("tenants", payment.recordText("tenant"));
+  return {
+    title: "Rent receipt",
+    number: payment.recordText("number"),
+    date: formatDisplayDate(payment.recordDate("date")),
+    fields: [
+      { label: "Tenant", value: nameOf(tenant, "name") },
+      { label: "Property", value: premisesOf(tenant, db) },
+      { label: "For month", value: payment.recordText("period") },
+      { label: "Method", value: payment.recordText("method") },
+    ],
+    tables: [],
+    totals: [
+      { label: "Amount received", value: formatMoney(money, payment.recordNumber("amount")) },
+      ...(tenant
+        ? [{ label: "Balance after this payment", value: formatMoney(money, balance(tenant, db)) }]
+        : []),
+    ],
+    signatures: ["Tenant", "Landlord / agent"],
+  };
+}
+
+/** Compares texts by their characters, so dates in their stored form sort by time. */
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A tenant's lease, every payment in date order, and what is due, paid and owed today. */
+export function rentStatement(tenant: Record, db: Database): DocumentContent {
+  const money = documentMoneyFormat(db);
+  const end = tenant.recordDate("end");
+  const payments = [...paymentsOf(tenant, db)].sort((a, b) =>
+    compareTexts(a.recordText("date"), b.recordText("date")),
+  );
+  return {
+    title: "Rent statement",
+    number: "",
+    date: formatDisplayDate(today()),
+    fields: [
+      { label: "Tenant", value: `${tenant.recordText("name")} · ${tenant.recordText("phone")}` },
+      { label: "Property", value: premisesOf(tenant, db) },
+      {
+        label: "Lease",
+        value: `${formatDisplayDate(tenant.recordDate("start"))} to ${end ? formatDisplayDate(end) : "open"}`,
+      },
+      { label: "Monthly rent", value: formatMoney(money, tenant.recordNumber("rent")) },
+    ],
+    tables: [
+      {
+        title: "Payments",
+        headers: ["Date", "Receipt", "For month", "Amount"],
+        rows: payments.map((payment) => [
+          formatDisplayDate(payment.recordDate("date")),
+          payment.recordText("number"),
+          payment.recordText("period"),
+          formatNumber(payment.recordNumber("amount"), 0),
+        ]),
+        rightAligned: new Set([3]),
+      },
+    ],
+    totals: [
+      // "months" stays plural, one month included.
+      {
+        label: `Rent due to date (${monthsDue(tenant)} months)`,
+        value: formatMoney(money, rentDueToDate(tenant)),
+      },
+      { label: "Paid", value: formatMoney(money, rentPaid(tenant, db)) },
+      { label: "Balance", value: formatMoney(money, balance(tenant, db)) },
+    ],
+    signatures: [],
+  };
+}

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { Database, type Record } from "../engine/database";
+import { tableDef, type Badge, type Colour, type ComputedValue } from "../engine/definition";
+import type { JsonValue } from "../engine/json";
+import { AppStore } from "../engine/store";
+import type { MoneyFormat } from "../engine/values";
+import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { rentalDefinition } from "./definition";
+import { amountsBy, groupBy, sumBetween } from "./groupings";
+import { balance, last30Days, tenantBadge } from "./ledger";
+import { plainFigures, type Figures } from "./plainScan";
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2024, 2, 10, 10, 0));
+});
+afterEach(() => vi.useRealTimers());
+
+const definition = rentalDefinition();
+
+/** Every figure as the app shows it: the definition's cards, lists, reports, computed columns and badges. */
+function shownFigures(db: Database, money: MoneyFormat): Figures {
+  const columns: { [record: string]: (ComputedValue | Colour)[] } = {};
+  const badges: { [record: string]: Badge | undefined } = {};
+  for (const [key, records] of db.tables) {
+    const table = tableDef(definition, key);
+    for (const record of records.values()) {
+      columns[`${key}/${record.id}`] = [
+        ...table.computed.map((column) => column.compute(record, db)),
+        ...table.computed.map((column) => column.colour?.(record, db)),
+      ];
+      badges[`${key}/${record.id}`] = table.badge?.(record, db);
+    }
+  }
+  return {
+    metrics: definition.metrics.map((metric) => metric.compute(db, money)),
+    lists: definition.lists.map((list) => list.compute(db).map((record) => record.id)),
+    reports: definition.reports.map((report) => report.build(db)),
+    columns,
+    badges,
+  };
+}
+
+const LOOKUPS = [
+  ["rents", "tenant", "tenants"],
+  ["tenants", "unit", "units"],
+  ["units", "property", "properties"],
+  ["expenses", "property", "properties"],
+] as const;
+
+/** The groupings hold exactly what `recordsWhere` finds, for every id and for values that are no id. */
+function expectGroupingsAsScanned(db: Database): void {
+  for (const [table, field, target] of LOOKUPS) {
+    const ids = [...db.table(target).keys(), "gone", "", "7"];
+    for (const id of ids) {
+      const grouped = groupBy(table, field)(db).get(id) ?? [];
+      expect(grouped, `${table} by ${field} = ${id}`).toEqual(db.recordsWhere(table, field, id));
+      expect(grouped.every((record, i) => record === db.recordsWhere(table, field, id)[i])).toBe(true);
+    }
+  }
+}
+
+type Business = { store: AppStore; platform: MemoryPlatform };
+const db = ({ store }: Business) => store.current;
+const first = (business: Business, table: string) => db(business).tableRecords(table)[0]!;
+const nth = (business: Business, table: string, index: number) => db(business).tableRecords(table)[index]!;
+const edited = (record: Record, values: { [key: string]: JsonValue }) => {
+  const copy = record.copy();
+  for (const [key, value] of Object.entries(values)) copy.values.set(key, value);
+  return copy;
+};
+let savedRents: ReadonlyMap<string, Record> = new Map();
+
+/** Changes through every operation of the database and the store, in turn, each on the data the last left. */
+const CHANGES: readonly [string, (business: Business) => Promise<unknown> | void][] = [
+  ["store: load the sample data", ({ store }) => store.loadSampleData()],
+  [
+    "addRecord: odd values",
+    (business) => {
+      const data = db(business);
+      const tamir = first(business, "tenants");
+      data.addRecord("rents", { tenant: tamir.id, date: "2024-03-01T09:00", amount: "1500.5" }, "RR-");
+      for (const amount of [0.1, 0.2, 0.7])
+        data.addRecord("rents", { tenant: tamir.id, date: "2024-03-02", amount });
+      data.addRecord("rents", { tenant: tamir.id, date: "2024-02-30", amount: 9 });
+      data.addRecord("rents", { tenant: tamir.id, date: "2024-03-11", amount: 11 });
+      data.addRecord("rents", { tenant: 7, date: "2024-03-09", amount: 13 });
+      data.addRecord("rents", { tenant: [tamir.id], date: "2024-03-09", amount: 17 });
+      data.addRecord("tenants", {
+        name: "Nowhere",
+        unit: null,
+        start: "2024-01-01",
+        rent: 100,
+        end: "2024-03-20",
+      });
+      data.addRecord("expenses", {
+        property: first(business, "properties").id,
+        date: "2024-03-05",
+        amount: 0.3,
+      });
+      data.addRecord("expenses", { property: first(business, "properties").id, amount: 1000 });
+    },
+  ],
+  [
+    "putRecord: a tenant moves out",
+    (business) => db(business).putRecord(edited(nth(business, "tenants", 1), { status: "Moved out" })),
+  ],
+  [
+    "putRecord: a payment moves to another tenant",
+    (business) => {
+      savedRents = new Map(db(business).table("rents"));
+      db(business).putRecord(
+        edited(first(business, "rents"), { tenant: nth(business, "tenants", 2).id, date: "2024-03-08" }),
+      );
+    },
+  ],
+  ["removeRecord: a payment", (business) => db(business).removeRecord(nth(business, "rents", 3))],
+  ["nextNumber", (business) => void db(business).nextNumber("rents", "RR-")],
+  [
+    "replaceSettings: dollars with cents",
+    (business) =>
+      db(business).replaceSettings(
+        new Map<string, JsonValue>([
+          ["currency", "$"],
+          ["decimals", 2],
+        ]),
+      ),
+  ],
+  ["restoreTable: the payments as they were", (business) => db(business).restoreTable("rents", savedRents)],
+  ["raiseCounter", (business) => db(business).raiseCounter("rents", 500)],
+  [
+    "touch: a unit moved to the other property in place",
+    (business) => {
+      nth(business, "units", 0).values.set("property", nth(business, "properties", 1).id);
+      db(business).touch();
+    },
+  ],
+  [
+    "store: a tenant moves into the vacant flat",
+    ({ store }) => {
+      const vacant = store.current.tableRecords("units")[3]!;
+      return store.saveRecord(
+        store.newRecord("tenants", {
+          name: "Zara",
+          unit: vacant.id,
+          rent: 70000,
+          start: "2023-12-20",
+          end: "2024-03-09",
+        }),
+      );
+    },
+  ],
+  [
+    "store: a tenant's rent is raised",
+    ({ store }) => store.saveRecord(edited(store.current.tableRecords("tenants")[0]!, { rent: 70000 })),
+  ],
+  [
+    "store: a payment is saved",
+    ({ store }) =>
+      store.saveRecord(
+        store.newRecord("rents", { tenant: store.current.tableRecords("tenants")[2]!.id, amount: 250.25 }),
+      ),
+  ],
+  [
+    "store: a tenant is deleted with their payments",
+    ({ store }) => store.deleteRecord(store.current.tableRecords("tenants")[3]!),
+  ],
+  [
+    "store: a property is deleted with its units and expenses",
+    ({ store }) => store.deleteRecord(store.current.tableRecords("properties")[1]!),
+  ],
+  [
+    "store: settings replaced",
+    ({ store }) => store.replaceSettings(new Map<string, JsonValue>([["currency", "Rs"]])),
+  ],
+  ["store: the sample data again", ({ store }) => store.loadSampleData()],
+  [
+    "store: a save that cannot be written is rolled back",
+    async ({ store, platform }) => {
+      platform.documents.failNextWrite("tenants.json.json");
+      const tenant = store.current.tableRecords("tenants")[0]!;
+      await expect(store.saveRecord(edited(tenant, { status: "Moved out" }))).rejects.toThrow();
+      expect(store.current.tableRecords("tenants")[0]).toBe(tenant);
+    },
+  ],
+];
+
+describe("memoised figures", () => {
+  test("after every kind of change, every figure is what plain table scans give", async () => {
+    const business = { platform: memoryPlatform(), store: undefined as unknown as AppStore };
+    business.store = new AppStore(definition, business.platform);
+    await business.store.startUp();
+    // Reading the figures before each change fills the memo, so a figure the change left stale would show.
+    expect(shownFigures(db(business), business.store.moneyFormat())).toEqual(
+      plainFigures(db(business), business.store.moneyFormat()),
+    );
+    for (const [change, make] of CHANGES) {
+      const versionBefore = db(business).version;
+      await make(business);
+      expect(db(business).version, change).toBeGreaterThan(versionBefore);
+      const money = business.store.moneyFormat();
+      expect(shownFigures(db(business), money), change).toEqual(plainFigures(db(business), money));
+      expectGroupingsAsScanned(db(business));
+    }
+    // The changes reached every kind of figure.
+    const figures = shownFigures(db(business), business.store.moneyFormat());
+    expect(figures.lists.every((list) => list.length > 0)).toBe(true);
+    expect(figures.reports.every((report) => report.rows.length > 0)).toBe(true);
+  });
+
+  test("a grouping is computed once per version of the data", () => {
+    const data = new Database();
+    const flat = data.addRecord("units", { unit: "1" });
+    const tenantsByUnit = groupBy("tenants", "unit");
+    const before = tenantsByUnit(data);
+    expect(tenantsByUnit(data)).toBe(before);
+    data.addRecord("tenants", { unit: flat.id });
+    expect(tenantsByUnit(data)).not.toBe(before);
+    expect(tenantsByUnit(data).get(flat.id)).toHaveLength(1);
+  });
+
+  test("figures that depend on the day follow it, with no change to the data", () => {
+    const data = new Database();
+    const asha = data.addRecord("tenants", { start: "2024-03-01", end: "2024-04-05", rent: 100 });
+    data.addRecord("rents", { tenant: asha.id, date: "2024-03-01", amount: 100 });
+    const arrears = definition.metrics[2]!;
+    const received = definition.metrics[1]!;
+    const rupees: MoneyFormat = { currency: "Rs", decimals: 0 };
+    expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
+      0,
+      "Rs 0",
+      "Rs 100",
+    ]);
+    expect(tenantBadge(asha, data).label).toBe("Lease ends in 26 days");
+    vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
+    expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
+      100,
+      "Rs 100",
+      "Rs 0",
+    ]);
+    expect(tenantBadge(asha, data).label).toBe("Rent due");
+  });
+
+  test("dated sums add in table order, as a scan does, and leave out records without a date", () => {
+    const data = new Database();
+    const amounts = [0.1, 0.2, 0.3, 1e16, 1, -1e16];
+    amounts.forEach((amount, i) =>
+      data.addRecord("rents", { tenant: i % 2 ? "a" : "b", date: "2024-03-01", amount }),
+    );
+    data.addRecord("rents", { tenant: "a", date: "", amount: 5 });
+    const index = amountsBy("rents", "tenant")(data);
+    const span = last30Days();
+    let scanned = 0;
+    for (const amount of amounts) scanned += amount;
+    expect(sumBetween(index.all, span.from, span.to)).toBe(scanned);
+    expect(index.all.total).toBe(scanned + 5);
+    expect(index.groups.get("a")?.total).toBe(0.2 + 1e16 + -1e16 + 5);
+  });
+});

@@ -1,0 +1,212 @@
+import type { CalendarDate } from "../engine/dates";
+import type { Database, Record } from "../engine/database";
+import type { Badge } from "../engine/definition";
+import { translate } from "../engine/l10n";
+import { today } from "../engine/values";
+import { COLOURS } from "./colours";
+import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
+
+// The rent ledger: what each tenant owes, worked out from the records every time it is asked for.
+// Nothing here is stored or written. Lookups by reference read views memoised per version of the data
+// (groupings.ts), so each figure is exactly what a scan of the tables would give.
+//
+// Figures that depend on the date take today as `now`, read from the clock unless given: a figure made
+// of many records (a report, a dashboard card) reads the clock once, so all its parts agree on the day.
+
+/** Calendar days from `from` to `to`, both included: the dates that a dated sum counts. */
+export interface DateSpan {
+  readonly from: CalendarDate;
+  readonly to: CalendarDate;
+}
+
+const NONE: readonly Record[] = Object.freeze([]);
+const tenantsByUnit = groupBy("tenants", "unit");
+const unitsByProperty = groupBy("units", "property");
+const paymentsByTenant = groupBy("rents", "tenant");
+const paymentAmounts = amountsBy("rents", "tenant");
+const expenseAmounts = amountsBy("expenses", "property");
+
+/** A tenant is current until marked "Moved out"; an empty status counts as current. */
+export function isCurrentTenant(tenant: Record): boolean {
+  return tenant.recordText("status") !== "Moved out";
+}
+
+/** The rent payments of a tenant, in table order. */
+export function paymentsOf(tenant: Record, db: Database): readonly Record[] {
+  return paymentsByTenant(db).get(tenant.id) ?? NONE;
+}
+
+/** The tenants who rent or rented a unit, moved-out ones included, in table order. */
+export function tenantsOf(unit: Record, db: Database): readonly Record[] {
+  return tenantsByUnit(db).get(unit.id) ?? NONE;
+}
+
+export function unitsOf(property: Record, db: Database): readonly Record[] {
+  return unitsByProperty(db).get(property.id) ?? NONE;
+}
+
+function paymentAmountsOf(tenant: Record, db: Database): Amounts {
+  return paymentAmounts(db).groups.get(tenant.id) ?? NO_AMOUNTS;
+}
+
+/**
+ * How many monthly rents have fallen due up to today. Each calendar month from the lease start's month
+ * counts once; the current month's rent falls due on the due day (the lease start's day when none is set).
+ * A lease that has ended is charged for every month up to its end month in full, whatever the due day.
+ */
+export function monthsDue(tenant: Record, now: CalendarDate = today()): number {
+  return monthsDueWithEnd(tenant, tenant.recordDate("end"), now);
+}
+
+function monthsDueWithEnd(tenant: Record, end: CalendarDate | undefined, now: CalendarDate): number {
+  const start = tenant.recordDate("start");
+  if (start === undefined) return 0;
+  const ended = end !== undefined && end.isBefore(now);
+  const reference = ended ? end : now;
+  if (start.isAfter(reference)) return 0;
+  const months = (reference.year - start.year) * 12 + (reference.month - start.month) + 1;
+  // Only a hint limits the due day to 1..28: in a month shorter than the due day, that month's rent falls
+  // due when the next month begins.
+  if (!ended && now.day < dueDay(tenant, start) && months > 1) return months - 1;
+  return months;
+}
+
+function dueDay(tenant: Record, start: CalendarDate): number {
+  const day = tenant.recordNumber("dueday");
+  return day > 0 ? Math.round(day) : start.day;
+}
+
+export function rentDueToDate(tenant: Record, now: CalendarDate = today()): number {
+  return monthsDue(tenant, now) * tenant.recordNumber("rent");
+}
+
+/** The sum of the tenant's payments in table order; every payment counts, whatever its date or month. */
+export function rentPaid(tenant: Record, db: Database): number {
+  return paymentAmountsOf(tenant, db).total;
+}
+
+/** What the ledger says of one tenant on one day. */
+export interface TenantFigures {
+  readonly monthsDue: number;
+  readonly rentDueToDate: number;
+  readonly rentPaid: number;
+  /** Positive when rent is owed, negative when the tenant has paid ahead. */
+  readonly balance: number;
+  readonly daysLeft: number | undefined;
+}
+
+function figuresOn(tenant: Record, db: Database, now: CalendarDate): TenantFigures {
+  const end = tenant.recordDate("end");
+  const months = monthsDueWithEnd(tenant, end, now);
+  const due = months * tenant.recordNumber("rent");
+  const paid = rentPaid(tenant, db);
+  return {
+    monthsDue: months,
+    rentDueToDate: due,
+    rentPaid: paid,
+    balance: due - paid,
+    daysLeft: end?.daysSince(now),
+  };
+}
+
+type StoredFigures = { readonly tenant: Record; readonly figures: TenantFigures };
+
+/** Each stored tenant's figures, by day number, for this version of the data. */
+const storedFigures = (db: Database): Map<number, Map<string, StoredFigures>> =>
+  db.derived("tenant figures by day", () => new Map());
+
+/**
+ * The tenant's figures on the day. Those of the stored tenants are worked out together, once per version
+ * of the data and day, as the dashboard and reports ask for them again and again; a record that is not
+ * the stored one (a form's copy) is worked out on its own.
+ */
+export function tenantFigures(tenant: Record, db: Database, now: CalendarDate = today()): TenantFigures {
+  const byDay = storedFigures(db);
+  let figures = byDay.get(now.dayNumber);
+  if (!figures) {
+    figures = new Map();
+    for (const stored of db.table("tenants").values()) {
+      figures.set(stored.id, { tenant: stored, figures: figuresOn(stored, db, now) });
+    }
+    byDay.set(now.dayNumber, figures);
+  }
+  const found = figures.get(tenant.id);
+  return found?.tenant === tenant ? found.figures : figuresOn(tenant, db, now);
+}
+
+/** Positive when rent is owed, negative when the tenant has paid ahead. */
+export function balance(tenant: Record, db: Database, now: CalendarDate = today()): number {
+  return tenantFigures(tenant, db, now).balance;
+}
+
+/** An amount in months of the tenant's rent; without a monthly rent, as if the rent were 1. */
+export function inMonthsOfRent(tenant: Record, amount: number): number {
+  const rent = tenant.recordNumber("rent");
+  return amount / (rent > 0 ? rent : 1);
+}
+
+export function monthsOwed(tenant: Record, db: Database, now: CalendarDate = today()): number {
+  return inMonthsOfRent(tenant, balance(tenant, db, now));
+}
+
+/** Calendar days from today to the lease end: 0 on its last day, negative after it; none without an end. */
+export function daysLeft(tenant: Record, now: CalendarDate = today()): number | undefined {
+  return tenant.recordDate("end")?.daysSince(now);
+}
+
+/** The first current tenant of the unit in table order, or none. */
+export function currentTenantOf(unit: Record, db: Database): Record | undefined {
+  return tenantsOf(unit, db).find(isCurrentTenant);
+}
+
+/** Today and the 29 days before it. */
+export function last30Days(now: CalendarDate = today()): DateSpan {
+  return { from: now.addDays(-29), to: now };
+}
+
+/** Dated today or in the 29 days before; a record without a date, or dated in the future, is not. */
+export function inLast30Days(record: Record, now: CalendarDate = today()): boolean {
+  const date = record.recordDate("date");
+  return date !== undefined && !date.isAfter(now) && now.daysSince(date) < 30;
+}
+
+/** Rent received from anyone, dated within the span. */
+export function rentReceivedBetween(db: Database, span: DateSpan): number {
+  return sumBetween(paymentAmounts(db).all, span.from, span.to);
+}
+
+/**
+ * Rent paid by the tenants of the property's units, dated within the span. A payment belongs to the
+ * property of the unit its tenant record names now, and moved-out tenants' payments still count.
+ */
+export function propertyRentReceived(property: Record, db: Database, span: DateSpan): number {
+  let sum = 0;
+  for (const unit of unitsOf(property, db)) {
+    for (const tenant of tenantsOf(unit, db)) {
+      sum = sumBetween(paymentAmountsOf(tenant, db), span.from, span.to, sum);
+    }
+  }
+  return sum;
+}
+
+/** The property's expenses dated within the span. */
+export function propertyExpenses(property: Record, db: Database, span: DateSpan): number {
+  const expenses = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
+  return sumBetween(expenses, span.from, span.to);
+}
+
+/** The tenant's status chip; owed rent shows before anything about the lease dates. */
+export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = today()): Badge {
+  if (!isCurrentTenant(tenant)) return { label: "Moved out", colour: COLOURS.grey };
+  const { balance: owed, daysLeft: days } = tenantFigures(tenant, db, now);
+  if (owed > 0) return { label: "Rent due", colour: COLOURS.red };
+  if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
+  if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
+  // The only label with a value in it, so it is translated here; screens translate the others.
+  return { label: translate("Lease ends in {n} days", { n: days }), colour: COLOURS.orange };
+}
+
+/** "Vacant" for a unit without a current tenant; an occupied unit has no badge. */
+export function unitBadge(unit: Record, db: Database): Badge | undefined {
+  return currentTenantOf(unit, db) === undefined ? { label: "Vacant", colour: COLOURS.orange } : undefined;
+}
