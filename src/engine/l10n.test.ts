@@ -20,7 +20,7 @@ function secureStorage(
   };
 }
 
-function assets(files: Record<string, string>): Assets {
+function assets(files: Record<string, string>): Pick<Assets, "readText"> {
   return {
     readText: async (path) => {
       const text = files[path];

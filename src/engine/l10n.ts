@@ -54,7 +54,7 @@ export class Localization {
   private code = "en";
   private ready = false;
   private secure: SecureStorage | undefined;
-  private assets: Assets | undefined;
+  private assets: Pick<Assets, "readText"> | undefined;
   private readonly listeners = new Set<() => void>();
 
   /** The translated text with its placeholders filled. */
@@ -111,7 +111,7 @@ export class Localization {
   /** At start: the remembered language, else the first of the device's that the app speaks, else English. */
   async start(platform: {
     readonly secure: SecureStorage;
-    readonly assets: Assets;
+    readonly assets: Pick<Assets, "readText">;
     preferredLocales(): readonly string[];
   }): Promise<void> {
     this.secure = platform.secure;

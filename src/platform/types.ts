@@ -28,6 +28,7 @@ export interface SecureStorage {
 /** Files shipped with the app, such as "assets/l10n/de.json". */
 export interface Assets {
   readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 export interface Clock {
@@ -60,6 +61,49 @@ export interface Launcher {
   openUrl(url: string): void;
 }
 
+/** One file the user picked: its name and size at once, its bytes when asked for. */
+export interface PickedFile {
+  readonly name: string;
+  /** Size in bytes, known before reading, so a file too large to take is refused unread. */
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
+export interface FilePicker {
+  /** Lets the user pick one file with one of these extensions ("csv", without the dot); none when cancelled. */
+  pickFile(extensions: readonly string[]): Promise<PickedFile | undefined>;
+}
+
+export interface SaveDialog {
+  /** Offers the bytes under a suggested file name; true when the user saved them. */
+  saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean>;
+}
+
+/** A sheet of paper and the margins the printer keeps free on it, in points. */
+export interface PaperFormat {
+  readonly width: number;
+  readonly height: number;
+  readonly margin: number;
+}
+
+/** One named print job of a finished PDF document. */
+export interface PrintJob {
+  readonly name: string;
+  /** The paper offered in the dialog; the document itself stays as it was built. */
+  readonly paper: PaperFormat;
+  /** The document's PDF bytes, asked for whenever the service needs them (again when the paper changes). */
+  readonly document: () => Promise<Uint8Array>;
+}
+
+/** The print dialog, from which the user prints the document or saves it as a PDF file. */
+export interface PrintService {
+  /**
+   * Shows the job and finishes when the user is done with it: whether it was printed or saved, false
+   * when the dialog was closed without. Printing that failed is raised.
+   */
+  print(job: PrintJob): Promise<boolean>;
+}
+
 export interface Platform {
   readonly documents: DocumentStorage;
   readonly secure: SecureStorage;
@@ -68,6 +112,8 @@ export interface Platform {
   readonly timers: Timers;
   readonly http: HttpClient;
   readonly launcher: Launcher;
+  readonly files: FilePicker & SaveDialog;
+  readonly printer: PrintService;
   /** The device's preferred locales, most preferred first, such as ["de-AT", "en"]. */
   preferredLocales(): readonly string[];
 }

@@ -1,16 +1,21 @@
 import type { Assets, Clock, Platform, TimerHandle, Timers } from "../types";
+import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
+import { BrowserPrintService, type Translate } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
 
 /** Files shipped with the app, fetched from beside it: "assets/l10n/de.json" under the app's base address. */
+async function fetchAsset(path: string): Promise<Response> {
+  const url = import.meta.env.BASE_URL + path.replace(/^\/+/, "");
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`The file ${path} could not be loaded (HTTP ${response.status}).`);
+  return response;
+}
+
 const assets: Assets = {
-  async readText(path) {
-    const url = import.meta.env.BASE_URL + path.replace(/^\/+/, "");
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`The file ${path} could not be loaded (HTTP ${response.status}).`);
-    return response.text();
-  },
+  readText: async (path) => (await fetchAsset(path)).text(),
+  readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
 };
 
 const clock: Clock = {
@@ -42,8 +47,11 @@ function preferredLocales(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window. */
-export function browserPlatform(): Platform {
+/**
+ * The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window.
+ * `translate` gives the print dialog its texts in the interface language.
+ */
+export function browserPlatform(translate: Translate): Platform {
   return {
     documents: indexedDbDocuments(indexedDB),
     secure: secureStorage(indexedDB),
@@ -52,6 +60,8 @@ export function browserPlatform(): Platform {
     timers,
     http: browserHttpClient,
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
+    files: browserFiles,
+    printer: new BrowserPrintService(translate),
     preferredLocales,
   };
 }

@@ -1,6 +1,8 @@
 import type { Assets, Launcher, Platform, TimerHandle, Timers } from "../types";
 import { MemoryClock } from "./memoryClock";
 import { MemoryDocuments } from "./memoryDocuments";
+import { MemoryFiles } from "./memoryFiles";
+import { MemoryPrinter } from "./memoryPrinter";
 import { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 import { MemorySecureStorage } from "./memorySecureStorage";
 
@@ -8,6 +10,8 @@ export { MemoryClock } from "./memoryClock";
 export { MemoryDocuments, quotaExceededError, type MemoryWrite } from "./memoryDocuments";
 export { MemoryHttpClient, type HttpHandler, type HttpRequest } from "./memoryHttpClient";
 export { MemorySecureStorage } from "./memorySecureStorage";
+export { MemoryFiles, type SavedFile, type ScriptedFile } from "./memoryFiles";
+export { MemoryPrinter, type PrintedJob, type PrintOutcome } from "./memoryPrinter";
 
 export interface MemoryPlatformOptions {
   /** Files shipped with the app by path, such as "assets/l10n/de.json"; other paths are missing. */
@@ -29,6 +33,10 @@ export class MemoryAssets implements Assets {
     const text = this.files.get(path);
     if (text === undefined) throw new Error(`There is no asset "${path}".`);
     return text;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new TextEncoder().encode(await this.readText(path));
   }
 }
 
@@ -70,6 +78,8 @@ export interface MemoryPlatform extends Platform {
   readonly clock: MemoryClock;
   readonly http: MemoryHttpClient;
   readonly launcher: MemoryLauncher;
+  readonly files: MemoryFiles;
+  readonly printer: MemoryPrinter;
 }
 
 /** A complete platform in memory, for tests: every part can be inspected and steered through its fields. */
@@ -83,6 +93,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     timers: globalTimers,
     http: new MemoryHttpClient(options.http),
     launcher: new MemoryLauncher(),
+    files: new MemoryFiles(),
+    printer: new MemoryPrinter(),
     preferredLocales: () => locales,
   };
 }

@@ -1,0 +1,93 @@
+// Prints the sample business's documents to .e2e-artifacts/documents/: a rent receipt (also one for a
+// tenant with an Arabic name), a rent statement and the rent roll, each as the PDF and as PNG pages, to be
+// looked at. Needs pdftoppm (Debian's poppler-utils). Run: npx tsx bench/renderDocuments.ts
+import { execFileSync } from "node:child_process";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildDocument } from "../src/documents/builder";
+import type { DocumentContent } from "../src/documents/content";
+import { installFontLoader } from "../src/documents/fonts";
+import { nodeFontLoader } from "../src/documents/nodeFontLoader";
+import { businessDetails } from "../src/documents/print";
+import { Database } from "../src/engine/database";
+import type { JsonValue } from "../src/engine/json";
+import { computedValueText, formatDisplayDate, moneyFormatOf, today } from "../src/engine/values";
+import { rentReceipt, rentStatement } from "../src/rental/actions";
+import { DEFAULT_CURRENCY } from "../src/rental/money";
+import { reports } from "../src/rental/reports";
+import { sampleData } from "../src/rental/sample";
+
+const OUTPUT = join(import.meta.dirname, "..", ".e2e-artifacts", "documents");
+
+function sampleBusiness(): Database {
+  const db = new Database();
+  sampleData(db);
+  db.settings = new Map<string, JsonValue>([
+    ["business", "Gulberg Estates"],
+    ["address", "12 Main Boulevard, Gulberg, Lahore"],
+    ["phone", "+92 300 4440011"],
+    ["footer", "Rent is due on the 5th of each month. Thank you for paying on time."],
+    ["currency", "Rs"],
+    ["decimals", 2],
+  ]);
+  return db;
+}
+
+/** The rent roll as the report screen prints it: cells as the screen shows them, numbers right-aligned. */
+function rentRoll(db: Database): DocumentContent {
+  const report = reports.find((candidate) => candidate.title === "Rent roll")!;
+  const table = report.build(db);
+  const money = moneyFormatOf(db.settings, DEFAULT_CURRENCY);
+  const texts = (row: readonly unknown[]) =>
+    table.headers.map((_, k) => computedValueText(row[k] as never, table.moneyColumns.has(k), money));
+  const numeric = new Set<number>();
+  for (const row of table.rows) row.forEach((cell, k) => typeof cell === "number" && numeric.add(k));
+  return {
+    title: report.title,
+    number: "",
+    date: formatDisplayDate(today()),
+    fields: [],
+    tables: [
+      {
+        headers: table.headers,
+        rows: table.rows.map(texts),
+        totalsRow: table.totals && texts(table.totals),
+        rightAligned: numeric,
+      },
+    ],
+    totals: [],
+    signatures: [],
+  };
+}
+
+async function main(): Promise<void> {
+  installFontLoader(nodeFontLoader);
+  const db = sampleBusiness();
+  const tenant = (name: string) =>
+    db.tableRecords("tenants").find((record) => record.recordText("name") === name)!;
+  const lastPayment = (name: string) =>
+    db
+      .tableRecords("rents")
+      .filter((payment) => payment.recordText("tenant") === tenant(name).id)
+      .at(-1)!;
+
+  const documents: [string, DocumentContent][] = [
+    ["receipt", rentReceipt(lastPayment("Noreen Kasli"), db)],
+    ["statement", rentStatement(tenant("Al-Noor Pharmacy"), db)],
+    ["rent-roll", rentRoll(db)],
+  ];
+  tenant("Jonah Mwiri").values.set("name", "محمد بن علي (Jonah)");
+  documents.push(["receipt-arabic", rentReceipt(lastPayment("محمد بن علي (Jonah)"), db)]);
+
+  rmSync(OUTPUT, { recursive: true, force: true });
+  mkdirSync(OUTPUT, { recursive: true });
+  const letterhead = businessDetails(db.settings);
+  for (const [name, content] of documents) {
+    const pdf = join(OUTPUT, `${name}.pdf`);
+    writeFileSync(pdf, await buildDocument(content, letterhead));
+    execFileSync("pdftoppm", ["-r", "100", "-png", pdf, join(OUTPUT, name)]);
+    console.log(`${pdf} and its pages as ${name}-N.png`);
+  }
+}
+
+await main();
