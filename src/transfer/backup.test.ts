@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { Database } from "../engine/database";
+import { AppStore } from "../engine/store";
+import { memoryPlatform, quotaExceededError, type MemoryPlatform } from "../platform/memory";
+import { rentalDefinition } from "../rental/definition";
+import { backupFileName, makeBackup, restoreBackup, restoreBackupText, saveBackup } from "./backup";
+
+const FOLDER = "domvara";
+
+function snapshot(db: Database) {
+  return {
+    tables: [...db.tables].map(([key, records]) => [
+      key,
+      [...records.values()].map((record) => record.toJson()),
+    ]),
+    settings: Object.fromEntries(db.settings),
+    counters: Object.fromEntries(db.counters),
+  };
+}
+
+function documents(platform: MemoryPlatform): { [name: string]: string | undefined } {
+  return Object.fromEntries(
+    platform.documents.fileNames(FOLDER).map((name) => [name, platform.documents.text(FOLDER, name)]),
+  );
+}
+
+async function sampleStore() {
+  const platform = memoryPlatform();
+  const store = new AppStore(rentalDefinition(), platform);
+  await store.loadSampleData();
+  await store.replaceSettings(
+    new Map<string, string | number>([
+      ["business", "Hill Lettings"],
+      ["decimals", 2],
+    ]),
+  );
+  await store.whenIdle();
+  return { store, platform };
+}
+
+function backupText(members: { [key: string]: unknown }): string {
+  return JSON.stringify({ format: "quarnel-domvara-backup", version: 1, ...members });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2026, 2, 5, 12, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("saving and restoring", () => {
+  test("a saved backup restores the same records, settings and counters and rewrites every document", async () => {
+    const { store, platform } = await sampleStore();
+    const saved = snapshot(store.current);
+    expect(await saveBackup(store)).toBe(true);
+    const [file] = platform.files.saved;
+    expect(file?.name).toBe("domvara-backup-2026-03-05.json");
+    expect(file?.mediaType).toBe("application/json");
+    expect(backupFileName(store)).toBe("domvara-backup-2026-03-05.json");
+
+    // Change everything, then restore.
+    await store.saveRecord(store.newRecord("properties", { name: "Later" }));
+    await store.replaceSettings(new Map([["business", "Other"]]));
+    store.current.nextNumber("rents", "RR-");
+    await store.saveDirty();
+    const writesBefore = platform.documents.writes.length;
+
+    platform.files.willPick({ name: file!.name, bytes: file!.bytes });
+    expect(await restoreBackup(store)).toBe(true);
+    expect(snapshot(store.current)).toEqual(saved);
+    expect(store.current.idSequence).toBe(0);
+    const written = platform.documents.writes.slice(writesBefore).map((write) => write.fileName);
+    expect(written).toEqual([
+      "tenants.json.json",
+      "rents.json.json",
+      "units.json.json",
+      "properties.json.json",
+      "expenses.json.json",
+      "settings.json.json",
+      "counters.json.json",
+    ]);
+    const reloaded = new AppStore(rentalDefinition(), platform);
+    await reloaded.loadAll();
+    expect(snapshot(reloaded.current)).toEqual(saved);
+  });
+
+  test("the backup is compact JSON with its members in order", async () => {
+    const { store } = await sampleStore();
+    const text = makeBackup(store);
+    expect(
+      text.startsWith(
+        '{"format":"quarnel-domvara-backup","version":1,"settings":{"business":"Hill Lettings"',
+      ),
+    ).toBe(true);
+    expect(Object.keys((JSON.parse(text) as { tables: object }).tables)).toEqual([
+      "tenants",
+      "rents",
+      "units",
+      "properties",
+      "expenses",
+    ]);
+    expect(text).not.toMatch(/\n|": /);
+  });
+
+  test("missing tables empty, unknown tables are ignored, counters are whole, a repeated id keeps the later record", async () => {
+    const { store } = await sampleStore();
+    await restoreBackupText(
+      store,
+      backupText({
+        counters: { rents: 12.0, expenses: 3.7 },
+        tables: {
+          properties: [
+            { id: "p1", name: "Old" },
+            "junk",
+            { id: "p2", name: "Two" },
+            { id: "p1", name: "New" },
+          ],
+          garages: [{ id: "g1" }],
+        },
+      }),
+    );
+    expect(snapshot(store.current)).toEqual({
+      tables: [
+        ["tenants", []],
+        ["rents", []],
+        ["units", []],
+        [
+          "properties",
+          [
+            { id: "p1", name: "New" },
+            { id: "p2", name: "Two" },
+          ],
+        ],
+        ["expenses", []],
+      ],
+      settings: {},
+      counters: { rents: 12, expenses: 3 },
+    });
+  });
+
+  test("cancelling the picker restores nothing", async () => {
+    const { store, platform } = await sampleStore();
+    platform.files.willPick(undefined);
+    expect(await restoreBackup(store)).toBe(false);
+    expect(platform.files.pickRequests).toEqual([["json"]]);
+  });
+});
+
+describe("refused backups change nothing", () => {
+  test.each([
+    [
+      "another app's backup",
+      backupText({ format: "quarnel-tenantbook-backup" }),
+      "This is not a Domvara backup file.",
+    ],
+    [
+      "a backup without format",
+      JSON.stringify({ version: 1, tables: {} }),
+      "This is not a Domvara backup file.",
+    ],
+    ["JSON that is not an object", "[1,2]", "This is not a Domvara backup file."],
+    ["a text that is not JSON", '{"format": ', /JSON/],
+    [
+      "a counter that is not a number",
+      backupText({ counters: { rents: "12" }, tables: {} }),
+      "The backup file is damaged: the counter rents is not a number.",
+    ],
+  ])("%s", async (_case, text, message) => {
+    const { store, platform } = await sampleStore();
+    const before = store.current;
+    const saved = snapshot(before);
+    const writes = platform.documents.writes.length;
+    await expect(restoreBackupText(store, text)).rejects.toThrow(message);
+    expect(store.current).toBe(before);
+    expect(snapshot(store.current)).toEqual(saved);
+    expect(platform.documents.writes.length).toBe(writes);
+  });
+
+  test("a file that is not UTF-8 fails with the decoder's text", async () => {
+    const { store, platform } = await sampleStore();
+    platform.files.willPick({ name: "backup.json", bytes: Uint8Array.from([0x7b, 0xff, 0x7d]) });
+    await expect(restoreBackup(store)).rejects.toThrow(/utf-8/i);
+  });
+
+  test("a file known to be over 15 MB is refused unread", async () => {
+    const { store, platform } = await sampleStore();
+    platform.files.willPick({ name: "backup.json", size: 15 * 1024 * 1024 + 1 });
+    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 15 MB.");
+    expect(platform.files.reads.size).toBe(0);
+  });
+});
+
+describe("a restore that cannot be saved", () => {
+  test("a table larger than 8 MB brings the old data back, in memory and on disk", async () => {
+    const { store, platform } = await sampleStore();
+    const before = store.current;
+    const saved = snapshot(before);
+    const onDisk = documents(platform);
+    // The expenses table comes last, so the other documents are written with the backup's data first.
+    const expenses = Array.from({ length: 70_000 }, (_, i) => ({ id: `e${i}`, notes: "x".repeat(100) }));
+    const text = backupText({ tables: { properties: [{ id: "p", name: "Backup" }], expenses } });
+    const notified = vi.fn();
+    store.subscribe(notified);
+    await expect(restoreBackupText(store, text)).rejects.toThrow(
+      "The backup could not be restored: it is larger than this app can store.",
+    );
+    expect(store.current).toBe(before);
+    expect(snapshot(store.current)).toEqual(saved);
+    expect(documents(platform)).toEqual(onDisk);
+    expect(notified).toHaveBeenCalled();
+  });
+
+  test("a full storage brings the old data back with its own sentence", async () => {
+    const { store, platform } = await sampleStore();
+    const saved = snapshot(store.current);
+    platform.documents.failNextWrite("units.json.json", quotaExceededError());
+    await expect(restoreBackupText(store, backupText({ tables: {} }))).rejects.toThrow(
+      "The backup could not be restored: there is no room left in this browser's storage.",
+    );
+    expect(snapshot(store.current)).toEqual(saved);
+  });
+});

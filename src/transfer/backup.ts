@@ -1,0 +1,157 @@
+import { Record, type Database } from "../engine/database";
+import { UserError } from "../engine/errors";
+import { isJsonObject, type JsonValue } from "../engine/json";
+import { DocumentTooLargeError, encodeObject, encodeTable } from "../engine/persistence";
+import type { AppStore } from "../engine/store";
+import { formatDate, today } from "../engine/values";
+import { FILE_TOO_LARGE, MAX_IMPORT_BYTES } from "./import";
+
+export const BACKUP_MEDIA_TYPE = "application/json";
+
+/** The text that marks a backup of this app, and no other app's. */
+export function backupFormat(store: AppStore): string {
+  return `quarnel-${store.definition.slug}-backup`;
+}
+
+/** domvara-backup-2026-03-05.json, with today's date. */
+export function backupFileName(store: AppStore): string {
+  return `${store.definition.slug}-backup-${formatDate(today())}.json`;
+}
+
+/**
+ * The whole business as one compact JSON text: the format mark, the version, the settings, the counters,
+ * and every table of the definition in definition order, each record "id" first and then its values.
+ */
+export function makeBackup(store: AppStore): string {
+  const db = store.current;
+  const tables = store.definition.tables.map(
+    (table) => `${JSON.stringify(table.key)}:${encodeTable(db.table(table.key).values())}`,
+  );
+  return (
+    `{"format":${JSON.stringify(backupFormat(store))},"version":1,` +
+    `"settings":${encodeObject(db.settings)},"counters":${encodeObject(db.counters)},` +
+    `"tables":{${tables.join(",")}}}`
+  );
+}
+
+/** Offers the backup file to the save dialog; true when the user saved it. Nothing else changes. */
+export async function saveBackup(store: AppStore): Promise<boolean> {
+  const bytes = new TextEncoder().encode(makeBackup(store));
+  return store.platform.files.saveFile(bytes, backupFileName(store), BACKUP_MEDIA_TYPE);
+}
+
+function member(object: { [key: string]: JsonValue }, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** A new `Database` holding what the backup holds, with every document marked to be written. */
+function backupDatabase(store: AppStore, json: { [key: string]: JsonValue }): Database {
+  const db = store.newDatabase();
+  const settings = member(json, "settings");
+  if (isJsonObject(settings)) db.settings = new Map(Object.entries(settings));
+  const counters = member(json, "counters");
+  if (isJsonObject(counters)) {
+    for (const [name, value] of Object.entries(counters)) {
+      if (typeof value !== "number") {
+        throw new UserError(
+          store.localization.translate("The backup file is damaged: the counter {name} is not a number.", {
+            name,
+          }),
+        );
+      }
+      db.counters.set(name, Math.trunc(value));
+    }
+  }
+  const tables = member(json, "tables");
+  for (const table of store.definition.tables) {
+    const records = isJsonObject(tables) ? member(tables, table.key) : undefined;
+    const map = db.table(table.key);
+    if (Array.isArray(records)) {
+      for (const element of records) {
+        if (!isJsonObject(element)) continue;
+        const record = Record.fromJson(table.key, element);
+        map.set(record.id, record);
+      }
+    }
+    db.markDirty(table.key);
+  }
+  db.markDirty("_settings");
+  db.markDirty("_counters");
+  db.touch();
+  return db;
+}
+
+function restoreFailure(store: AppStore, error: unknown): UserError {
+  const tr = (text: string) => store.localization.translate(text);
+  if (error instanceof DocumentTooLargeError) {
+    return new UserError(tr("The backup could not be restored: it is larger than this app can store."));
+  }
+  if (error instanceof Error && error.name === "QuotaExceededError") {
+    return new UserError(
+      tr("The backup could not be restored: there is no room left in this browser's storage."),
+    );
+  }
+  return new UserError(tr("The backup could not be restored: this device's storage refused it."));
+}
+
+/**
+ * Replaces everything in the app with a backup's content and writes every document. A text that is not
+ * JSON or not this app's backup, or a counter that is not a number, changes nothing. When the new data
+ * cannot be written (a table larger than a document may be), the old data comes back, in memory and on
+ * disk, and the failure is a sentence for the user.
+ */
+export async function restoreBackupText(store: AppStore, text: string): Promise<void> {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new UserError(error instanceof Error ? error.message : String(error));
+  }
+  if (
+    !isJsonObject(json as JsonValue) ||
+    member(json as { [key: string]: JsonValue }, "format") !== backupFormat(store)
+  ) {
+    throw new UserError(
+      store.localization.translate("This is not a {name} backup file.", { name: store.definition.name }),
+    );
+  }
+  const restored = backupDatabase(store, json as { [key: string]: JsonValue });
+  const previous = store.current;
+  store.current = restored;
+  try {
+    await store.saveDirty();
+  } catch (error) {
+    store.current = previous;
+    // Documents of the backup written before the failure are written back with the old data.
+    for (const table of store.definition.tables) previous.markDirty(table.key);
+    previous.markDirty("_settings");
+    previous.markDirty("_counters");
+    await store.saveDirty().catch(() => undefined);
+    store.notify();
+    throw restoreFailure(store, error);
+  }
+}
+
+/**
+ * The "Restore backup" command: lets the user pick a backup file and replaces everything with it. Gives
+ * false when the user cancelled and true once restored; failures are `UserError`s with the sentence to show.
+ */
+export async function restoreBackup(store: AppStore): Promise<boolean> {
+  const picked = await store.platform.files.pickFile(["json"]);
+  if (picked === undefined) return false;
+  if (picked.size > MAX_IMPORT_BYTES) throw new UserError(store.localization.translate(FILE_TOO_LARGE));
+  let bytes: Uint8Array;
+  try {
+    bytes = await picked.read();
+  } catch {
+    throw new UserError(store.localization.translate("The file could not be read."));
+  }
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new UserError(error instanceof Error ? error.message : String(error));
+  }
+  await restoreBackupText(store, text);
+  return true;
+}
