@@ -38,15 +38,53 @@ export default tseslint.config(
     rules: { "no-restricted-globals": "off" },
   },
   // Layers only point down.
-  layer(["src/engine/**/!(*.test).ts"], [
-    { group: ["react", "react-dom", "@mui/*", "@emotion/*"], message: "The engine renders nothing." },
-    { group: ["**/rental/**", "**/screens/**", "**/transfer/**", "**/documents/**", "!**/documents/content", "**/sync/**", "**/update/**", "**/platform/browser/**", "**/platform/node/**"], message: "The engine imports only platform/types and itself." },
-  ]),
-  layer(["src/rental/**"], [
-    { group: ["react", "react-dom", "@mui/*", "@emotion/*"], message: "The rental definition is data and pure functions." },
-    { group: ["**/screens/**", "**/transfer/**", "**/sync/**", "**/update/**", "**/platform/browser/**", "**/platform/node/**"], message: "rental/ imports only engine/ and documents/content." },
-  ]),
-  layer(["src/platform/types.ts", "src/platform/memory/**"], [
-    { group: ["**/engine/**", "**/rental/**", "**/screens/**"], message: "The platform layer sits below everything." },
-  ]),
+  layer(
+    ["src/engine/**/!(*.test).ts"],
+    [
+      { group: ["react", "react-dom", "@mui/*", "@emotion/*"], message: "The engine renders nothing." },
+      {
+        group: [
+          "**/rental/**",
+          "**/screens/**",
+          "**/transfer/**",
+          "**/documents/**",
+          "!**/documents/content",
+          "**/sync/**",
+          "**/update/**",
+          "**/platform/browser/**",
+          "**/platform/node/**",
+        ],
+        message: "The engine imports only platform/types and itself.",
+      },
+    ],
+  ),
+  layer(
+    ["src/rental/**"],
+    [
+      {
+        group: ["react", "react-dom", "@mui/*", "@emotion/*"],
+        message: "The rental definition is data and pure functions.",
+      },
+      {
+        group: [
+          "**/screens/**",
+          "**/transfer/**",
+          "**/sync/**",
+          "**/update/**",
+          "**/platform/browser/**",
+          "**/platform/node/**",
+        ],
+        message: "rental/ imports only engine/ and documents/content.",
+      },
+    ],
+  ),
+  layer(
+    ["src/platform/types.ts", "src/platform/memory/**"],
+    [
+      {
+        group: ["**/engine/**", "**/rental/**", "**/screens/**"],
+        message: "The platform layer sits below everything.",
+      },
+    ],
+  ),
 );

@@ -10,7 +10,6 @@ export default defineConfig({
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
-      includeAssets: ["icon.svg"],
       manifest: {
         name: "Domvara",
         short_name: "Domvara",

@@ -3,6 +3,6 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     environment: "node",
-    include: ["src/**/*.test.ts", "server/**/*.test.ts"],
+    include: ["{src,server,tools}/**/*.test.{ts,tsx}"],
   },
 });

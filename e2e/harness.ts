@@ -20,7 +20,8 @@ export async function startServer(options: { port?: number; dataDir?: string } =
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("The app is not built: run `npm run build` before the browser tests.");
   }
-  const version = (JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { version: string }).version;
+  const version = (JSON.parse(readFileSync(join(repo, "package.json"), "utf8")) as { version: string })
+    .version;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "domvara-e2e-"));
   const server = await buildServer({ distDir, version, dataDir });
   await server.listen({ port: options.port ?? 0, host: "127.0.0.1" });

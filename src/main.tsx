@@ -2,6 +2,8 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { assetFontLoader, installFontLoader } from "./documents/fonts";
+import { translate } from "./engine/l10n";
 import { AppStore, installAskValues } from "./engine/store";
 import { browserPlatform } from "./platform/browser/browserPlatform";
 import { requestPersistentStorage } from "./platform/browser/persistentStorage";
@@ -22,7 +24,8 @@ declare global {
   }
 }
 
-const platform = browserPlatform();
+const platform = browserPlatform(translate);
+installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
 let store: AppStore | undefined;
@@ -74,7 +77,7 @@ const lock = startTabLock({
     store = undefined;
     window.domvara = undefined;
     pages.closeAll();
-    render(<TabLockScreen onUseHere={() => lock.useHere()} />);
+    render(<TabLockScreen icon={definition.icon} onUseHere={() => lock.useHere()} />);
   },
   beforeRelease: async () => {
     await store?.whenIdle();

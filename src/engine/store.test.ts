@@ -37,7 +37,10 @@ describe("start-up", () => {
       const put = (name: string, text: string) => platform.documents.put(folder, name, text);
       put("settings.json.json", '{"business":"Acme","decimals":2}');
       put("counters.json.json", '{"visits":7.0,"bad":"x","other":3.9}');
-      put("owners.json.json", '[{"id":"a","name":"A","extra":1},5,{"id":"b","name":"B"},{"id":"a","name":"A2"}]');
+      put(
+        "owners.json.json",
+        '[{"id":"a","name":"A","extra":1},5,{"id":"b","name":"B"},{"id":"a","name":"A2"}]',
+      );
       put("pets.json.json", '{"id":"p"}');
       put("visits.json.json", "[{not json");
       put("strangers.json.json", '[{"id":"s"}]');
@@ -107,14 +110,16 @@ describe("saving", () => {
 
   test("required fields count blanks as empty, and the record rule is asked last", async () => {
     const { store } = await started();
-    await expect(store.saveRecord(store.newRecord("owners", { name: "   " }))).rejects.toThrow("Name is required.");
+    await expect(store.saveRecord(store.newRecord("owners", { name: "   " }))).rejects.toThrow(
+      "Name is required.",
+    );
     const owner = await store.saveRecord(store.newRecord("owners", { name: "Ana" }));
     await expect(store.saveRecord(store.newRecord("pets", { name: "Nobody" }))).rejects.toThrow(
       "Owner is required.",
     );
-    await expect(store.saveRecord(store.newRecord("pets", { owner: owner.id, name: "Nobody" }))).rejects.toThrow(
-      "Give the pet a real name.",
-    );
+    await expect(
+      store.saveRecord(store.newRecord("pets", { owner: owner.id, name: "Nobody" })),
+    ).rejects.toThrow("Give the pet a real name.");
     expect(store.current.tableRecords("pets")).toEqual([]);
   });
 
@@ -130,7 +135,12 @@ describe("saving", () => {
   test("settings are replaced whole and written", async () => {
     const { store, file } = await started();
     await store.replaceSettings(new Map([["business", "Acme"]]));
-    await store.replaceSettings(new Map<string, string | number>([["currency", "$"], ["decimals", 2]]));
+    await store.replaceSettings(
+      new Map<string, string | number>([
+        ["currency", "$"],
+        ["decimals", 2],
+      ]),
+    );
     expect(file("settings.json.json")).toBe('{"currency":"$","decimals":2}');
     expect(store.moneyFormat()).toEqual({ currency: "$", decimals: 2 });
   });
@@ -155,7 +165,9 @@ describe("deleting", () => {
     const { store } = context;
     const owner = await store.saveRecord(store.newRecord("owners", { name: "Ana" }));
     const rex = await store.saveRecord(store.newRecord("pets", { owner: owner.id, name: "Rex" }));
-    const tom = await store.saveRecord(store.newRecord("pets", { owner: owner.id, name: "Tom", buddy: rex.id }));
+    const tom = await store.saveRecord(
+      store.newRecord("pets", { owner: owner.id, name: "Tom", buddy: rex.id }),
+    );
     const visit = await store.saveRecord(store.newRecord("visits", { pet: rex.id, fee: 5 }));
     return { ...context, owner, rex, tom, visit };
   }

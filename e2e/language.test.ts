@@ -1,0 +1,72 @@
+// Choosing a right-to-left language lays the whole screen out from the right, and the choice is kept.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { eventually, goTo, openApp, seen } from "./screensDriver";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
+  await page.getByRole("button", { name: "Language" }).click();
+  await page.getByRole("menuitem", { name: nativeName }).click();
+  await seen(page.getByRole("menu"), { hidden: true });
+}
+
+const htmlAttributes = (page: Page) =>
+  page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
+
+/** Where the navigation rail sits against the page beside it: "left" or "right". */
+async function railSide(page: Page): Promise<string> {
+  const rail = await page.getByRole("navigation").boundingBox();
+  const main = await page.locator("main").boundingBox();
+  if (!rail || !main) return "none";
+  return rail.x < main.x ? "left" : "right";
+}
+
+describe("the interface language", () => {
+  test("Arabic lays the screen out from the right, is kept over a reload, and English turns it back", async () => {
+    const context = await newDevice(browser);
+    const page = await openApp(context, server.url);
+    await eventually(() => htmlAttributes(page), { dir: "ltr", lang: "en" });
+    await expect(railSide(page)).resolves.toBe("left");
+
+    await chooseLanguage(page, "العربية");
+    await eventually(() => htmlAttributes(page), { dir: "rtl", lang: "ar" });
+    await eventually(() => railSide(page), "right");
+    // The brand sits at the right end of the app bar, the language button at the left.
+    const brand = await page.getByRole("heading", { name: "Domvara" }).boundingBox();
+    const language = await page.getByRole("button", { name: "Language" }).boundingBox();
+    expect(brand!.x).toBeGreaterThan(language!.x);
+    // There are no language files yet: the texts stay English.
+    await seen(page.getByRole("navigation").getByText("Dashboard"));
+
+    // A form's fields flow from the right too.
+    await goTo(page, "Properties");
+    await page.getByRole("button", { name: "New property" }).click();
+    const form = page.getByTestId("record-form");
+    const name = await form.getByLabel("Name *").boundingBox();
+    const address = await form.getByLabel("Address").boundingBox();
+    expect(name!.x).toBeGreaterThan(address!.x);
+    await page.goBack();
+    await seen(form, { hidden: true });
+
+    await page.reload();
+    await eventually(() => htmlAttributes(page), { dir: "rtl", lang: "ar" });
+    await eventually(() => railSide(page), "right");
+
+    await chooseLanguage(page, "English");
+    await eventually(() => htmlAttributes(page), { dir: "ltr", lang: "en" });
+    await eventually(() => railSide(page), "left");
+    await context.close();
+  });
+});

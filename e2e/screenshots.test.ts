@@ -1,0 +1,91 @@
+// Pictures of the main screens, wide and narrow, light and dark, for people to look at.
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, test } from "vitest";
+import { artifactDir, fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { detail, form, goTo, openApp, seen } from "./screensDriver";
+
+let server: RunningServer;
+let browser: Browser;
+const dir = artifactDir("screens");
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const SIZES = { wide: { width: 1280, height: 800 }, narrow: { width: 390, height: 844 } } as const;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Fonts and transitions settle before the picture is taken.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+describe("screenshots", () => {
+  for (const [size, viewport] of Object.entries(SIZES)) {
+    for (const colorScheme of ["light", "dark"] as const) {
+      test(`${size} ${colorScheme}`, async () => {
+        const context = await newDevice(browser, { ...viewport, colorScheme });
+        await fixClock(context, "2026-03-10T10:00:00");
+        const page = await openApp(context, server.url);
+        const name = (screen: string) => `${screen}-${size}-${colorScheme}`;
+        await shoot(page, name("welcome"));
+        await page.getByRole("button", { name: "Try with sample data" }).click();
+        await seen(page.getByTestId("welcome"), { hidden: true });
+        await shoot(page, name("dashboard"));
+
+        await goTo(page, "Tenants");
+        await seen(page.locator("main").getByTestId("record-row"));
+        await shoot(page, name("list"));
+
+        await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
+        await seen(detail(page).getByRole("heading", { name: "Tenant · Noreen Kasli" }));
+        await shoot(page, name("detail"));
+
+        await detail(page).getByRole("button", { name: "Edit" }).click();
+        await seen(form(page).getByRole("heading", { name: "Edit tenant" }));
+        await form(page).getByLabel("Monthly rent *").fill("65k");
+        await form(page).getByRole("button", { name: "Save" }).click();
+        await seen(form(page).getByText("Enter a number"));
+        await shoot(page, name("form"));
+        await page.goBack();
+        await page.goBack();
+        await seen(detail(page), { hidden: true });
+
+        await goTo(page, "Reports");
+        await page.locator("main").getByRole("heading", { name: "Rent roll" }).click();
+        await seen(page.getByTestId("report-table"));
+        await shoot(page, name("report"));
+        await page.goBack();
+
+        await goTo(page, "Settings");
+        await shoot(page, name("settings"));
+        await context.close();
+      });
+    }
+  }
+
+  test("right to left", async () => {
+    const context = await newDevice(browser, SIZES.wide);
+    await fixClock(context, "2026-03-10T10:00:00");
+    const page = await openApp(context, server.url);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "العربية" }).click();
+    await seen(page.getByRole("menu"), { hidden: true });
+    await shoot(page, "dashboard-wide-rtl");
+    await goTo(page, "Tenants");
+    await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
+    await seen(detail(page));
+    await shoot(page, "detail-wide-rtl");
+    await context.close();
+  });
+});

@@ -1,0 +1,58 @@
+// The settings: business details saved with a notice, money shown with two decimals, and sample data
+// added again on top of what is there.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { eventually, goTo, metric, openApp, seen } from "./screensDriver";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("settings", () => {
+  test("details are stored by Save, trimmed, and two decimals change every amount", async () => {
+    const context = await newDevice(browser);
+    await fixClock(context, "2026-03-10T10:00:00");
+    const page = await openApp(context, server.url);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await eventually(() => metric(page, "Deposits held"), "Rs 580,000");
+
+    await goTo(page, "Settings");
+    const settings = page.getByTestId("settings");
+    await expect(settings.getByLabel("Currency symbol").inputValue()).resolves.toBe("Rs");
+    await settings.getByLabel("Business name").fill("  Canal Lettings  ");
+    await settings.getByLabel("Currency symbol").fill("PKR");
+    await settings.getByLabel("Show 2 decimal places").check();
+    // Nothing is stored before Save.
+    await goTo(page, "Dashboard");
+    await eventually(() => metric(page, "Deposits held"), "Rs 580,000");
+
+    await goTo(page, "Settings");
+    await settings.getByLabel("Currency symbol").fill("PKR");
+    await settings.getByLabel("Business name").fill("  Canal Lettings  ");
+    await settings.getByLabel("Show 2 decimal places").check();
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await seen(page.getByText("Saved."));
+    await goTo(page, "Dashboard");
+    await eventually(() => metric(page, "Deposits held"), "PKR 580,000.00");
+
+    await page.reload();
+    await goTo(page, "Settings");
+    await expect(settings.getByLabel("Business name").inputValue()).resolves.toBe("Canal Lettings");
+    await expect(settings.getByLabel("Show 2 decimal places").isChecked()).resolves.toBe(true);
+
+    // The sample can be added again, next to what is there.
+    await settings.getByRole("button", { name: "Add sample data" }).click();
+    await goTo(page, "Dashboard");
+    await eventually(() => metric(page, "Occupied units"), "10 / 12");
+    await context.close();
+  });
+});

@@ -1,0 +1,51 @@
+import { useMemo, type ReactNode } from "react";
+import type { AppStore } from "../engine/store";
+import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
+import { HomeScreen } from "./HomeScreen";
+import { NoticeBar } from "./notice";
+import { NoticeHolder } from "./noticeHolder";
+import { PageLayer } from "./pages";
+import type { PageStack } from "./pageStack";
+import type { ScreenServices } from "./services";
+import { useLanguageCode, useStoreRevision } from "./useStore";
+import { WaitingScreen } from "./WaitingScreen";
+
+const NO_SERVICES: ScreenServices = {};
+
+/**
+ * The root of the app around the store: a waiting screen until the data are loaded, then the home with
+ * the pages opened over it and the notice. It rebuilds whenever the store or the language changes.
+ */
+export function App({
+  store,
+  pages,
+  services = NO_SERVICES,
+}: {
+  readonly store: AppStore;
+  readonly pages: PageStack<ReactNode>;
+  readonly services?: ScreenServices;
+}) {
+  useStoreRevision(store);
+  useLanguageCode();
+  const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
+  return (
+    <StoreContext value={store}>
+      <ServicesContext value={services}>
+        <NoticeContext value={notices}>
+          <PagesContext value={pages}>
+            <title>{`${store.definition.name} – quarnel`}</title>
+            {store.loaded ? (
+              <>
+                <HomeScreen />
+                <PageLayer />
+              </>
+            ) : (
+              <WaitingScreen />
+            )}
+            <NoticeBar />
+          </PagesContext>
+        </NoticeContext>
+      </ServicesContext>
+    </StoreContext>
+  );
+}

@@ -1,0 +1,35 @@
+import Box from "@mui/material/Box";
+import { translate } from "../engine/l10n";
+import { useAppStore } from "./appContext";
+import { DashboardListPanel } from "./DashboardListPanel";
+import { MetricGrid } from "./MetricGrid";
+import { showsWelcome } from "./welcome";
+import { WelcomeBlock } from "./WelcomeBlock";
+
+/** The first destination: the welcome block while the app is empty, the number cards and the lists. */
+export function DashboardScreen({
+  onSelectDestination,
+}: {
+  readonly onSelectDestination: (index: number) => void;
+}) {
+  const store = useAppStore();
+  const { definition, current } = store;
+  const money = store.moneyFormat();
+  return (
+    <Box data-testid="dashboard" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "20px" }}>
+      {showsWelcome(definition, current) && <WelcomeBlock onSelectDestination={onSelectDestination} />}
+      {definition.metrics.length > 0 && (
+        <MetricGrid
+          cards={definition.metrics.map((metric) => ({
+            title: translate(metric.title),
+            value: metric.compute(current, money),
+            ...(metric.colour === undefined ? {} : { colour: metric.colour }),
+          }))}
+        />
+      )}
+      {definition.lists.map((list) => (
+        <DashboardListPanel key={list.title} list={list} />
+      ))}
+    </Box>
+  );
+}

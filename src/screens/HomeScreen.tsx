@@ -1,0 +1,71 @@
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useState } from "react";
+import { useAppStore, usePages } from "./appContext";
+import { DestinationView } from "./DestinationView";
+import {
+  EXTENDED_RAIL_MIN_WIDTH,
+  homeDestinations,
+  RAIL_MIN_WIDTH,
+  selectedDestination,
+} from "./destinations";
+import { HomeAppBar } from "./HomeAppBar";
+import { NavigationDrawer } from "./NavigationDrawer";
+import { NavigationRail } from "./NavigationRail";
+import { openPage } from "./pages";
+
+/**
+ * The home: the app bar, the navigation (a rail from 900 wide, extended from 1200; a drawer below) and
+ * the page of the selected destination, the dashboard at first.
+ */
+export function HomeScreen() {
+  const store = useAppStore();
+  const pages = usePages();
+  const withRail = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
+  const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_MIN_WIDTH}px)`, { noSsr: true });
+  const [chosen, setChosen] = useState(0);
+  const destinations = homeDestinations(store.definition);
+  const selected = selectedDestination(chosen, destinations.length);
+  const destination = destinations[selected]!;
+
+  // The drawer opens as a page of its own, so that Back closes it.
+  const openDrawer = () =>
+    void openPage<never>(pages, (handle) => (
+      <NavigationDrawer
+        open
+        definition={store.definition}
+        destinations={destinations}
+        selected={selected}
+        onClose={() => handle.close()}
+        onSelect={setChosen}
+      />
+    ));
+
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <HomeAppBar onOpenDrawer={withRail ? undefined : openDrawer} />
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        {withRail && (
+          <>
+            <NavigationRail
+              destinations={destinations}
+              selected={selected}
+              extended={extended}
+              onSelect={setChosen}
+            />
+            <Divider orientation="vertical" flexItem />
+          </>
+        )}
+        <Box
+          component="main"
+          key={destination.key}
+          data-destination={destination.key}
+          sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
+        >
+          <DestinationView page={destination.page} onSelectDestination={setChosen} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

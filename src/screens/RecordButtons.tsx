@@ -1,0 +1,69 @@
+import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import { useState } from "react";
+import type { Record } from "../engine/database";
+import type { ActionScreen, TableDef } from "../engine/definition";
+import { UserError } from "../engine/errors";
+import { translate } from "../engine/l10n";
+import { useAppStore, useServices } from "./appContext";
+import { AppIcon } from "./icons";
+
+/**
+ * The record's actions that apply to it, as filled buttons, then its printable documents (when printing
+ * is available). An action's `UserError` becomes a notice.
+ */
+export function RecordButtons({
+  table,
+  record,
+  screen,
+}: {
+  readonly table: TableDef;
+  readonly record: Record;
+  readonly screen: ActionScreen;
+}) {
+  const store = useAppStore();
+  const { printDocument } = useServices();
+  const [running, setRunning] = useState(false);
+  const actions = table.actions.filter((action) => action.visible(record, store.current));
+  const documents = printDocument ? table.documents : [];
+  if (actions.length === 0 && documents.length === 0) return null;
+
+  const runAction = async (run: () => Promise<void>) => {
+    setRunning(true);
+    try {
+      await run();
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      screen.showNotice(translate(error.message));
+    } finally {
+      setRunning(false);
+    }
+  };
+  return (
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px", mt: 1 }}>
+      {actions.map((action) => (
+        <Button
+          key={action.label}
+          variant="contained"
+          disabled={running}
+          startIcon={<AppIcon name={action.icon} />}
+          onClick={() => void runAction(() => action.run({ screen, store, record }))}
+        >
+          {translate(action.label)}
+        </Button>
+      ))}
+      {printDocument &&
+        documents.map((document) => (
+          <Button
+            key={document.title}
+            variant="outlined"
+            startIcon={<PrintOutlined />}
+            onClick={() => void printDocument(store, document.build(record, store.current))}
+          >
+            {translate(document.title)}
+          </Button>
+        ))}
+    </Box>
+  );
+}

@@ -1,0 +1,123 @@
+import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import IconButton from "@mui/material/IconButton";
+import { alpha } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import { useMemo } from "react";
+import type { ActionScreen } from "../engine/definition";
+import { tableDef } from "../engine/definition";
+import { translate } from "../engine/l10n";
+import { useAppStore, usePages } from "./appContext";
+import { ChildRecordList } from "./ChildRecordList";
+import { deleteRecordFlow } from "./deleteRecordFlow";
+import { childTablesOf, computedTiles, fieldTiles } from "./detailModel";
+import { EmptyState } from "./EmptyState";
+import { FullScreenPage } from "./FullScreenPage";
+import { useNotice } from "./notice";
+import { openRecordForm } from "./openRecordForm";
+import type { PageHandle } from "./pageStack";
+import { RecordButtons } from "./RecordButtons";
+import { StatusBadge } from "./StatusBadge";
+import { useLiveValues } from "./useStore";
+import { ValueTile } from "./ValueTile";
+
+/**
+ * One record of any table, looked up afresh on every change: its badge, fields, computed values, actions
+ * and documents, and the records of its child tables. Edit and Delete sit in the app bar.
+ */
+export function RecordDetailScreen({
+  handle,
+  tableKey,
+  id,
+}: {
+  readonly handle: PageHandle<unknown>;
+  readonly tableKey: string;
+  readonly id: string;
+}) {
+  const store = useAppStore();
+  const pages = usePages();
+  const notice = useNotice();
+  const context = useLiveValues(store);
+  const table = tableDef(store.definition, tableKey);
+  const record = context.db.findRecord(tableKey, id);
+  const screen = useMemo<ActionScreen>(
+    () => ({ showNotice: (message) => (handle.isOpen() ? notice(message) : undefined) }),
+    [handle, notice],
+  );
+
+  if (!record) {
+    return (
+      <FullScreenPage handle={handle} title="" testId="record-detail">
+        <EmptyState icon={table.icon} title={translate("Deleted")} message="" />
+      </FullScreenPage>
+    );
+  }
+
+  const badge = table.badge?.(record, context.db);
+  const computed = computedTiles(table, record, context);
+  return (
+    <FullScreenPage
+      handle={handle}
+      title={
+        <>
+          {translate(table.singular)} · <bdi>{store.recordTitle(record)}</bdi>
+        </>
+      }
+      testId="record-detail"
+      actions={
+        <>
+          <Tooltip title={translate("Edit")}>
+            <IconButton
+              aria-label={translate("Edit")}
+              onClick={() => void openRecordForm(pages, store, record.copy())}
+            >
+              <EditOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={translate("Delete")}>
+            <IconButton
+              aria-label={translate("Delete")}
+              onClick={() => void deleteRecordFlow(pages, store, record, handle, screen.showNotice)}
+            >
+              <DeleteOutlineOutlined />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+    >
+      <Box sx={{ p: "20px", display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+        {badge && (
+          <Box sx={{ mb: 2 }}>
+            <StatusBadge badge={badge} />
+          </Box>
+        )}
+        <Card sx={{ p: 2 }} data-testid="fields-card">
+          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
+            {fieldTiles(table, record, context).map((tile) => (
+              <ValueTile key={tile.label} tile={tile} />
+            ))}
+          </Box>
+        </Card>
+        {computed.length > 0 && (
+          <Card
+            data-testid="computed-card"
+            sx={(theme) => ({ p: 2, mt: 2, bgcolor: alpha(theme.palette.primaryContainer, 0.35) })}
+          >
+            <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
+              {computed.map((tile) => (
+                <ValueTile key={tile.label} tile={tile} />
+              ))}
+            </Box>
+          </Card>
+        )}
+        <Box sx={{ height: 8 }} />
+        <RecordButtons table={table} record={record} screen={screen} />
+        {childTablesOf(store.definition, tableKey).map((child) => (
+          <ChildRecordList key={child.key} child={child} parent={record} />
+        ))}
+      </Box>
+    </FullScreenPage>
+  );
+}

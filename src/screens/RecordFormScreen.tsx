@@ -1,0 +1,134 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useId, useState } from "react";
+import type { FieldDef } from "../engine/definition";
+import type { JsonValue } from "../engine/json";
+import { translate } from "../engine/l10n";
+import { useAppStore } from "./appContext";
+import { EDITORS } from "./editors/editors";
+import { ErrorBanner } from "./ErrorBanner";
+import {
+  editorWidth,
+  FORM_COLUMNS_MIN_WIDTH,
+  initialFormState,
+  submitForm,
+  withText,
+  withValue,
+  type FormState,
+} from "./formModel";
+import { FullScreenPage } from "./FullScreenPage";
+import type { PageHandle } from "./pageStack";
+import { useLanguageCode } from "./useStore";
+
+export interface RecordFormProps<R> {
+  readonly handle: PageHandle<R>;
+  /** Already translated. */
+  readonly title: string;
+  /** English; translated where it is shown. */
+  readonly saveLabel: string;
+  readonly fields: readonly FieldDef[];
+  readonly initial: ReadonlyMap<string, JsonValue>;
+  /** Saves the entered values and gives the page's result; a `UserError` keeps the form open with its message. */
+  readonly save: (values: Map<string, JsonValue>) => Promise<R>;
+}
+
+/**
+ * The one form of the app: an editor per field, checked on Save, then handed to the save callback. The
+ * form keeps its own input while it is open; nothing is stored until the callback succeeds.
+ */
+export function RecordFormScreen<R>({ handle, title, saveLabel, fields, initial, save }: RecordFormProps<R>) {
+  useLanguageCode();
+  const store = useAppStore();
+  const formId = useId();
+  const wide = useMediaQuery(`(min-width:${FORM_COLUMNS_MIN_WIDTH}px)`, { noSsr: true });
+  const [state, setState] = useState<FormState>(() => initialFormState(fields, initial));
+  const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  const [error, setError] = useState<string | undefined>();
+  const [saving, setSaving] = useState(false);
+
+  const forget = (key: string) => {
+    if (!problems.has(key)) return;
+    const rest = new Map(problems);
+    rest.delete(key);
+    setProblems(rest);
+  };
+  const setText = (key: string, text: string) => {
+    setState((current) => withText(current, key, text));
+    forget(key);
+  };
+  const setValue = (key: string, value: JsonValue | undefined) => {
+    setState((current) => withValue(current, key, value));
+    forget(key);
+  };
+
+  const onSave = async () => {
+    if (saving) return;
+    setSaving(true);
+    let result: R | undefined;
+    try {
+      const outcome = await submitForm(
+        fields,
+        state,
+        async (values) => {
+          result = await save(values);
+        },
+        store.moneyFormat().currency,
+      );
+      if (outcome.kind === "invalid") setProblems(outcome.problems);
+      if (outcome.kind === "refused") setError(outcome.message);
+      if (outcome.kind === "saved" && handle.isOpen()) handle.close(result);
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return (
+    <FullScreenPage
+      handle={handle}
+      title={title}
+      dismiss="close"
+      testId="record-form"
+      actions={
+        <Button variant="contained" type="submit" form={formId} disabled={saving}>
+          {translate(saveLabel)}
+        </Button>
+      }
+    >
+      <Box
+        component="form"
+        id={formId}
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void onSave();
+        }}
+        sx={{ p: "20px" }}
+      >
+        {error !== undefined && (
+          <Box sx={{ mb: "12px" }}>
+            <ErrorBanner message={error} />
+          </Box>
+        )}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "16px" }}>
+          {fields.map((field) => {
+            const Editor = EDITORS[field.type];
+            return (
+              <Editor
+                key={field.key}
+                field={field}
+                state={state}
+                problem={problems.get(field.key)}
+                width={editorWidth(wide, field.type)}
+                setText={setText}
+                setValue={setValue}
+              />
+            );
+          })}
+        </Box>
+        {/* Enter in a text box saves, as the app bar's button does. */}
+        <button type="submit" hidden />
+      </Box>
+    </FullScreenPage>
+  );
+}

@@ -1,0 +1,70 @@
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import Typography from "@mui/material/Typography";
+import { Fragment } from "react";
+import type { Record } from "../engine/database";
+import { tableDef } from "../engine/definition";
+import { useAppStore, usePages } from "./appContext";
+import { AppIcon } from "./icons";
+import { mirroredInRtl } from "./mirrored";
+import { openRecordDetail } from "./openRecordDetail";
+import { rowSubtitleParts, SEPARATOR } from "./recordRowText";
+import { StatusBadge } from "./StatusBadge";
+
+/** A list row is this tall, so that long lists can place rows without measuring them. */
+export const RECORD_ROW_HEIGHT = 72;
+
+/**
+ * One record in a list: the table's icon, the record's title, the values the table shows in lists, and its
+ * badge (or a chevron). Tapping it opens the record's detail.
+ */
+export function RecordRow({ record }: { readonly record: Record }) {
+  const store = useAppStore();
+  const pages = usePages();
+  const table = tableDef(store.definition, record.table);
+  const context = store.valueContext();
+  const subtitle = rowSubtitleParts(table, record, context);
+  const badge = table.badge?.(record, context.db);
+  return (
+    <ListItemButton
+      data-testid="record-row"
+      onClick={() => void openRecordDetail(pages, record.table, record.id)}
+      sx={{ minHeight: RECORD_ROW_HEIGHT, height: "100%", gap: 2, px: 2, py: 0.5 }}
+    >
+      <Avatar sx={{ width: 36, height: 36, bgcolor: "primaryContainer", color: "onPrimaryContainer" }}>
+        <AppIcon name={table.icon} sx={{ fontSize: 18 }} />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" noWrap>
+          <bdi>{store.recordTitle(record)}</bdi>
+        </Typography>
+        {subtitle.length > 0 && (
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            sx={{
+              overflow: "hidden",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+            }}
+          >
+            {subtitle.map((part, index) => (
+              <Fragment key={index}>
+                {index > 0 && SEPARATOR}
+                <bdi>{part}</bdi>
+              </Fragment>
+            ))}
+          </Typography>
+        )}
+      </Box>
+      {badge ? (
+        <StatusBadge badge={badge} />
+      ) : (
+        <ChevronRight sx={[{ color: "text.secondary" }, mirroredInRtl]} />
+      )}
+    </ListItemButton>
+  );
+}

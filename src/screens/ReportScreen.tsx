@@ -1,0 +1,67 @@
+import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
+import PrintOutlined from "@mui/icons-material/PrintOutlined";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReportDef } from "../engine/definition";
+import { translate } from "../engine/l10n";
+import { today } from "../engine/values";
+import { useAppStore, useServices } from "./appContext";
+import { FullScreenPage } from "./FullScreenPage";
+import type { PageHandle } from "./pageStack";
+import { reportDocument } from "./reportView";
+import { ReportTableView } from "./ReportTableView";
+import { useLanguageCode } from "./useStore";
+
+/** One report, built from the data when the screen is built; printing and export where available. */
+export function ReportScreen({
+  handle,
+  report,
+}: {
+  readonly handle: PageHandle<unknown>;
+  readonly report: ReportDef;
+}) {
+  useLanguageCode();
+  const store = useAppStore();
+  const { printDocument, exportReport } = useServices();
+  const table = report.build(store.current);
+  return (
+    <FullScreenPage
+      handle={handle}
+      title={translate(report.title)}
+      testId="report"
+      actions={
+        <>
+          {printDocument && (
+            <Tooltip title={translate("Print or save PDF")}>
+              <IconButton
+                aria-label={translate("Print or save PDF")}
+                onClick={() => void printDocument(store, reportDocument(store, report, table, today()))}
+              >
+                <PrintOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+          {exportReport && (
+            <Tooltip title={translate("Export CSV")}>
+              <IconButton
+                aria-label={translate("Export CSV")}
+                onClick={() => void exportReport(store, report, table)}
+              >
+                <DownloadOutlined />
+              </IconButton>
+            </Tooltip>
+          )}
+        </>
+      }
+    >
+      <Box sx={{ p: "16px" }}>
+        <Typography color="text.secondary" sx={{ mb: "12px" }}>
+          {translate(report.description)}
+        </Typography>
+        <ReportTableView report={table} />
+      </Box>
+    </FullScreenPage>
+  );
+}

@@ -1,0 +1,167 @@
+import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import Restore from "@mui/icons-material/Restore";
+import SaveAlt from "@mui/icons-material/SaveAlt";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState, type ReactNode } from "react";
+import type { JsonValue } from "../engine/json";
+import { LANGUAGES, translate } from "../engine/l10n";
+import { UserError } from "../engine/errors";
+import { useAppStore, useServices } from "./appContext";
+import { useNotice } from "./notice";
+import { SETTINGS_TEXT_FIELDS, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
+import { useLanguageCode } from "./useStore";
+import { useLoadSampleData } from "./useLoadSampleData";
+
+function Heading({ children }: { readonly children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SectionDivider() {
+  return <Divider sx={{ my: "20px" }} />;
+}
+
+/**
+ * The language, the business details printed on documents, money decimals, the data buttons and the sync
+ * card. The details are edited on a copy made when the page opens and stored only by Save.
+ */
+export function SettingsScreen() {
+  const store = useAppStore();
+  const services = useServices();
+  const notice = useNotice();
+  const code = useLanguageCode();
+  const loadSampleData = useLoadSampleData();
+  const [copy, setCopy] = useState<ReadonlyMap<string, JsonValue>>(() => new Map(store.current.settings));
+  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() =>
+    settingsTexts(store.current.settings, store.moneyFormat()),
+  );
+
+  const chooseLanguage = async (next: string) => {
+    await store.localization.setLanguage(next);
+    store.notify();
+  };
+  const save = async () => {
+    try {
+      await store.replaceSettings(settingsToSave(copy, texts));
+    } catch (error) {
+      if (!(error instanceof UserError)) throw error;
+      notice(translate(error.message));
+      return;
+    }
+    notice(translate("Saved."));
+  };
+  const restore = async (restoreBackup: NonNullable<typeof services.restoreBackup>) => {
+    const message = await restoreBackup(store);
+    if (message !== undefined) notice(message);
+  };
+  const { SyncCard } = services;
+
+  return (
+    <Box data-testid="settings" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "20px" }}>
+      <Box sx={{ maxWidth: 640 }}>
+        <Heading>{translate("Language")}</Heading>
+        <TextField
+          select
+          value={code}
+          onChange={(event) => void chooseLanguage(event.target.value)}
+          sx={{ mt: 1.5, width: 320, maxWidth: "100%" }}
+          slotProps={{ htmlInput: { "aria-label": translate("Language") } }}
+        >
+          {LANGUAGES.map((language) => (
+            <MenuItem key={language.code} value={language.code} lang={language.code}>
+              {language.nativeName}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          {translate(
+            "Printed documents stay in English so they can be read by customers and banks everywhere.",
+          )}
+        </Typography>
+
+        <SectionDivider />
+        <Heading>{translate("Business details")}</Heading>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
+          {translate("Printed at the top of receipts, statements and reports.")}
+        </Typography>
+        <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
+          {SETTINGS_TEXT_FIELDS.map((field) => (
+            <TextField
+              key={field.key}
+              label={translate(field.label)}
+              placeholder={field.hint === undefined ? undefined : translate(field.hint)}
+              value={texts.get(field.key) ?? ""}
+              onChange={(event) => setTexts(new Map(texts).set(field.key, event.target.value))}
+              slotProps={{
+                htmlInput: { "data-setting": field.key, dir: "auto" },
+                ...(field.hint === undefined ? {} : { inputLabel: { shrink: true } }),
+              }}
+            />
+          ))}
+          <FormControlLabel
+            sx={{ m: 0, justifyContent: "space-between" }}
+            labelPlacement="start"
+            label={translate("Show 2 decimal places")}
+            control={
+              <Switch
+                checked={showsTwoDecimals(copy)}
+                onChange={(event) => setCopy(new Map(copy).set("decimals", event.target.checked ? 2 : 0))}
+              />
+            }
+          />
+          <Box>
+            <Button variant="contained" onClick={() => void save()}>
+              {translate("Save")}
+            </Button>
+          </Box>
+        </Box>
+
+        <SectionDivider />
+        <Heading>{translate("Your data")}</Heading>
+        <Typography variant="body2" color="text.secondary" sx={{ mb: "12px" }}>
+          {translate("Everything stays on this device. Make a backup regularly and keep it somewhere safe.")}
+        </Typography>
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
+          {services.saveBackup && (
+            <Button
+              variant="outlined"
+              startIcon={<SaveAlt />}
+              onClick={() => void services.saveBackup?.(store)}
+            >
+              {translate("Save backup")}
+            </Button>
+          )}
+          {services.restoreBackup && (
+            <Button
+              variant="outlined"
+              startIcon={<Restore />}
+              onClick={() => services.restoreBackup && void restore(services.restoreBackup)}
+            >
+              {translate("Restore backup")}
+            </Button>
+          )}
+          <Button variant="outlined" startIcon={<AutoAwesomeOutlined />} onClick={loadSampleData}>
+            {translate("Add sample data")}
+          </Button>
+        </Box>
+
+        {SyncCard && (
+          <>
+            <SectionDivider />
+            <SyncCard store={store} />
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,24 @@
+// The interface's fonts ship with the app (public/fonts/), so it looks the same offline. Arabic-script
+// text falls back to Noto Naskh Arabic.
+
+export const FONT_STACK = [
+  '"Public Sans"',
+  '"Noto Naskh Arabic"',
+  "system-ui",
+  "-apple-system",
+  '"Segoe UI"',
+  "Roboto",
+  "sans-serif",
+].join(", ");
+
+const ARABIC_RANGES = "U+0600-06FF, U+0750-077F, U+0870-08FF, U+FB50-FDFF, U+FE70-FEFF";
+
+/** The @font-face rules of the bundled fonts, for the global styles. */
+export function fontFaces(base: string = import.meta.env.BASE_URL): string {
+  const url = (file: string) => `url("${base}fonts/${file}") format("truetype")`;
+  return `
+@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 100 500; font-display: swap; src: ${url("PublicSans-Regular.ttf")}; }
+@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 600 900; font-display: swap; src: ${url("PublicSans-Bold.ttf")}; }
+@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 100 900; font-display: swap; src: ${url("NotoNaskhArabic-Regular.ttf")}; unicode-range: ${ARABIC_RANGES}; }
+`;
+}

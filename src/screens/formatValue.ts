@@ -1,0 +1,15 @@
+import type { ComputedValue } from "../engine/definition";
+import { computedValueText, type MoneyFormat } from "../engine/values";
+
+/** Whatever gives the current money format: the store, or a fixed format in tests. */
+export interface MoneyFormatSource {
+  moneyFormat(): MoneyFormat;
+}
+
+/**
+ * The text of a computed value or report cell: "" for none, dates as 05 Jan 2024, texts translated,
+ * amounts of money in the store's money format, other numbers whole or with two decimals.
+ */
+export function formatValue(source: MoneyFormatSource, value: ComputedValue, money: boolean): string {
+  return computedValueText(value, money, source.moneyFormat());
+}

@@ -1,0 +1,69 @@
+import { describe, expect, test } from "vitest";
+import { CalendarDate } from "../engine/dates";
+import type { ReportDef, ReportTable } from "../engine/definition";
+import { numericColumns, reportDocument, reportRowTexts } from "./reportView";
+
+const store = { moneyFormat: () => ({ currency: "Rs", decimals: 0 as const }) };
+
+const table: ReportTable = {
+  headers: ["Tenant", "Start", "Rent", "Days left", "Note"],
+  rows: [
+    ["Amina", CalendarDate.of(2024, 1, 5)!, 65000, 12],
+    ["Bilal", undefined, 45000.5, "—", "late"],
+  ],
+  totals: ["Total", undefined, 110000.5],
+  moneyColumns: new Set([2]),
+};
+
+const report: ReportDef = { title: "Rent roll", description: "Every unit.", build: () => table };
+
+describe("report tables", () => {
+  test("a column is numeric when any body row holds a number in it; totals do not count", () => {
+    expect(numericColumns(table)).toEqual(new Set([2, 3]));
+    expect(numericColumns({ ...table, rows: [], totals: [1, 2, 3, 4, 5] })).toEqual(new Set());
+  });
+
+  test("a row gives one text per header, empty past the end of a short row", () => {
+    expect(reportRowTexts(store, table, table.rows[0]!)).toEqual([
+      "Amina",
+      "05 Jan 2024",
+      "Rs 65,000",
+      "12",
+      "",
+    ]);
+    expect(reportRowTexts(store, table, table.rows[1]!)).toEqual(["Bilal", "", "Rs 45,001", "—", "late"]);
+  });
+
+  test("the printed report keeps its title and headings as defined, with the totals as its last row", () => {
+    const content = reportDocument(store, report, table, CalendarDate.of(2026, 3, 5)!);
+    expect(content).toEqual({
+      title: "Rent roll",
+      number: "",
+      date: "05 Mar 2026",
+      fields: [],
+      tables: [
+        {
+          headers: ["Tenant", "Start", "Rent", "Days left", "Note"],
+          rows: [
+            ["Amina", "05 Jan 2024", "Rs 65,000", "12", ""],
+            ["Bilal", "", "Rs 45,001", "—", "late"],
+          ],
+          totalsRow: ["Total", "", "Rs 110,001", "", ""],
+          rightAligned: new Set([2, 3]),
+        },
+      ],
+      totals: [],
+      signatures: [],
+    });
+  });
+
+  test("a report without totals prints no totals row", () => {
+    const content = reportDocument(
+      store,
+      report,
+      { ...table, totals: undefined },
+      CalendarDate.of(2026, 3, 5)!,
+    );
+    expect(content.tables[0]).not.toHaveProperty("totalsRow");
+  });
+});

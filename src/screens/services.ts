@@ -1,0 +1,28 @@
+import type { ComponentType } from "react";
+import type { DocumentContent } from "../documents/content";
+import type { ReportDef, ReportTable, TableDef } from "../engine/definition";
+import type { AppStore } from "../engine/store";
+
+/**
+ * What the screens offer beyond the records themselves, each supplied by its own subsystem: printing,
+ * import and export, backups, sync and updates. A screen shows the button or card of a service only when
+ * the service is given.
+ */
+export interface ScreenServices {
+  /** Lays out a document as a PDF and hands it to the print dialog; finishes when the dialog closes. */
+  readonly printDocument?: (store: AppStore, content: DocumentContent) => Promise<void>;
+  /** Lets the user pick a file and imports it into the table; gives the notice to show, none when cancelled. */
+  readonly importIntoTable?: (store: AppStore, table: TableDef) => Promise<string | undefined>;
+  /** Offers every record of the table as a CSV file through the save dialog. */
+  readonly exportTable?: (store: AppStore, table: TableDef) => Promise<void>;
+  /** Offers a report as a CSV file through the save dialog. */
+  readonly exportReport?: (store: AppStore, report: ReportDef, table: ReportTable) => Promise<void>;
+  /** Offers the backup file through the save dialog. */
+  readonly saveBackup?: (store: AppStore) => Promise<void>;
+  /** Lets the user pick a backup and restores it; gives the notice to show, none when cancelled. */
+  readonly restoreBackup?: (store: AppStore) => Promise<string | undefined>;
+  /** The sync card at the end of the settings. */
+  readonly SyncCard?: ComponentType<{ readonly store: AppStore }>;
+  /** The app bar's update control, shown while a newer version is known. */
+  readonly UpdateButton?: ComponentType<{ readonly store: AppStore }>;
+}

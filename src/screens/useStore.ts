@@ -1,0 +1,30 @@
+import { useSyncExternalStore } from "react";
+import type { AppStore } from "../engine/store";
+import { localization } from "../engine/l10n";
+import type { ValueContext } from "../engine/values";
+
+/** Re-renders the caller whenever the store notifies; gives the store's revision. */
+export function useStoreRevision(store: AppStore): number {
+  return useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.revision,
+  );
+}
+
+/** Re-renders the caller whenever the interface language changes; gives its code. */
+export function useLanguageCode(): string {
+  return useSyncExternalStore(
+    (listener) => localization.subscribe(listener),
+    () => localization.currentCode,
+  );
+}
+
+/**
+ * Re-renders the caller on every change of the data or of the language, and gives what showing values
+ * needs now. For screens that stay open over the home: they follow the stored state themselves.
+ */
+export function useLiveValues(store: AppStore): ValueContext {
+  useStoreRevision(store);
+  useLanguageCode();
+  return store.valueContext();
+}

@@ -1,0 +1,194 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { Database } from "../engine/database";
+import { field, freezeDefinition, type AppDefinition, type TableDef } from "../engine/definition";
+import { localization } from "../engine/l10n";
+import { testDefinition } from "../engine/testDefinition";
+import type { ValueContext } from "../engine/values";
+import { filterFieldOf, listEmptyState, searchIndex, visibleRecords } from "./visibleRecords";
+
+const definition = testDefinition();
+const owners = definition.tables.find((table) => table.key === "owners")!;
+const pets = definition.tables.find((table) => table.key === "pets")!;
+const visits = definition.tables.find((table) => table.key === "visits")!;
+
+function contextOf(db: Database, def: AppDefinition = definition): ValueContext {
+  return { definition: def, db, money: { currency: "Rs", decimals: 0 } };
+}
+
+function sampleDb(): Database {
+  let micros = 1_700_000_000_000_000;
+  const db = new Database(() => micros++);
+  db.addRecord("owners", { name: "Amina Khan", kind: "Private", balance: 1500 });
+  db.addRecord("owners", { name: "Bilal Traders", kind: "Business", note: "Pays late" });
+  db.addRecord("owners", { name: "Chen Wu" });
+  return db;
+}
+
+const names = (records: { recordText(key: string): string }[]) =>
+  records.map((record) => record.recordText("name"));
+
+describe("visibleRecords", () => {
+  test("keeps the order the records were added in, or reverses it for tables listed newest first", () => {
+    const db = sampleDb();
+    db.addRecord("visits", { fee: 1 }, "V-");
+    db.addRecord("visits", { fee: 2 }, "V-");
+    expect(names(visibleRecords(owners, contextOf(db), "", ""))).toEqual([
+      "Amina Khan",
+      "Bilal Traders",
+      "Chen Wu",
+    ]);
+    expect(visibleRecords(visits, contextOf(db), "", "").map((r) => r.recordText("number"))).toEqual([
+      "V-0002",
+      "V-0001",
+    ]);
+  });
+
+  test("editing a record keeps its place", () => {
+    const db = sampleDb();
+    const first = db.tableRecords("owners")[0]!.copy();
+    first.values.set("name", "Amina K.");
+    db.putRecord(first);
+    expect(names(visibleRecords(owners, contextOf(db), "", ""))[0]).toBe("Amina K.");
+  });
+
+  test.each([
+    ["Private", ["Amina Khan"]],
+    ["Business", ["Bilal Traders"]],
+    // A record without a value is dropped by every filter but "All".
+    ["", ["Amina Khan", "Bilal Traders", "Chen Wu"]],
+  ])("the filter %j keeps records whose filter field is exactly it", (filter, expected) => {
+    expect(names(visibleRecords(owners, contextOf(sampleDb()), "", filter))).toEqual(expected);
+  });
+
+  test.each([
+    ["khan", ["Amina Khan"]],
+    ["TRADERS", ["Bilal Traders"]],
+    // Field display values are searched: the money text, the choice, the note.
+    ["rs 1,500", ["Amina Khan"]],
+    ["business", ["Bilal Traders"]],
+    ["pays", ["Bilal Traders"]],
+    // The query is not trimmed.
+    [" wu", ["Chen Wu"]],
+    ["wu ", []],
+    ["zzz", []],
+  ])("the query %j matches titles and field values, ignoring case", (query, expected) => {
+    expect(names(visibleRecords(owners, contextOf(sampleDb()), query, ""))).toEqual(expected);
+  });
+
+  test("a query never matches across two values of a record", () => {
+    // Title "Amina Khan" is followed by the field "Amina Khan": the joined text must not match "khanamina".
+    expect(visibleRecords(owners, contextOf(sampleDb()), "khanamina", "")).toEqual([]);
+  });
+
+  test("a reference is searched by the referenced record's title", () => {
+    const db = sampleDb();
+    const owner = db.tableRecords("owners")[1]!;
+    db.addRecord("pets", { owner: owner.id, name: "Rex" });
+    db.addRecord("pets", { name: "Tom" });
+    expect(names(visibleRecords(pets, contextOf(db), "bilal", ""))).toEqual(["Rex"]);
+  });
+
+  test("search and filter apply together", () => {
+    const db = sampleDb();
+    expect(visibleRecords(owners, contextOf(db), "a", "Business").map((r) => r.recordText("name"))).toEqual([
+      "Bilal Traders",
+    ]);
+  });
+
+  test("computed values are not searched", () => {
+    const table: TableDef = {
+      key: "items",
+      plural: "Items",
+      singular: "Item",
+      icon: "LabelOutlined",
+      fields: [field("name", "Name", "text")],
+      computed: [{ label: "Secret", compute: () => "hidden words", inList: true, money: false }],
+      actions: [],
+      documents: [],
+      inNavigation: true,
+      newestFirst: false,
+    };
+    const def = freezeDefinition({ ...definition, tables: [table] });
+    const db = new Database();
+    db.addRecord("items", { name: "Lamp" });
+    expect(visibleRecords(table, contextOf(db, def), "hidden", "")).toEqual([]);
+    expect(visibleRecords(table, contextOf(db, def), "lamp", "")).toHaveLength(1);
+  });
+
+  test("the search follows every change of the data", () => {
+    const db = sampleDb();
+    const context = contextOf(db);
+    expect(visibleRecords(owners, context, "dina", "")).toEqual([]);
+    db.addRecord("owners", { name: "Dina Osei" });
+    expect(names(visibleRecords(owners, context, "dina", ""))).toEqual(["Dina Osei"]);
+    db.removeRecord(db.tableRecords("owners")[0]!);
+    expect(visibleRecords(owners, context, "amina", "")).toEqual([]);
+  });
+
+  test("the searchable texts are built once per version of the data", () => {
+    const db = sampleDb();
+    const first = searchIndex(owners, contextOf(db));
+    expect(searchIndex(owners, contextOf(db))).toBe(first);
+    db.touch();
+    expect(searchIndex(owners, contextOf(db))).not.toBe(first);
+  });
+
+  test("a renamed referenced record is found by its new title", () => {
+    const db = sampleDb();
+    const owner = db.tableRecords("owners")[0]!;
+    db.addRecord("pets", { owner: owner.id, name: "Rex" });
+    db.addRecord("pets", { owner: owner.id, name: "Tom" });
+    expect(names(visibleRecords(pets, contextOf(db), "amina", ""))).toEqual(["Rex", "Tom"]);
+    const renamed = owner.copy();
+    renamed.values.set("name", "Zainab");
+    db.putRecord(renamed);
+    expect(visibleRecords(pets, contextOf(db), "amina", "")).toEqual([]);
+    expect(names(visibleRecords(pets, contextOf(db), "zainab", ""))).toEqual(["Rex", "Tom"]);
+  });
+
+  test("untitled records are found by the word their title shows", () => {
+    const db = sampleDb();
+    db.addRecord("owners", { name: "" });
+    expect(visibleRecords(owners, contextOf(db), "(untitled)", "")).toHaveLength(1);
+  });
+});
+
+describe("the searched texts follow the interface language", () => {
+  afterEach(() => localization.loadLanguage("en"));
+
+  test("a choice is found by its translation, and by its English text no longer", async () => {
+    const db = sampleDb();
+    expect(names(visibleRecords(owners, contextOf(db), "business", ""))).toEqual(["Bilal Traders"]);
+    // Display values translate through the app's one localization.
+    await localization.start({
+      secure: {
+        readText: async () => "de",
+        writeText: async () => {},
+        readKey: async () => undefined,
+        writeKey: async () => {},
+        remove: async () => {},
+      },
+      assets: { readText: async () => JSON.stringify({ Business: "Geschäftlich" }) },
+      preferredLocales: () => ["de"],
+    });
+    expect(names(visibleRecords(owners, contextOf(db), "geschäft", ""))).toEqual(["Bilal Traders"]);
+    expect(visibleRecords(owners, contextOf(db), "business", "")).toEqual([]);
+  });
+});
+
+describe("filterFieldOf", () => {
+  test("is the first choice field, or none", () => {
+    expect(filterFieldOf(owners)?.key).toBe("kind");
+    expect(filterFieldOf(pets)).toBeUndefined();
+  });
+});
+
+describe("listEmptyState", () => {
+  test("says there are no matches when records were filtered away, else that there are none yet", () => {
+    expect(listEmptyState(owners, true)).toEqual({ title: "No matches", message: "Try another search." });
+    expect(listEmptyState(owners, false)).toEqual({
+      title: "No owners yet",
+      message: "Add your first one with the New button.",
+    });
+  });
+});

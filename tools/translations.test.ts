@@ -1,0 +1,34 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { describe, expect, test } from "vitest";
+import { LANGUAGES } from "../src/engine/l10n";
+import { appTexts, placeholders } from "./translationTexts";
+
+const l10nDir = resolve(import.meta.dirname, "../public/assets/l10n");
+const used = await appTexts();
+const languageFiles = LANGUAGES.filter((language) => language.code !== "en").map((language) => language.code);
+
+function languageFile(codeName: string): { [english: string]: string } {
+  return JSON.parse(readFileSync(join(l10nDir, `${codeName}.json`), "utf8")) as { [english: string]: string };
+}
+
+test("there is a language file for every language but English, and nothing else", () => {
+  expect(readdirSync(l10nDir).sort()).toEqual(languageFiles.map((c) => `${c}.json`).sort());
+});
+
+describe.each(languageFiles)("%s.json", (codeName) => {
+  const file = languageFile(codeName);
+
+  test("translates every text the app shows, with the same placeholders", () => {
+    const missing = [...used].filter((text) => typeof file[text] !== "string" || file[text] === "");
+    expect(missing).toEqual([]);
+    const mismatched = [...used].filter(
+      (text) => file[text] !== undefined && placeholders(file[text]).join() !== placeholders(text).join(),
+    );
+    expect(mismatched).toEqual([]);
+  });
+
+  test("holds no text the app never uses", () => {
+    expect(Object.keys(file).filter((text) => !used.has(text))).toEqual([]);
+  });
+});
