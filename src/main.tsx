@@ -2,6 +2,7 @@
 import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { appServices } from "./appServices";
 import { assetFontLoader, installFontLoader } from "./documents/fonts";
 import { translate } from "./engine/l10n";
 import { AppStore, installAskValues } from "./engine/store";
@@ -29,6 +30,8 @@ installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
 let store: AppStore | undefined;
+// The store this tab last wrote through, whose writes must finish before the lock is handed over.
+let lastStore: AppStore | undefined;
 
 // The page as the screens see it: each open page or dialog is a history entry, so Back closes it.
 const host: HostPage = {
@@ -49,8 +52,22 @@ const pages = new PageStack<ReactNode>(host.history);
 installAskValues(askValuesOn(pages));
 
 // The app works offline once loaded: the service worker keeps the shell, fonts and language files. A new
-// version waits until the update check lets it take over.
-registerSW({ immediate: true });
+// version waits until the user takes it with "Download update".
+let newVersionWaiting = false;
+const updateServiceWorker = registerSW({
+  immediate: true,
+  onNeedRefresh: () => {
+    newVersionWaiting = true;
+  },
+});
+
+const services = appServices({
+  installUpdate: () => {
+    // The records stay in this browser's storage; only the app's own files are replaced.
+    if (newVersionWaiting) void updateServiceWorker(true);
+    else window.location.reload();
+  },
+});
 
 function render(node: ReactNode) {
   root.render(
@@ -71,15 +88,16 @@ const lock = startTabLock({
     store = new AppStore(definition, platform);
     window.domvara = { store };
     void store.startUp();
-    render(<App store={store} pages={pages} />);
+    render(<App store={store} pages={pages} services={services} />);
   },
   onBlocked: () => {
+    lastStore = store;
     store = undefined;
     window.domvara = undefined;
     pages.closeAll();
     render(<TabLockScreen icon={definition.icon} onUseHere={() => lock.useHere()} />);
   },
   beforeRelease: async () => {
-    await store?.whenIdle();
+    await lastStore?.whenIdle();
   },
 });

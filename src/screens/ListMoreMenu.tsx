@@ -8,6 +8,7 @@ import type { TableDef } from "../engine/definition";
 import { translate } from "../engine/l10n";
 import { useAppStore, useServices } from "./appContext";
 import { useNotice } from "./notice";
+import { ProgressDialog } from "./ProgressDialog";
 
 /** The list's "More" menu: import into the table and export it, where those services are present. */
 export function ListMoreMenu({ table }: { readonly table: TableDef }) {
@@ -15,6 +16,7 @@ export function ListMoreMenu({ table }: { readonly table: TableDef }) {
   const { importIntoTable, exportTable } = useServices();
   const notice = useNotice();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [progress, setProgress] = useState<number | undefined>(undefined);
   if (!importIntoTable && !exportTable) return null;
 
   const run = (work: () => Promise<void>) => {
@@ -37,8 +39,12 @@ export function ListMoreMenu({ table }: { readonly table: TableDef }) {
           <MenuItem
             onClick={() =>
               run(async () => {
-                const message = await importIntoTable(store, table);
-                if (message !== undefined) notice(message);
+                try {
+                  const message = await importIntoTable(store, table, setProgress);
+                  if (message !== undefined) notice(message);
+                } finally {
+                  setProgress(undefined);
+                }
               })
             }
           >
@@ -49,6 +55,7 @@ export function ListMoreMenu({ table }: { readonly table: TableDef }) {
           <MenuItem onClick={() => run(() => exportTable(store, table))}>{translate("Export CSV")}</MenuItem>
         )}
       </Menu>
+      {progress !== undefined && <ProgressDialog label={translate("Importing…")} fraction={progress} />}
     </>
   );
 }

@@ -11,8 +11,15 @@ import type { AppStore } from "../engine/store";
 export interface ScreenServices {
   /** Lays out a document as a PDF and hands it to the print dialog; finishes when the dialog closes. */
   readonly printDocument?: (store: AppStore, content: DocumentContent) => Promise<void>;
-  /** Lets the user pick a file and imports it into the table; gives the notice to show, none when cancelled. */
-  readonly importIntoTable?: (store: AppStore, table: TableDef) => Promise<string | undefined>;
+  /**
+   * Lets the user pick a file and imports it into the table, telling how far it has got (0 to 1) while a
+   * large file is read, converted and saved; gives the notice to show, none when cancelled.
+   */
+  readonly importIntoTable?: (
+    store: AppStore,
+    table: TableDef,
+    onProgress: (fraction: number) => void,
+  ) => Promise<string | undefined>;
   /** Offers every record of the table as a CSV file through the save dialog. */
   readonly exportTable?: (store: AppStore, table: TableDef) => Promise<void>;
   /** Offers a report as a CSV file through the save dialog. */

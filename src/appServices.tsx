@@ -1,0 +1,69 @@
+import type { ComponentType } from "react";
+import { printDocument } from "./documents/print";
+import type { AppStore } from "./engine/store";
+import { UserError } from "./engine/errors";
+import type { ScreenServices } from "./screens/services";
+import { ImportError } from "./transfer/csv";
+import { exportTableCsv, reportCsv, reportCsvName, saveCsv } from "./transfer/export";
+import { importFile, type ImportProgress } from "./transfer/import";
+import { restoreBackup, saveBackup } from "./transfer/backup";
+import { UpdateButton } from "./update/UpdateButton";
+
+// Import runs in three phases; the bar moves through them in turn.
+const PHASE_START = { reading: 0, converting: 0.5, saving: 0.9 } as const;
+const PHASE_SHARE = { reading: 0.5, converting: 0.4, saving: 0.1 } as const;
+
+function overallFraction(progress: ImportProgress): number {
+  return PHASE_START[progress.phase] + PHASE_SHARE[progress.phase] * progress.fraction;
+}
+
+/** A failure the user reads, as the sentence to show; anything else is a programming error and goes on. */
+function failureNotice(store: AppStore, error: unknown): string {
+  if (error instanceof UserError) return error.message;
+  if (error instanceof ImportError) return store.localization.translate(error.message);
+  throw error;
+}
+
+/**
+ * What the screens offer beyond the records, made of the subsystems that provide it. `installUpdate`
+ * downloads and installs a newer version of the app.
+ */
+export function appServices(options: {
+  readonly installUpdate: () => void;
+  readonly SyncCard?: ComponentType<{ readonly store: AppStore }>;
+}): ScreenServices {
+  return {
+    printDocument,
+    importIntoTable: async (store, table, onProgress) => {
+      const notices: string[] = [];
+      await importFile(store, table, { showNotice: (message) => notices.push(message) }, (progress) =>
+        onProgress(overallFraction(progress)),
+      );
+      return notices.length > 0 ? notices.join(" ") : undefined;
+    },
+    exportTable: async (store, table) => {
+      await exportTableCsv(store, table);
+    },
+    exportReport: async (store, report, table) => {
+      await saveCsv(store, reportCsvName(report), reportCsv(table));
+    },
+    saveBackup: async (store) => {
+      await saveBackup(store);
+    },
+    restoreBackup: async (store) => {
+      try {
+        return (await restoreBackup(store)) ? store.localization.translate("Backup restored.") : undefined;
+      } catch (error) {
+        return failureNotice(store, error);
+      }
+    },
+    UpdateButton: ({ store }) => (
+      <UpdateButton
+        slug={store.definition.slug}
+        http={store.platform.http}
+        onDownload={options.installUpdate}
+      />
+    ),
+    ...(options.SyncCard ? { SyncCard: options.SyncCard } : {}),
+  };
+}
