@@ -128,11 +128,18 @@ export async function appTexts(): Promise<Set<string>> {
   return new Set([...codeTexts().map((found) => found.text), ...definitionTexts(rentalDefinition())]);
 }
 
+/** The texts one language's file must hold: the app's, and the toolkit's that its packs lack. */
+export async function languageTexts(code: string, texts?: ReadonlySet<string>): Promise<Set<string>> {
+  const { toolkitTextsToTranslate } = await import("../src/screens/toolkitLocales");
+  const toolkit = toolkitTextsToTranslate(code).filter((text) => /\p{L}/u.test(text));
+  return new Set([...(texts ?? (await appTexts())), ...toolkit]);
+}
+
 // `node --import tsx tools/translationTexts.ts missing de` prints the texts de.json lacks, as JSON,
 // for a translator to fill in; without a code it prints every text.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const [command, code] = process.argv.slice(2);
-  const texts = [...(await appTexts())];
+  const texts = [...(code ? await languageTexts(code) : await appTexts())];
   let wanted = texts;
   if (command === "missing" && code) {
     const { existsSync, readFileSync } = await import("node:fs");

@@ -2,10 +2,10 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import { LANGUAGES } from "../src/engine/l10n";
-import { appTexts, placeholders } from "./translationTexts";
+import { appTexts, languageTexts, placeholders } from "./translationTexts";
 
 const l10nDir = resolve(import.meta.dirname, "../public/assets/l10n");
-const used = await appTexts();
+const shared = await appTexts();
 const languageFiles = LANGUAGES.filter((language) => language.code !== "en").map((language) => language.code);
 
 function languageFile(codeName: string): { [english: string]: string } {
@@ -16,8 +16,13 @@ test("there is a language file for every language but English, and nothing else"
   expect(readdirSync(l10nDir).sort()).toEqual(languageFiles.map((c) => `${c}.json`).sort());
 });
 
+const textsOf = new Map(
+  await Promise.all(languageFiles.map(async (code) => [code, await languageTexts(code, shared)] as const)),
+);
+
 describe.each(languageFiles)("%s.json", (codeName) => {
   const file = languageFile(codeName);
+  const used = textsOf.get(codeName)!;
 
   test("translates every text the app shows, with the same placeholders", () => {
     const missing = [...used].filter((text) => typeof file[text] !== "string" || file[text] === "");

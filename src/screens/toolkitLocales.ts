@@ -91,3 +91,30 @@ export function toolkitLocale(code: string): ToolkitLocale {
     dateFns: sources.dateFns ?? translatedDateLocale(code),
   };
 }
+
+const MONTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const;
+const DAYS = [0, 1, 2, 3, 4, 5, 6] as const;
+
+/**
+ * The toolkit's English texts that a language shows through translate, because its packs lack them:
+ * the date picker's texts and the calendar's month and weekday names.
+ */
+export function toolkitTextsToTranslate(code: string): string[] {
+  const sources = SOURCES[code];
+  if (!sources || code === "en") return [];
+  const texts: string[] = [];
+  if (!sources.pickers) {
+    for (const value of Object.values(packTexts(pickersEnglish)))
+      if (typeof value === "string") texts.push(value);
+  }
+  if (!sources.dateFns) {
+    const base = enGB.localize;
+    for (const width of ["wide", "abbreviated"] as const) {
+      for (const month of MONTHS) texts.push(base.month(month, { width }));
+    }
+    for (const width of ["wide", "abbreviated", "short"] as const) {
+      for (const day of DAYS) texts.push(base.day(day, { width }));
+    }
+  }
+  return [...new Set(texts)];
+}
