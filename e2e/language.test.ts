@@ -1,4 +1,6 @@
 // Choosing a right-to-left language lays the whole screen out from the right, and the choice is kept.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
@@ -16,8 +18,12 @@ afterAll(async () => {
   await server?.close();
 });
 
+const arabic = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
+) as { [english: string]: string };
+
 async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
-  await page.getByRole("button", { name: "Language" }).click();
+  await page.locator('[data-testid="TranslateIcon"]').first().click();
   await page.getByRole("menuitem", { name: nativeName }).click();
   await seen(page.getByRole("menu"), { hidden: true });
 }
@@ -45,17 +51,20 @@ describe("the interface language", () => {
     await eventually(() => railSide(page), "right");
     // The brand sits at the right end of the app bar, the language button at the left.
     const brand = await page.getByRole("heading", { name: "Domvara" }).boundingBox();
-    const language = await page.getByRole("button", { name: "Language" }).boundingBox();
+    const language = await page.getByRole("button", { name: arabic["Language"] }).boundingBox();
     expect(brand!.x).toBeGreaterThan(language!.x);
-    // There are no language files yet: the texts stay English.
-    await seen(page.getByRole("navigation").getByText("Dashboard"));
+    await seen(page.getByRole("navigation").getByText(arabic["Dashboard"]!));
 
     // A form's fields flow from the right too.
-    await goTo(page, "Properties");
-    await page.getByRole("button", { name: "New property" }).click();
+    await goTo(page, arabic["Properties"]!);
+    await page
+      .getByRole("button", {
+        name: arabic["New {what}"]!.replace("{what}", arabic["Property"]!.toLowerCase()),
+      })
+      .click();
     const form = page.getByTestId("record-form");
-    const name = await form.getByLabel("Name *").boundingBox();
-    const address = await form.getByLabel("Address").boundingBox();
+    const name = await form.getByLabel(`${arabic["Name"]} *`).boundingBox();
+    const address = await form.getByLabel(arabic["Address"]!).boundingBox();
     expect(name!.x).toBeGreaterThan(address!.x);
     await page.goBack();
     await seen(form, { hidden: true });
