@@ -9,7 +9,7 @@ import type { AppDefinition } from "../src/engine/definition";
 const repo = resolve(import.meta.dirname, "..");
 
 /** Calls whose first argument is an English text that is translated, now or where it is shown. */
-const TRANSLATING_CALLS = new Set(["translate", "tr"]);
+const TRANSLATING_CALLS = new Set(["translate", "tr", "translateLowerCase"]);
 /** Errors that carry one English sentence, which the screens translate when they show it. */
 const SENTENCE_ERRORS = new Set(["UserError", "ImportError", "SyncError"]);
 

@@ -70,6 +70,14 @@ describe("translate", () => {
     expect(localization.translate("Lease ends in 0 days")).toBe("Mietende in 0 Tagen");
   });
 
+  test("titles inside sentences are lower-cased by the rules of the language", async () => {
+    const { localization } = await started({
+      remembered: "tr",
+      files: { "assets/l10n/tr.json": JSON.stringify({ Invoices: "IRSALIYELER" }) },
+    });
+    expect(localization.translateLowerCase("Invoices")).toBe("ırsalıyeler");
+  });
+
   test("with English the number rule is skipped", async () => {
     const { localization } = await started({ files: { "assets/l10n/en.json": german } });
     expect(localization.currentCode).toBe("en");

@@ -72,6 +72,14 @@ export class Localization {
     return fill(translated, values);
   }
 
+  /**
+   * A title used inside a sentence: translated, then lower-cased by the rules of the current language
+   * (Turkish "I" becomes "ı", not "i").
+   */
+  translateLowerCase(text: string): string {
+    return this.translate(text).toLocaleLowerCase(this.code);
+  }
+
   get currentCode(): string {
     return this.code;
   }
@@ -163,6 +171,10 @@ export const localization = new Localization();
 
 export function translate(text: string, values?: TranslationValues): string {
   return localization.translate(text, values);
+}
+
+export function translateLowerCase(text: string): string {
+  return localization.translateLowerCase(text);
 }
 
 export function loadLanguage(code: string): Promise<void> {

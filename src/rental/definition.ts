@@ -26,7 +26,7 @@ export function tenantRule(tenant: Record, db: Database): string | undefined {
   }
   const start = tenant.recordDate("start");
   const end = tenant.recordDate("end");
-  if (start && end && end.isBefore(start)) return "The lease end is before the lease start.";
+  if (start && end && end.isBefore(start)) return translate("The lease end is before the lease start.");
   return undefined;
 }
 

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { Record } from "../engine/database";
 import type { TableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { translate, translateLowerCase } from "../engine/l10n";
 import { useAppStore, usePages } from "./appContext";
 import { childRecords } from "./detailModel";
 import { openRecordForm } from "./openRecordForm";
@@ -29,7 +29,7 @@ export function ChildRecordList({ child, parent }: { readonly child: TableDef; r
           {translate(child.plural)}
         </Typography>
         <Button startIcon={<Add />} onClick={add}>
-          {translate("Add {what}", { what: translate(child.singular).toLowerCase() })}
+          {translate("Add {what}", { what: translateLowerCase(child.singular) })}
         </Button>
       </Box>
       {records.length === 0 ? (

@@ -7,7 +7,7 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useDeferredValue, useMemo, useState } from "react";
 import type { TableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { translate, translateLowerCase } from "../engine/l10n";
 import { useAppStore, usePages } from "./appContext";
 import { EmptyState } from "./EmptyState";
 import { ListMoreMenu } from "./ListMoreMenu";
@@ -35,7 +35,7 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
     // The revision and language stand for the data and texts the list is computed from.
     [table, store, revision, language, searched, filter],
   );
-  const what = translate(table.singular).toLowerCase();
+  const what = translateLowerCase(table.singular);
   const empty =
     records.length === 0 ? listEmptyState(table, store.current.table(table.key).size > 0) : undefined;
 
@@ -46,11 +46,11 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
           size="small"
           value={query}
           onChange={(event) => setQuery(event.target.value)}
-          placeholder={translate("Search {what}", { what: translate(table.plural).toLowerCase() })}
+          placeholder={translate("Search {what}", { what: translateLowerCase(table.plural) })}
           sx={[{ width: 280, maxWidth: "100%" }, CONTROL_HEIGHT]}
           slotProps={{
             htmlInput: {
-              "aria-label": translate("Search {what}", { what: translate(table.plural).toLowerCase() }),
+              "aria-label": translate("Search {what}", { what: translateLowerCase(table.plural) }),
               dir: "auto",
             },
             input: {

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
 import { UserError } from "../engine/errors";
-import { translate } from "../engine/l10n";
+import { translate, translateLowerCase } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { askConfirmation } from "./ConfirmDialog";
 import type { PageHandle, PageStack } from "./pageStack";
@@ -20,7 +20,7 @@ export async function deleteRecordFlow(
 ): Promise<void> {
   const table = tableDef(store.definition, record.table);
   const confirmed = await askConfirmation(pages, {
-    title: translate("Delete this {what}?", { what: translate(table.singular).toLowerCase() }),
+    title: translate("Delete this {what}?", { what: translateLowerCase(table.singular) }),
     message: translate("{name} will be removed from this device. This cannot be undone.", {
       name: store.recordTitle(record),
     }),

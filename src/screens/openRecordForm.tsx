@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { translate, translateLowerCase } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { openPage } from "./pages";
 import type { PageStack } from "./pageStack";
@@ -18,7 +18,7 @@ export async function openRecordForm(
   record: Record,
 ): Promise<boolean> {
   const table = tableDef(store.definition, record.table);
-  const what = translate(table.singular).toLowerCase();
+  const what = translateLowerCase(table.singular);
   const title = translate(store.isNew(record) ? "New {what}" : "Edit {what}", { what });
   const saved = await openPage<boolean>(pages, (handle) => (
     <RecordFormScreen

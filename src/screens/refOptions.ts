@@ -1,5 +1,5 @@
 import type { FieldDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { translate, translateLowerCase } from "../engine/l10n";
 import { recordTitle, type ValueContext } from "../engine/values";
 
 export interface RefOption {
@@ -37,7 +37,7 @@ export function refSelection(field: FieldDef, context: ValueContext, value: stri
 export function refHelp(field: FieldDef, context: ValueContext): string | undefined {
   if (field.refTable === undefined || context.db.table(field.refTable).size > 0) return undefined;
   const table = context.definition.tables.find((candidate) => candidate.key === field.refTable);
-  const what = translate(table?.plural ?? field.refTable).toLowerCase();
+  const what = translateLowerCase(table?.plural ?? field.refTable);
   return translate("Add {what} first.", { what });
 }
 

@@ -1,7 +1,7 @@
 import type { Database, Record } from "../engine/database";
 import { titleKey, type FieldDef, type TableDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
-import { localization, translate } from "../engine/l10n";
+import { localization, translate, translateLowerCase } from "../engine/l10n";
 import { displayValue, recordTitle, type ValueContext } from "../engine/values";
 
 /** The field a list filters by: the table's first choice field, when it has one. */
@@ -101,7 +101,7 @@ export function listEmptyState(
 ): { title: string; message: string } {
   if (tableHasRecords) return { title: translate("No matches"), message: translate("Try another search.") };
   return {
-    title: translate("No {what} yet", { what: translate(table.plural).toLowerCase() }),
+    title: translate("No {what} yet", { what: translateLowerCase(table.plural) }),
     message: translate("Add your first one with the New button."),
   };
 }

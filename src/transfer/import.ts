@@ -191,7 +191,7 @@ export async function importRows(
     if (utf8Length(wouldBe) > MAX_DOCUMENT_BYTES) {
       throw new UserError(
         store.localization.translate("Nothing was imported: the {what} table would be larger than 8 MB.", {
-          what: tr(table.plural).toLowerCase(),
+          what: store.localization.translateLowerCase(table.plural),
         }),
       );
     }
@@ -203,7 +203,7 @@ export async function importRows(
 
 /** The notice after an import: the count, then each note once. */
 export function importNotice(store: AppStore, table: TableDef, result: ImportResult): string {
-  const what = store.localization.translate(table.plural).toLowerCase();
+  const what = store.localization.translateLowerCase(table.plural);
   const count = store.localization.translate("Imported {n} {what}.", { n: result.added, what });
   return [count, ...result.messages].join(" ");
 }
