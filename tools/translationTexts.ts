@@ -69,7 +69,14 @@ export function codeTexts(): FoundText[] {
         const shape =
           checker.getContextualType(node)?.aliasSymbol?.name ??
           checker.getContextualType(node)?.getSymbol()?.name;
-        const members = shape === "Badge" ? ["label"] : shape === "ReportTable" ? ["headers", "totals"] : [];
+        const members =
+          shape === "Badge"
+            ? ["label"]
+            : shape === "ReportTable"
+              ? ["headers", "totals"]
+              : shape === "AskValuesRequest"
+                ? ["title", "saveLabel"]
+                : [];
         for (const property of node.properties) {
           if (!ts.isPropertyAssignment(property) || !members.includes(property.name.getText())) continue;
           const values = ts.isArrayLiteralExpression(property.initializer)
@@ -84,8 +91,14 @@ export function codeTexts(): FoundText[] {
       }
       const isCall = ts.isCallExpression(node) && TRANSLATING_CALLS.has(calleeName(node.expression) ?? "");
       const isError = ts.isNewExpression(node) && SENTENCE_ERRORS.has(calleeName(node.expression) ?? "");
+      // A field made with field(key, label, …) outside a table, such as those an action asks for.
+      const isField = ts.isCallExpression(node) && calleeName(node.expression) === "field";
       const first =
-        isCall || isError ? (node as ts.CallExpression | ts.NewExpression).arguments?.[0] : undefined;
+        isCall || isError
+          ? (node as ts.CallExpression | ts.NewExpression).arguments?.[0]
+          : isField
+            ? (node as ts.CallExpression).arguments[1]
+            : undefined;
       if (first) {
         const line = file.getLineAndCharacterOfPosition(first.getStart()).line + 1;
         for (const text of literalTexts(checker, first)) {
