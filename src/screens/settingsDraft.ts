@@ -9,13 +9,13 @@ export interface SettingsTextField {
   readonly hint?: string;
 }
 
-export const SETTINGS_TEXT_FIELDS: readonly SettingsTextField[] = [
-  { key: "business", label: "Business name" },
-  { key: "address", label: "Address" },
-  { key: "phone", label: "Phone" },
+export const SETTINGS_TEXT_FIELDS = [
+  { key: "business", label: "Business name", hint: undefined },
+  { key: "address", label: "Address", hint: undefined },
+  { key: "phone", label: "Phone", hint: undefined },
   { key: "currency", label: "Currency symbol", hint: "Rs, $, AED, ₹, €" },
   { key: "footer", label: "Note at the bottom of documents", hint: "Thank you for your business." },
-];
+] as const satisfies readonly SettingsTextField[];
 
 /**
  * The text boxes' first contents: the stored values as text; the currency, when none is stored, is the
