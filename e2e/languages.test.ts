@@ -76,7 +76,12 @@ describe("every interface language", () => {
 
       await navigation.getByText(file["Tenants"]!, { exact: true }).click();
       await page
-        .getByRole("button", { name: file["New {what}"]!.replace("{what}", file["Tenant"]!.toLowerCase()) })
+        .getByRole("button", {
+          name: file["New {what}"]!.replace(
+            "{what}",
+            code === "de" ? file["Tenant"]! : file["Tenant"]!.toLocaleLowerCase(code),
+          ),
+        })
         .click();
       const form = page.getByTestId("record-form");
       await seen(form);

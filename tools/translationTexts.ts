@@ -65,12 +65,12 @@ export function codeTexts(): FoundText[] {
     if (!files.includes(resolve(file.fileName))) continue;
     const visit = (node: ts.Node): void => {
       if (ts.isObjectLiteralExpression(node)) {
-        // Badge labels and report headings are translated where the screens show them.
+        // Badge labels, navigation labels and report headings are translated where the screens show them.
         const shape =
           checker.getContextualType(node)?.aliasSymbol?.name ??
           checker.getContextualType(node)?.getSymbol()?.name;
         const members =
-          shape === "Badge"
+          shape === "Badge" || shape === "NavDestination"
             ? ["label"]
             : shape === "ReportTable"
               ? ["headers", "totals"]

@@ -76,6 +76,8 @@ describe("translate", () => {
       files: { "assets/l10n/tr.json": JSON.stringify({ Invoices: "IRSALIYELER" }) },
     });
     expect(localization.translateLowerCase("Invoices")).toBe("ırsalıyeler");
+    const german = await started({ remembered: "de" });
+    expect(german.localization.translateLowerCase("Tenant")).toBe("Mieter");
   });
 
   test("with English the number rule is skipped", async () => {

@@ -33,6 +33,9 @@ export const LANGUAGES: readonly Language[] = Object.freeze(
 
 export const REMEMBERED_LANGUAGE_KEY = "qn.lang.v1";
 
+/** Languages whose nouns keep their capital letter inside a sentence. */
+const CAPITALISED_NOUNS: ReadonlySet<string> = new Set(["de"]);
+
 export type TranslationValues = { readonly [name: string]: string | number };
 
 function fill(text: string, values: TranslationValues): string {
@@ -74,10 +77,12 @@ export class Localization {
 
   /**
    * A title used inside a sentence: translated, then lower-cased by the rules of the current language
-   * (Turkish "I" becomes "ı", not "i").
+   * (Turkish "I" becomes "ı", not "i"). German keeps it as it is, since German nouns are written with a
+   * capital letter inside a sentence too.
    */
   translateLowerCase(text: string): string {
-    return this.translate(text).toLocaleLowerCase(this.code);
+    const translated = this.translate(text);
+    return CAPITALISED_NOUNS.has(this.code) ? translated : translated.toLocaleLowerCase(this.code);
   }
 
   get currentCode(): string {
