@@ -1,17 +1,27 @@
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { access } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
+import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from "./accounts";
+import type { Signup } from "./config";
 import { errorSentence, RequestError } from "./errors";
+import { SqliteStorage } from "./storage/sqlite";
+import type { SyncStorage } from "./storage/types";
+import { syncService } from "./syncService";
 
 export interface ServerOptions {
   /** The built app (Vite's output folder). */
   readonly distDir: string;
   /** The app's version, published as the download site's version file. */
   readonly version: string;
-  /** The folder for the server's data. */
+  /** The folder for the server's data; ./data when not given. */
   readonly dataDir?: string;
   readonly logger?: FastifyServerOptions["logger"];
+  /** "closed" allows only the accounts made on the server itself; "open" when not given. */
+  readonly signup?: Signup;
+  /** The sync service's storage; the SQLite file in the data folder when not given. */
+  readonly storage?: SyncStorage;
+  readonly attemptLimits?: AttemptLimits;
 }
 
 /** Request bodies above this many bytes are refused with 413. */
@@ -78,7 +88,12 @@ async function exists(path: string): Promise<boolean> {
  * headers and error answers every route shares.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Request fields are checked as they are sent: a text is never taken for a number, nor the reverse.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
 
   app.addHook("onSend", async (_request, reply, payload) => {
     reply.headers(SECURITY_HEADERS);
@@ -108,6 +123,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     suppressWarning: true,
     cacheControl: false,
     setHeaders: (reply, path) => reply.header("cache-control", cacheControl(options.distDir, path)),
+  });
+
+  // The storage opens with the first sync or account request unless a data folder is given, so serving
+  // the app alone never creates one; a given folder is opened at once, so a bad one stops the start.
+  let storage: Promise<SyncStorage> | undefined =
+    options.storage !== undefined
+      ? Promise.resolve(options.storage)
+      : options.dataDir !== undefined
+        ? Promise.resolve(SqliteStorage.inFolder(options.dataDir))
+        : undefined;
+  const openStorage = () =>
+    (storage ??= Promise.resolve().then(() => SqliteStorage.inFolder(resolve("data"))));
+  app.addHook("onClose", async () => {
+    if (options.storage !== undefined) return;
+    const opened = await storage?.catch(() => undefined);
+    await opened?.close();
+  });
+  await app.register(syncService, {
+    storage: openStorage,
+    signup: options.signup ?? "open",
+    limits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
+    now: Date.now,
   });
 
   app.get("/downloads/domvara.version", (_request, reply) =>

@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     distDir,
     version: appVersion(),
     dataDir: config.dataDir,
+    signup: config.signup,
     logger: { level: "warn" },
   });
   try {

@@ -17,6 +17,8 @@ import type { HostPage } from "./screens/hostPage";
 import { PageStack } from "./screens/pages";
 import { TabLockScreen } from "./screens/TabLockScreen";
 import { WaitingScreen } from "./screens/WaitingScreen";
+import { syncControllerFor } from "./sync/controller";
+import { SyncCard } from "./sync/SyncCard";
 
 declare global {
   interface Window {
@@ -62,6 +64,7 @@ const updateServiceWorker = registerSW({
 });
 
 const services = appServices({
+  SyncCard,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.
     if (newVersionWaiting) void updateServiceWorker(true);
@@ -85,12 +88,14 @@ render(<WaitingScreen />);
 const lock = startTabLock({
   onAcquired: () => {
     // Another tab may have changed the data meanwhile, so every hold starts from what is stored.
-    store = new AppStore(definition, platform);
+    store = new AppStore(definition, platform, { sync: syncControllerFor });
     window.domvara = { store };
     void store.startUp();
     render(<App store={store} pages={pages} services={services} />);
   },
   onBlocked: () => {
+    // A tab that is not the writer runs no sync either: a run would write pulled records.
+    void store?.stopSync();
     lastStore = store;
     store = undefined;
     window.domvara = undefined;
@@ -98,6 +103,7 @@ const lock = startTabLock({
     render(<TabLockScreen icon={definition.icon} onUseHere={() => lock.useHere()} />);
   },
   beforeRelease: async () => {
+    await lastStore?.stopSync();
     await lastStore?.whenIdle();
   },
 });

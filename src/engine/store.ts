@@ -14,7 +14,7 @@ import {
   type ValueContext,
 } from "./values";
 import type { ActionScreen } from "./definition";
-import type { Platform } from "../platform/types";
+import type { Platform, TimerHandle } from "../platform/types";
 
 /** What an action asks the user for: a form with a title, these fields, initial values and a button. */
 export interface AskValuesRequest {
@@ -48,8 +48,44 @@ export interface Reference {
   readonly record: Record;
 }
 
+/** What a sync run works on: the definition, the current data, and the save of the changes it applied. */
+export interface SyncHost {
+  readonly definition: AppDefinition;
+  readonly current: Database;
+  /** Writes the changes a sync run applied to the data, without scheduling another run. */
+  saveAppliedChanges(): Promise<void>;
+}
+
+/** The sync controller as the store drives it; the sync subsystem makes it. */
+export interface StoreSyncController {
+  /** Reads the saved sync state and keys, once per run of the app. */
+  load(): Promise<void>;
+  isOn(): boolean;
+  /** Turns sync on with the password; `reset` starts the shared copy again with it. */
+  setUp(password: string, reset: boolean): Promise<void>;
+  /** One sync run; gives the number of pulled items it applied. */
+  run(host: SyncHost): Promise<number>;
+  turnOff(): Promise<void>;
+  /** The time of the last complete run, in milliseconds since 1970, or none. */
+  lastSynced(): number | undefined;
+  /** The message of the last failed run, or none. */
+  lastError(): string | undefined;
+  /** Whether a failure is one of the sync's own, which the controller has recorded for the sync screen. */
+  isSyncError(error: unknown): boolean;
+}
+
+/** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */
+export type SyncTurnOnMode = "turnOn" | "reset";
+
+/** Sync runs every 10 minutes while it is on. */
+export const PERIODIC_SYNC_MILLISECONDS = 600_000;
+/** A local change is synced this long after the last save, so a burst of saves makes one run. */
+export const SYNC_DELAY_MILLISECONDS = 8_000;
+
 export interface AppStoreOptions {
   readonly localization?: Localization;
+  /** Makes the store's sync controller, on first use; without it the store has no sync. */
+  readonly sync?: (store: AppStore) => StoreSyncController;
 }
 
 /**
@@ -57,11 +93,23 @@ export interface AppStoreOptions {
  * and it is the only way screens change data. Every change ends in `saveDirty`, which writes the changed
  * documents and then tells the listeners.
  */
-export class AppStore {
+export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
   readonly localization: Localization;
   current: Database;
   loaded = false;
+  /** True while `syncNow` runs. */
+  syncing = false;
+  /** True while the changes brought by a sync run are being saved. */
+  applyingRemote = false;
+  private periodicSyncTimer: TimerHandle | undefined;
+  private syncDelayTimer: TimerHandle | undefined;
+  private syncController: StoreSyncController | undefined;
+  private readonly makeSyncController: ((store: AppStore) => StoreSyncController) | undefined;
+  /** The sync run under way, which turning sync on or off waits for. */
+  private syncRun: Promise<void> | undefined;
+  /** Set once this store no longer writes (another tab took over): it starts no more sync runs. */
+  private syncStopped = false;
   private readonly listeners = new Set<() => void>();
   private revisionCount = 0;
   private saving: Promise<void> = Promise.resolve();
@@ -73,6 +121,7 @@ export class AppStore {
   ) {
     this.documents = new DocumentStore(platform.documents, definition.slug);
     this.localization = options.localization ?? appLocalization;
+    this.makeSyncController = options.sync;
     this.current = this.newDatabase();
   }
 
@@ -99,8 +148,15 @@ export class AppStore {
 
   // Start-up
 
+  /** Loads the data, then the sync state; when sync is on, runs one sync and starts the periodic one. */
   async startUp(): Promise<void> {
     await this.loadAll();
+    const sync = this.sync;
+    if (sync === undefined) return;
+    await sync.load();
+    if (!this.isSyncOn()) return;
+    this.syncInBackground();
+    this.startPeriodicSync();
   }
 
   /** Reads every document into a new `Database`, then the interface language; then the app is loaded. */
@@ -194,7 +250,7 @@ export class AppStore {
           "This record is used by {n} other records ({what} {name}). Delete or change those first.",
           {
             n: blocking.length,
-            what: this.tr(first.table.singular).toLowerCase(),
+            what: this.localization.translateLowerCase(first.table.singular),
             name: this.recordTitle(first.record),
           },
         ),
@@ -247,8 +303,25 @@ export class AppStore {
     }
   }
 
-  /** Writes every dirty document whole, one after another, then tells the listeners. */
-  async saveDirty(): Promise<void> {
+  /**
+   * Writes every dirty document whole, one after another, then tells the listeners. When it wrote changes
+   * made on this device and sync is on, a sync run follows 8 seconds after the last such save.
+   */
+  saveDirty(): Promise<void> {
+    return this.writeDirty(true);
+  }
+
+  /** Writes the changes a sync run applied: a save like any other, except that it schedules no sync. */
+  async saveAppliedChanges(): Promise<void> {
+    this.applyingRemote = true;
+    try {
+      await this.writeDirty(false);
+    } finally {
+      this.applyingRemote = false;
+    }
+  }
+
+  private async writeDirty(localChanges: boolean): Promise<void> {
     const db = this.current;
     const names = [...db.dirty];
     db.dirty.clear();
@@ -271,7 +344,117 @@ export class AppStore {
     } finally {
       finished();
     }
+    if (names.length > 0 && localChanges && this.isSyncOn()) this.restartSyncDelay();
     this.notify();
+  }
+
+  // Sync
+
+  /** The sync controller, made on first use; none when the store was built without sync. */
+  get sync(): StoreSyncController | undefined {
+    if (this.syncController === undefined && this.makeSyncController !== undefined) {
+      this.syncController = this.makeSyncController(this);
+    }
+    return this.syncController;
+  }
+
+  isSyncOn(): boolean {
+    return !this.syncStopped && (this.syncController?.isOn() ?? false);
+  }
+
+  /**
+   * Stops sync in this store for good, for a store that stops being the app's writer: no run starts any
+   * more, and the promise resolves once a run under way (with its writes) has ended.
+   */
+  async stopSync(): Promise<void> {
+    this.syncStopped = true;
+    this.cancelSyncTimers();
+    await this.syncRun;
+  }
+
+  /**
+   * One sync run, unless one is under way or sync is off. The sync's own failures are recorded by the
+   * controller for the sync screen and end here; any other failure reaches the caller.
+   */
+  async syncNow(): Promise<void> {
+    const sync = this.sync;
+    if (this.syncing || this.syncStopped || sync === undefined || !sync.isOn()) return;
+    this.syncing = true;
+    this.notify();
+    let finish!: () => void;
+    this.syncRun = new Promise((resolve) => (finish = resolve));
+    try {
+      await sync.run(this);
+    } catch (error) {
+      if (!sync.isSyncError(error)) throw error;
+    } finally {
+      this.applyingRemote = false;
+      this.syncing = false;
+      this.syncRun = undefined;
+      finish();
+      // A run that found the password changed elsewhere has turned sync off; its timers go with it.
+      if (!sync.isOn()) this.cancelSyncTimers();
+      this.notify();
+    }
+  }
+
+  /**
+   * Turns sync on with the password (starting or joining the shared copy, or replacing it in "reset"
+   * mode), restarts the periodic sync, and runs one sync. A failed setup raises the sync's own error.
+   */
+  async turnOnSync(password: string, mode: SyncTurnOnMode): Promise<void> {
+    const sync = this.requireSync();
+    await this.syncRun;
+    await sync.setUp(password, mode === "reset");
+    this.notify();
+    this.startPeriodicSync();
+    await this.syncNow();
+  }
+
+  /** Turns sync off on this device: no more runs, and the keys and sync state are forgotten. */
+  async turnOffSync(): Promise<void> {
+    const sync = this.requireSync();
+    this.cancelSyncTimers();
+    await this.syncRun;
+    await sync.turnOff();
+    this.cancelSyncTimers();
+    this.notify();
+  }
+
+  private requireSync(): StoreSyncController {
+    const sync = this.sync;
+    if (sync === undefined) throw new Error("This store was built without sync");
+    return sync;
+  }
+
+  private syncInBackground(): void {
+    // A run's own failures are recorded for the sync screen. Any other (storage refusing the pulled
+    // changes) leaves the sync state as it was, so the next run repeats the work; the user meets that
+    // storage failure at their next save, where it is shown.
+    this.syncNow().catch(() => undefined);
+  }
+
+  private startPeriodicSync(): void {
+    if (this.periodicSyncTimer !== undefined) this.platform.timers.clear(this.periodicSyncTimer);
+    this.periodicSyncTimer = this.platform.timers.setInterval(
+      () => this.syncInBackground(),
+      PERIODIC_SYNC_MILLISECONDS,
+    );
+  }
+
+  private restartSyncDelay(): void {
+    if (this.syncDelayTimer !== undefined) this.platform.timers.clear(this.syncDelayTimer);
+    this.syncDelayTimer = this.platform.timers.setTimeout(() => {
+      this.syncDelayTimer = undefined;
+      this.syncInBackground();
+    }, SYNC_DELAY_MILLISECONDS);
+  }
+
+  private cancelSyncTimers(): void {
+    if (this.periodicSyncTimer !== undefined) this.platform.timers.clear(this.periodicSyncTimer);
+    if (this.syncDelayTimer !== undefined) this.platform.timers.clear(this.syncDelayTimer);
+    this.periodicSyncTimer = undefined;
+    this.syncDelayTimer = undefined;
   }
 
   /** Resolves once every write started so far has finished. */
@@ -288,7 +471,7 @@ export class AppStore {
     if (error instanceof DocumentTooLargeError) {
       const key = error.documentName.replace(/\.json$/, "");
       const table = this.definition.tables.find((candidate) => candidate.key === key);
-      const what = table ? this.tr(table.plural).toLowerCase() : key;
+      const what = table ? this.localization.translateLowerCase(table.plural) : key;
       return new UserError(
         this.localization.translate(
           "Your change could not be saved: the {what} table would be larger than 8 MB.",

@@ -1,0 +1,178 @@
+// Two browser profiles as two devices of one landlord, kept the same through the real sync service:
+// signing in, turning sync on, joining, edits both ways, a wrong password, a new password, and the
+// service going away and coming back.
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { eventually, fill, form, goTo, metric, openApp, rowTitles, save, seen } from "./screensDriver";
+
+const ACCOUNT = "ayse@example.org";
+const ACCOUNT_PASSWORD = "account password";
+const SYNC_PASSWORD = "blue heron 42";
+const NEW_SYNC_PASSWORD = "grey heron 77";
+const LAST_SYNCED = /^Sync is on\. Last synced \d\d:\d\d\.$/;
+const PASSWORD_CHANGED =
+  "The sync password was changed on another device. Turn sync on again with the new password.";
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let a: Page;
+let b: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function device(): Promise<Page> {
+  const context = await newDevice(browser);
+  contexts.push(context);
+  return openApp(context, server.url);
+}
+
+function card(page: Page): Locator {
+  return page.getByTestId("sync-card");
+}
+
+function status(page: Page): Promise<string> {
+  return card(page).getByTestId("sync-status").innerText();
+}
+
+async function signIn(page: Page, button: "Sign in" | "Create account"): Promise<void> {
+  await goTo(page, "Settings");
+  await card(page).getByLabel("Account name").fill(ACCOUNT);
+  await card(page).getByLabel("Account password").fill(ACCOUNT_PASSWORD);
+  await card(page).getByRole("button", { name: button }).click();
+  await seen(card(page).getByText(`Signed in as ${ACCOUNT}.`));
+}
+
+/** Runs the turn-on flow (or the new-password flow) and waits for its notice. */
+async function turnOn(page: Page, password: string, notice = "Sync is on."): Promise<void> {
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("Sync password").fill(password);
+  await dialog.getByRole("button", { name: /^(Turn on|Set new password)$/ }).click();
+  await seen(page.getByText(notice, { exact: true }));
+}
+
+/**
+ * Presses "Sync now" and waits until the run has ended. The press marks the store as syncing before the
+ * click returns, so the run it started (or one already under way) is the one waited for; then the button
+ * is pressable again, or gone with sync turned off by the run.
+ */
+async function syncNow(page: Page): Promise<void> {
+  await card(page).getByRole("button", { name: "Sync now" }).click();
+  // Polled on a timer: animation frames, the default, may not come to a page in the background.
+  await page.waitForFunction(() => window.domvara?.store.syncing === false, undefined, { polling: 50 });
+  await seen(card(page).getByRole("button", { name: "Sync now", disabled: true }), { hidden: true });
+}
+
+async function storedSecureEntries(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open("domvara-secure", 1);
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const keys = opening.result.transaction("entries").objectStore("entries").getAllKeys();
+          keys.onsuccess = () => {
+            opening.result.close();
+            resolve((keys.result as string[]).sort());
+          };
+        };
+      }),
+  );
+}
+
+describe("sync between two devices", () => {
+  test("a second device of the account joins with the same password, and edits on each reach the other", async () => {
+    a = await device();
+    await signIn(a, "Create account");
+    await card(a).getByRole("button", { name: "Turn on sync" }).click();
+    await seen(a.getByRole("dialog").getByText("Turn on sync"));
+    await turnOn(a, SYNC_PASSWORD);
+    // The notice follows the first run, so its time is shown by now.
+    expect(await status(a)).toMatch(LAST_SYNCED);
+
+    await a.getByTestId("settings").getByRole("button", { name: "Add sample data" }).click();
+    await goTo(a, "Dashboard");
+    await expect.poll(() => metric(a, "Deposits held"), { timeout: 15_000 }).not.toBe("");
+    const deposits = await metric(a, "Deposits held");
+    await goTo(a, "Settings");
+    await syncNow(a);
+
+    b = await device();
+    await signIn(b, "Sign in");
+    await card(b).getByRole("button", { name: "Turn on sync" }).click();
+    await turnOn(b, SYNC_PASSWORD);
+    expect(await status(b)).toMatch(LAST_SYNCED);
+    await goTo(b, "Dashboard");
+    await eventually(() => metric(b, "Deposits held"), deposits);
+    await goTo(a, "Tenants");
+    await goTo(b, "Tenants");
+    await eventually(() => rowTitles(b.locator("main")), await rowTitles(a.locator("main")));
+
+    // An edit on A: the business name.
+    await goTo(a, "Settings");
+    await a.getByTestId("settings").getByLabel("Business name").fill("Canal Lettings");
+    await a.getByTestId("settings").getByRole("button", { name: "Save", exact: true }).click();
+    await seen(a.getByText("Saved."));
+    await syncNow(a);
+    // An edit on B: a new property.
+    await goTo(b, "Properties");
+    await b.getByRole("button", { name: "New property" }).click();
+    await fill(form(b), "Name *", "Lake View");
+    await save(b);
+    await seen(form(b), { hidden: true });
+    await goTo(b, "Settings");
+    await syncNow(b);
+    await goTo(b, "Dashboard");
+    await goTo(b, "Settings");
+    await expect(b.getByTestId("settings").getByLabel("Business name").inputValue()).resolves.toBe(
+      "Canal Lettings",
+    );
+
+    await syncNow(a);
+    await goTo(a, "Properties");
+    await eventually(async () => (await rowTitles(a.locator("main"))).includes("Lake View"), true);
+  });
+
+  test("a wrong password is refused and keeps no keys", async () => {
+    const c = await device();
+    await signIn(c, "Sign in");
+    await card(c).getByRole("button", { name: "Turn on sync" }).click();
+    await turnOn(c, "not the password", "That is not the sync password set on your other device.");
+    await seen(card(c).getByRole("button", { name: "Turn on sync" }));
+    expect(await storedSecureEntries(c)).not.toContain("qn.sync.key.v1");
+    expect(await storedSecureEntries(c)).not.toContain("qn.sync.idkey.v1");
+    expect(await storedSecureEntries(c)).toContain("qn.account.v1");
+  });
+
+  test("a new password set on B turns A off with the message", async () => {
+    await card(b).getByRole("button", { name: "Forgot the password? Set a new one" }).click();
+    await seen(b.getByRole("dialog").getByText("Set a new sync password"));
+    await turnOn(b, NEW_SYNC_PASSWORD);
+
+    await goTo(a, "Settings");
+    await syncNow(a);
+    await seen(card(a).getByText(PASSWORD_CHANGED));
+    await seen(card(a).getByRole("button", { name: "Turn on sync" }));
+    expect(await storedSecureEntries(a)).not.toContain("qn.sync.key.v1");
+  });
+
+  test("with the service stopped a run says there is no connection; after it is back the next run succeeds", async () => {
+    const { url, dataDir } = server;
+    await server.close();
+    await syncNow(b);
+    await eventually(() => status(b), "No connection. Sync will try again later.");
+
+    server = await startServer({ port: Number(new URL(url).port), dataDir });
+    await syncNow(b);
+    await expect.poll(() => status(b), { timeout: 15_000 }).toMatch(LAST_SYNCED);
+  });
+});

@@ -1,0 +1,237 @@
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { PulledItem, PushItem } from "../../src/sync/wire";
+import {
+  NotSignedInError,
+  type PullLimits,
+  type StoredPassword,
+  type SyncStorage,
+  type TokenCredentials,
+} from "./types";
+
+/** The data file inside the server's data folder. */
+export const SQLITE_FILE = "domvara-sync.sqlite";
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  password TEXT NOT NULL,
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  hash TEXT PRIMARY KEY,
+  account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_by_account ON tokens(account);
+CREATE TABLE IF NOT EXISTS copies (
+  account INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  app TEXT NOT NULL,
+  salt TEXT,
+  verifier TEXT,
+  seq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account, app)
+);
+CREATE TABLE IF NOT EXISTS items (
+  account INTEGER NOT NULL,
+  app TEXT NOT NULL,
+  k TEXT NOT NULL,
+  rev INTEGER NOT NULL,
+  del INTEGER NOT NULL,
+  blob TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (account, app, k),
+  FOREIGN KEY (account, app) REFERENCES copies(account, app) ON DELETE CASCADE
+);
+CREATE UNIQUE INDEX IF NOT EXISTS items_by_seq ON items(account, app, seq);
+`;
+
+interface CopyRow {
+  readonly salt: string | null;
+  readonly verifier: string | null;
+  readonly seq: number;
+}
+
+interface ItemRow {
+  readonly k: string;
+  readonly rev: number;
+  readonly del: number;
+  readonly blob: string;
+  readonly seq: number;
+}
+
+/**
+ * The sync service's storage in one SQLite file (WAL journal, so reads go on while a push writes). Write
+ * transactions take the write lock at their start, so several server processes on one file queue up
+ * rather than fail half-way.
+ */
+export class SqliteStorage implements SyncStorage {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    const db = this.db;
+    this.statements = {
+      insertAccount: db.prepare<[string, string, number]>(
+        "INSERT INTO accounts (name, password, created) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING",
+      ),
+      password: db.prepare<[string], { id: number; password: string }>(
+        "SELECT id, password FROM accounts WHERE name = ?",
+      ),
+      insertToken: db.prepare<[string, number, number]>(
+        "INSERT INTO tokens (hash, account, created) VALUES (?, ?, ?)",
+      ),
+      signedIn: db.prepare<[string, string], { id: number }>(
+        "SELECT accounts.id AS id FROM tokens JOIN accounts ON accounts.id = tokens.account " +
+          "WHERE tokens.hash = ? AND accounts.name = ?",
+      ),
+      deleteToken: db.prepare<[string, number]>("DELETE FROM tokens WHERE hash = ? AND account = ?"),
+      copy: db.prepare<[number, string], CopyRow>(
+        "SELECT salt, verifier, seq FROM copies WHERE account = ? AND app = ?",
+      ),
+      ensureCopy: db.prepare<[number, string]>(
+        "INSERT INTO copies (account, app) VALUES (?, ?) ON CONFLICT (account, app) DO NOTHING",
+      ),
+      setKeys: db.prepare<[string, string, number, string]>(
+        "UPDATE copies SET salt = ?, verifier = ? WHERE account = ? AND app = ?",
+      ),
+      setSeq: db.prepare<[number, number, string]>("UPDATE copies SET seq = ? WHERE account = ? AND app = ?"),
+      dropItems: db.prepare<[number, string]>("DELETE FROM items WHERE account = ? AND app = ?"),
+      itemsAfter: db.prepare<[number, string, number, number], ItemRow>(
+        "SELECT k, rev, del, blob, seq FROM items WHERE account = ? AND app = ? AND seq > ? " +
+          "ORDER BY seq LIMIT ?",
+      ),
+      itemRev: db.prepare<[number, string, string], { rev: number }>(
+        "SELECT rev FROM items WHERE account = ? AND app = ? AND k = ?",
+      ),
+      storeItem: db.prepare<[number, string, string, number, number, string, number]>(
+        "INSERT INTO items (account, app, k, rev, del, blob, seq) VALUES (?, ?, ?, ?, ?, ?, ?) " +
+          "ON CONFLICT (account, app, k) DO UPDATE SET " +
+          "rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq",
+      ),
+    };
+  }
+
+  /** Opens (and creates) the data file in the data folder. */
+  static inFolder(dataDir: string): SqliteStorage {
+    mkdirSync(dataDir, { recursive: true });
+    return new SqliteStorage(join(dataDir, SQLITE_FILE));
+  }
+
+  private signedIn(credentials: TokenCredentials): number {
+    const row = this.statements.signedIn.get(credentials.tokenHash, credentials.account);
+    if (row === undefined) throw new NotSignedInError();
+    return row.id;
+  }
+
+  async createAccount(name: string, password: string, now: number, tokenHash?: string): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const result = this.statements.insertAccount.run(name, password, now);
+        if (result.changes === 0) return false;
+        if (tokenHash !== undefined) {
+          this.statements.insertToken.run(tokenHash, Number(result.lastInsertRowid), now);
+        }
+        return true;
+      })
+      .immediate();
+  }
+
+  async findPassword(name: string): Promise<StoredPassword | undefined> {
+    const row = this.statements.password.get(name);
+    return row === undefined ? undefined : { accountId: row.id, password: row.password };
+  }
+
+  async addToken(accountId: number, tokenHash: string, now: number): Promise<void> {
+    this.statements.insertToken.run(tokenHash, accountId, now);
+  }
+
+  async removeToken(credentials: TokenCredentials): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const row = this.statements.signedIn.get(credentials.tokenHash, credentials.account);
+        if (row === undefined) return false;
+        this.statements.deleteToken.run(credentials.tokenHash, row.id);
+        return true;
+      })
+      .immediate();
+  }
+
+  async state(credentials: TokenCredentials, app: string) {
+    return this.db.transaction(() => {
+      const copy = this.statements.copy.get(this.signedIn(credentials), app);
+      if (copy?.salt == null || copy.verifier == null) return { ready: false };
+      return { ready: true, salt: copy.salt, verifier: copy.verifier };
+    })();
+  }
+
+  async init(credentials: TokenCredentials, app: string, salt: string, verifier: string, reset: boolean) {
+    this.db
+      .transaction(() => {
+        const account = this.signedIn(credentials);
+        this.statements.ensureCopy.run(account, app);
+        this.statements.setKeys.run(salt, verifier, account, app);
+        // The sequence goes on counting, so no device's cursor ever points past new items.
+        if (reset) this.statements.dropItems.run(account, app);
+      })
+      .immediate();
+  }
+
+  async pull(credentials: TokenCredentials, app: string, since: number, limits: PullLimits) {
+    return this.db.transaction(() => {
+      const account = this.signedIn(credentials);
+      const copy = this.statements.copy.get(account, app);
+      if (copy === undefined) return { items: [], seq: 0, more: false };
+      const rows = this.statements.itemsAfter.all(account, app, since, limits.items + 1);
+      const items: PulledItem[] = [];
+      let characters = 0;
+      for (const row of rows) {
+        if (items.length === limits.items) break;
+        if (items.length > 0 && characters + row.blob.length > limits.blobCharacters) break;
+        characters += row.blob.length;
+        items.push({ k: row.k, rev: row.rev, del: row.del === 1, blob: row.blob, seq: row.seq });
+      }
+      return {
+        ...(copy.verifier !== null && { verifier: copy.verifier }),
+        items,
+        seq: items.at(-1)?.seq ?? copy.seq,
+        more: items.length < rows.length,
+      };
+    })();
+  }
+
+  async push(credentials: TokenCredentials, app: string, items: readonly PushItem[]) {
+    return this.db
+      .transaction(() => {
+        const account = this.signedIn(credentials);
+        this.statements.ensureCopy.run(account, app);
+        let seq = this.statements.copy.get(account, app)!.seq;
+        const accepted: string[] = [];
+        for (const item of items) {
+          const stored = this.statements.itemRev.get(account, app, item.k);
+          if (stored !== undefined && stored.rev >= item.rev) continue;
+          seq += 1;
+          this.statements.storeItem.run(account, app, item.k, item.rev, item.del ? 1 : 0, item.blob, seq);
+          accepted.push(item.k);
+        }
+        this.statements.setSeq.run(seq, account, app);
+        return { accepted, seq };
+      })
+      .immediate();
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

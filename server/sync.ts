@@ -1,0 +1,118 @@
+import type { FastifyInstance } from "fastify";
+import {
+  BASE64_PATTERN,
+  ITEM_ID_PATTERN,
+  MAX_BLOB_LENGTH,
+  PULL_PAGE_SIZE,
+  PUSH_BATCH_SIZE,
+  type CopyFields,
+  type InitRequest,
+  type PullRequest,
+  type PushRequest,
+} from "../src/sync/wire";
+import { accountKey, SIGN_IN_AGAIN } from "./accounts";
+import { RequestError } from "./errors";
+import { tokenHash } from "./passwords";
+import { NotSignedInError, type SyncStorage, type TokenCredentials } from "./storage/types";
+
+export interface SyncRoutesOptions {
+  readonly storage: () => Promise<SyncStorage>;
+}
+
+const copyFields = {
+  account: { type: "string", maxLength: 256 },
+  token: { type: "string", minLength: 1, maxLength: 256 },
+  app: { type: "string", pattern: "^[a-z0-9][a-z0-9._-]{0,63}$" },
+} as const;
+
+const copyRequired = ["account", "token", "app"] as const;
+
+function body(fields: object = {}, required: readonly string[] = []) {
+  return {
+    body: {
+      type: "object",
+      required: [...copyRequired, ...required],
+      properties: { ...copyFields, ...fields },
+    },
+  };
+}
+
+const SAFE_INTEGER = { type: "integer", minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+const schemas = {
+  state: body(),
+  init: body(
+    {
+      salt: { type: "string", minLength: 4, maxLength: 256, pattern: BASE64_PATTERN },
+      verifier: { type: "string", minLength: 4, maxLength: 4096, pattern: BASE64_PATTERN },
+      reset: { type: "boolean" },
+    },
+    ["salt", "verifier", "reset"],
+  ),
+  pull: body({ since: SAFE_INTEGER }, ["since"]),
+  push: body(
+    {
+      items: {
+        type: "array",
+        maxItems: PUSH_BATCH_SIZE,
+        items: {
+          type: "object",
+          required: ["k", "rev", "del", "blob"],
+          properties: {
+            k: { type: "string", pattern: ITEM_ID_PATTERN },
+            rev: SAFE_INTEGER,
+            del: { type: "boolean" },
+            blob: { type: "string", maxLength: MAX_BLOB_LENGTH, pattern: BASE64_PATTERN },
+          },
+        },
+      },
+    },
+    ["items"],
+  ),
+};
+
+/** A pull page holds at most this many characters of blobs (and always at least one item): 4 MiB. */
+const PULL_PAGE_CHARACTERS = 4 * 1024 * 1024;
+
+function credentials(fields: CopyFields): TokenCredentials {
+  return { account: accountKey(fields.account), tokenHash: tokenHash(fields.token) };
+}
+
+async function signedIn<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof NotSignedInError) throw new RequestError(401, SIGN_IN_AGAIN);
+    throw error;
+  }
+}
+
+/** The four sync operations on the shared copy of (account, app): state, init, pull and push. */
+export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): Promise<void> {
+  app.post<{ Body: CopyFields }>("/api/sync/state", { schema: schemas.state }, async (request) => {
+    const storage = await options.storage();
+    return signedIn(() => storage.state(credentials(request.body), request.body.app));
+  });
+
+  app.post<{ Body: InitRequest }>("/api/sync/init", { schema: schemas.init }, async (request) => {
+    const storage = await options.storage();
+    const { app: copy, salt, verifier, reset } = request.body;
+    await signedIn(() => storage.init(credentials(request.body), copy, salt, verifier, reset));
+    return {};
+  });
+
+  app.post<{ Body: PullRequest }>("/api/sync/pull", { schema: schemas.pull }, async (request) => {
+    const storage = await options.storage();
+    return signedIn(() =>
+      storage.pull(credentials(request.body), request.body.app, request.body.since, {
+        items: PULL_PAGE_SIZE,
+        blobCharacters: PULL_PAGE_CHARACTERS,
+      }),
+    );
+  });
+
+  app.post<{ Body: PushRequest }>("/api/sync/push", { schema: schemas.push }, async (request) => {
+    const storage = await options.storage();
+    return signedIn(() => storage.push(credentials(request.body), request.body.app, request.body.items));
+  });
+}

@@ -1,0 +1,45 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { accountRoutes, type AccountRoutesOptions } from "./accounts";
+import { errorSentence, RequestError } from "./errors";
+import { syncRoutes } from "./sync";
+
+export const SERVICE_PROBLEM = "The sync service had a problem. Sync will try again later.";
+
+export type SyncServiceOptions = AccountRoutesOptions;
+
+/**
+ * The account layer and the sync service under /api/account/ and /api/sync/. Their failures answer
+ * {"error": sentence}; a failure of the server itself says that sync will try again.
+ */
+export async function syncService(app: FastifyInstance, options: SyncServiceOptions): Promise<void> {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status < 500) return reply.code(status).send({ error: errorSentence(status) });
+    request.log.error(error);
+    return reply.code(500).send({ error: SERVICE_PROBLEM });
+  });
+
+  // Copies of the app served from another address may use this service: the credentials travel in the
+  // request bodies, never in cookies, so any origin may call.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("access-control-allow-origin", "*");
+    return payload;
+  });
+  for (const path of ["/api/account/*", "/api/sync/*"]) {
+    app.options(path, (_request, reply) =>
+      reply
+        .code(204)
+        .header("access-control-allow-methods", "POST")
+        .header("access-control-allow-headers", "content-type")
+        .header("access-control-max-age", "86400")
+        .send(),
+    );
+  }
+
+  await accountRoutes(app, options);
+  await syncRoutes(app, options);
+}

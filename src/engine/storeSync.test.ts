@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { memoryPlatform } from "../platform/memory";
+import { Localization } from "./l10n";
+import { AppStore, type StoreSyncController, type SyncHost } from "./store";
+import { testDefinition } from "./testDefinition";
+
+class OwnSyncError extends Error {}
+
+/** A sync controller that counts runs and does what the test scripts for each run. */
+class ScriptedSync implements StoreSyncController {
+  on: boolean;
+  runs = 0;
+  setUps: [string, boolean][] = [];
+  script: ((host: SyncHost) => Promise<void>) | undefined;
+
+  constructor(on: boolean) {
+    this.on = on;
+  }
+
+  async load() {}
+  isOn() {
+    return this.on;
+  }
+  async setUp(password: string, reset: boolean) {
+    this.setUps.push([password, reset]);
+    this.on = true;
+  }
+  async run(host: SyncHost) {
+    this.runs += 1;
+    await this.script?.(host);
+    return 0;
+  }
+  async turnOff() {
+    this.on = false;
+  }
+  lastSynced() {
+    return undefined;
+  }
+  lastError() {
+    return undefined;
+  }
+  isSyncError(error: unknown) {
+    return error instanceof OwnSyncError;
+  }
+}
+
+async function started(on = true) {
+  const platform = memoryPlatform();
+  const sync = new ScriptedSync(on);
+  const store = new AppStore(testDefinition(), platform, {
+    localization: new Localization(),
+    sync: () => sync,
+  });
+  await store.startUp();
+  await vi.advanceTimersByTimeAsync(0);
+  return { store, sync, platform };
+}
+
+async function saveOwner(store: AppStore, name: string) {
+  await store.saveRecord(store.newRecord("owners", { name }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "clearTimeout", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date(2024, 2, 5, 9, 30));
+});
+afterEach(() => vi.useRealTimers());
+
+describe("when sync runs", () => {
+  test("with sync on, a start runs once and then every 600 seconds", async () => {
+    const { sync } = await started();
+    expect(sync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(599_999);
+    expect(sync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync.runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sync.runs).toBe(3);
+  });
+
+  test("with sync off, nothing runs and saves schedule nothing", async () => {
+    const { store, sync } = await started(false);
+    await saveOwner(store, "Ana");
+    await vi.advanceTimersByTimeAsync(1_200_000);
+    expect(sync.runs).toBe(0);
+  });
+
+  test("two quick saves schedule one sync, 8 seconds after the second", async () => {
+    const { store, sync } = await started();
+    await saveOwner(store, "Ana");
+    await vi.advanceTimersByTimeAsync(3_000);
+    await saveOwner(store, "Ben");
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(sync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync.runs).toBe(2);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sync.runs).toBe(2);
+  });
+
+  test("changes brought by a sync run are written but schedule no sync", async () => {
+    const { store, sync, platform } = await started();
+    const seen: boolean[] = [];
+    sync.script = async (host) => {
+      host.current.addRecord("owners", { name: "From the other device" });
+      const saving = host.saveAppliedChanges();
+      seen.push(store.applyingRemote);
+      await saving;
+    };
+    await store.syncNow();
+    expect(seen).toEqual([true]);
+    expect(store.applyingRemote).toBe(false);
+    expect(platform.documents.text("petapp", "owners.json.json")).toContain("From the other device");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sync.runs).toBe(2);
+  });
+
+  test("turning sync off cancels the periodic sync and a pending delayed one", async () => {
+    const { store, sync } = await started();
+    await saveOwner(store, "Ana");
+    await store.turnOffSync();
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(sync.runs).toBe(1);
+    expect(sync.on).toBe(false);
+  });
+
+  test("turning sync on sets it up, runs once and restarts the periodic sync", async () => {
+    const { store, sync } = await started(false);
+    await store.turnOnSync("blue heron 42", "reset");
+    expect(sync.setUps).toEqual([["blue heron 42", true]]);
+    expect(sync.runs).toBe(1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(sync.runs).toBe(2);
+  });
+});
+
+describe("one run at a time", () => {
+  test("while a run is under way the flag is set, and another request returns at once", async () => {
+    const { store, sync } = await started(false);
+    sync.on = true;
+    let release!: () => void;
+    sync.script = () => new Promise((resolve) => (release = resolve));
+    const heard: boolean[] = [];
+    store.subscribe(() => heard.push(store.syncing));
+    const first = store.syncNow();
+    await store.syncNow();
+    expect(store.syncing).toBe(true);
+    expect(sync.runs).toBe(1);
+    release();
+    await first;
+    expect(store.syncing).toBe(false);
+    expect(heard).toEqual([true, false]);
+  });
+
+  test("turning on while a run is under way waits for it, then runs again", async () => {
+    const { store, sync } = await started(false);
+    sync.on = true;
+    let release!: () => void;
+    sync.script = () => new Promise((resolve) => (release = resolve));
+    const running = store.syncNow();
+    const turningOn = store.turnOnSync("blue heron 42", "turnOn");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.setUps).toEqual([]);
+    sync.script = undefined;
+    release();
+    await Promise.all([running, turningOn]);
+    expect(sync.setUps).toHaveLength(1);
+    expect(sync.runs).toBe(2);
+  });
+
+  test("the sync's own failure ends in the store; any other reaches the caller with the flags cleared", async () => {
+    const { store, sync } = await started(false);
+    sync.on = true;
+    sync.script = async () => {
+      throw new OwnSyncError("No connection. Sync will try again later.");
+    };
+    await store.syncNow();
+    sync.script = async () => {
+      throw new TypeError("a programming error");
+    };
+    await expect(store.syncNow()).rejects.toThrow("a programming error");
+    expect(store.syncing).toBe(false);
+    expect(store.applyingRemote).toBe(false);
+  });
+
+  test("a run that turned sync off (a new password elsewhere) takes the timers with it", async () => {
+    const { store, sync } = await started();
+    sync.script = async () => {
+      sync.on = false;
+    };
+    await saveOwner(store, "Ana");
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(sync.runs).toBe(2);
+    sync.on = true;
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(sync.runs).toBe(2);
+  });
+
+  test("a store that stops being the writer waits for the run under way and starts no other", async () => {
+    const { store, sync } = await started(false);
+    sync.on = true;
+    let release!: () => void;
+    sync.script = () => new Promise((resolve) => (release = resolve));
+    const running = store.syncNow();
+    let stopped = false;
+    const stopping = store.stopSync().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stopped).toBe(false);
+    release();
+    await Promise.all([running, stopping]);
+    sync.script = undefined;
+    await saveOwner(store, "Ana");
+    await store.syncNow();
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(sync.runs).toBe(1);
+  });
+});

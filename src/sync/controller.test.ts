@@ -1,0 +1,489 @@
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Record } from "../engine/database";
+import { field } from "../engine/definition";
+import { testDefinition } from "../engine/testDefinition";
+import { decodeBase64 } from "./base64";
+import { PASSWORD_CHANGED, STATE_DOCUMENT, WRONG_PASSWORD } from "./controller";
+import { deriveSyncKeys, ID_KEY_ENTRY, openBlob, RECORD_KEY_ENTRY, sealText } from "./keys";
+import { DEVICE_TIME, newDevice, startService, type TestDevice, type TestService } from "./syncTestBed";
+
+const PASSWORD = "blue heron 42";
+const MINUTE = 60_000;
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startService();
+});
+afterEach(async () => {
+  await service.close();
+});
+
+async function owner(device: TestDevice, name: string, values: { [key: string]: string | number } = {}) {
+  const record = device.store.newRecord("owners", { name, ...values });
+  return device.store.saveRecord(record);
+}
+
+function names(device: TestDevice, table = "owners"): string[] {
+  return device.store.current.tableRecords(table).map((record) => record.recordText("name"));
+}
+
+/** Two devices of one account, both on and joined, with one owner in common. */
+async function joinedPair() {
+  const a = await newDevice(service);
+  await owner(a, "Tamir Dossa");
+  await a.store.turnOnSync(PASSWORD, "turnOn");
+  const b = await newDevice(service);
+  await b.store.turnOnSync(PASSWORD, "turnOn");
+  a.operations();
+  b.operations();
+  return { a, b };
+}
+
+/** The pushed items of the device's requests since `from`, opened with keys made from the password. */
+async function pushedItems(device: TestDevice, from: number, password = PASSWORD) {
+  const state = await service.server.inject({
+    method: "POST",
+    url: "/api/sync/state",
+    payload: { ...(await device.controller.account!.credentials()), app: device.store.definition.slug },
+  });
+  const keys = await deriveSyncKeys(password, decodeBase64(state.json().salt)!);
+  const items = device.platform.http.requests
+    .slice(from)
+    .filter((request) => request.url.endsWith("/push"))
+    .flatMap((request) => (request.body as { items: { del: boolean; blob: string }[] }).items);
+  return Promise.all(
+    items.map(async (item) => ({ del: item.del, sealed: JSON.parse((await openBlob(keys, item.blob))!) })),
+  );
+}
+
+describe("turning sync on", () => {
+  test("the first device starts the copy and pushes everything; a second one joins and gets it all", async () => {
+    const a = await newDevice(service);
+    await owner(a, "Tamir Dossa", { born: 1980 });
+    await a.store.replaceSettings(new Map([["business", "Gulberg Lettings"]]));
+    await a.store.saveRecord(a.store.newRecord("visits", { fee: 1500 }));
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    expect(a.operations()).toEqual(["state", "init", "state", "pull", "push"]);
+    expect(a.controller.isOn()).toBe(true);
+    expect(a.controller.lastError()).toBeUndefined();
+
+    const b = await newDevice(service);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.operations()).toEqual(["state", "pull"]);
+    expect(names(b)).toEqual(["Tamir Dossa"]);
+    expect(b.store.current.tableRecords("owners")[0]!.toJson()).toEqual(
+      a.store.current.tableRecords("owners")[0]!.toJson(),
+    );
+    expect(b.store.current.settings.get("business")).toBe("Gulberg Lettings");
+    expect(b.store.current.tableRecords("visits")[0]!.recordText("number")).toBe("V-0001");
+    expect(b.store.current.counters.get("visits")).toBe(1);
+    // The pulled records are on disk, not only in memory.
+    expect(b.platform.documents.text("petapp", "owners.json.json")).toContain("Tamir Dossa");
+  });
+
+  test.each([
+    ["7 characters", "1234567", "Use at least 8 characters."],
+    ["the wrong password", "wrong password", WRONG_PASSWORD],
+  ])(
+    "joining with %s is refused and keeps no keys; the right password then joins",
+    async (_case, bad, message) => {
+      const a = await newDevice(service);
+      await a.store.turnOnSync(PASSWORD, "turnOn");
+      const b = await newDevice(service);
+      await expect(b.store.turnOnSync(bad, "turnOn")).rejects.toThrow(message);
+      expect(b.controller.isOn()).toBe(false);
+      expect(b.platform.secure.entries.has(RECORD_KEY_ENTRY)).toBe(false);
+      expect(b.platform.secure.entries.has(ID_KEY_ENTRY)).toBe(false);
+      expect(b.platform.documents.text("petapp", "sync-state.json.json")).toBeUndefined();
+      await b.store.turnOnSync(PASSWORD, "turnOn");
+      expect(b.controller.isOn()).toBe(true);
+    },
+  );
+
+  test("a password of 8 spaces is a password", async () => {
+    const a = await newDevice(service);
+    await a.store.turnOnSync("        ", "turnOn");
+    expect(a.controller.isOn()).toBe(true);
+  });
+
+  test("the state survives a restart: the next start finds sync on and runs", async () => {
+    const a = await newDevice(service);
+    await owner(a, "Tamir Dossa");
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const again = await newDevice(service, {
+      prepare: (platform) => {
+        for (const name of a.platform.documents.fileNames("petapp")) {
+          platform.documents.put("petapp", name, a.platform.documents.file("petapp", name)!);
+        }
+        for (const [key, value] of a.platform.secure.entries) {
+          if (typeof value === "string") platform.secure.entries.set(key, value);
+          else platform.secure.entries.set(key, value);
+        }
+      },
+    });
+    await again.store.whenIdle();
+    expect(again.controller.isOn()).toBe(true);
+    expect(again.state()).toMatchObject({ on: true, joined: true });
+    expect(again.state()).not.toHaveProperty("k");
+  });
+
+  test("keys an earlier version kept in the state document move to secure storage and out of it", async () => {
+    const a = await newDevice(service);
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const raw = (bytes: number) => Buffer.alloc(32, bytes).toString("base64");
+    const b = await newDevice(service, {
+      prepare: (platform) =>
+        platform.documents.put(
+          "petapp",
+          "sync-state.json.json",
+          JSON.stringify({
+            cursor: 3,
+            k: raw(1),
+            m: raw(2),
+            error: "No connection. Sync will try again later.",
+          }),
+        ),
+    });
+    expect(b.platform.secure.entries.get(RECORD_KEY_ENTRY)).toBeInstanceOf(CryptoKey);
+    expect(b.platform.secure.entries.get(ID_KEY_ENTRY)).toBeInstanceOf(CryptoKey);
+    expect(b.state()).toEqual({ cursor: 3, error: "No connection. Sync will try again later." });
+  });
+});
+
+describe("runs", () => {
+  test("a run with nothing changed on either side sends one pull and no push", async () => {
+    const { a } = await joinedPair();
+    await a.store.syncNow();
+    expect(a.operations()).toEqual(["pull"]);
+    expect(a.controller.lastSynced()).toBeTypeOf("number");
+  });
+
+  test("an edit on each device reaches the other", async () => {
+    const { a, b } = await joinedPair();
+    const copy = b.store.current.tableRecords("owners")[0]!.copy();
+    copy.values.set("born", 1975);
+    await b.store.saveRecord(copy);
+    await b.store.syncNow();
+    await owner(a, "Noreen Kasli");
+    await a.store.syncNow();
+    await b.store.syncNow();
+    expect(a.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1975);
+    expect(names(b)).toEqual(["Tamir Dossa", "Noreen Kasli"]);
+  });
+
+  test("a deletion is pushed as a sealed item without content, leaves the shadow, and removes it elsewhere", async () => {
+    const { a, b } = await joinedPair();
+    const record = a.store.current.tableRecords("owners")[0]!;
+    const key = `owners/${record.id}`;
+    expect(a.state()["shadow"]).toHaveProperty([key]);
+    await a.store.deleteRecord(record);
+    const from = a.platform.http.requests.length;
+    await a.store.syncNow();
+    expect(await pushedItems(a, from)).toEqual([{ del: true, sealed: { key, json: null } }]);
+    expect(a.state()["shadow"]).not.toHaveProperty([key]);
+    await b.store.syncNow();
+    expect(names(b)).toEqual([]);
+    expect(b.state()["shadow"]).not.toHaveProperty([key]);
+  });
+
+  test("pushes go in batches of 150 and pulls come in pages of 500", async () => {
+    const a = await newDevice(service);
+    for (let i = 0; i < 600; i++) a.store.current.addRecord("notes", { text: `Note ${i}` });
+    await a.store.saveDirty();
+    const from = a.platform.http.requests.length;
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const pushes = a.platform.http.requests
+      .slice(from)
+      .filter((request) => request.url.endsWith("/push"))
+      .map((request) => (request.body as { items: unknown[] }).items.length);
+    expect(pushes).toEqual([150, 150, 150, 150, 2]);
+    const b = await newDevice(service);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.operations()).toEqual(["state", "pull", "pull"]);
+    expect(b.store.current.tableRecords("notes")).toHaveLength(600);
+  });
+
+  test("pulled items are written with one save of the store and start no other run", async () => {
+    const { a, b } = await joinedPair();
+    await owner(a, "Noreen Kasli");
+    await a.store.replaceSettings(new Map([["business", "Saddar Shops"]]));
+    await a.store.syncNow();
+    const writesBefore = b.platform.documents.writes.length;
+    await b.store.syncNow();
+    const written = b.platform.documents.writes.slice(writesBefore).map((write) => write.fileName);
+    expect(written).toEqual(["owners.json.json", "settings.json.json", "sync-state.json.json"]);
+    expect(b.operations()).toEqual(["pull"]);
+  });
+});
+
+describe("the conflict rule", () => {
+  async function editBoth(a: TestDevice, b: TestDevice) {
+    for (const [device, born] of [
+      [a, 1970],
+      [b, 1990],
+    ] as const) {
+      const copy = device.store.current.tableRecords("owners")[0]!.copy();
+      copy.values.set("born", born);
+      await device.store.saveRecord(copy);
+    }
+  }
+
+  test("a joined device keeps its own edit over the pulled one and pushes it; the later revision wins", async () => {
+    const { a, b } = await joinedPair();
+    a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    b.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    await editBoth(a, b);
+    await a.store.syncNow();
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["pull", "push"]);
+    expect(b.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1990);
+    await a.store.syncNow();
+    expect(a.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1990);
+  });
+
+  test("a refused push is adopted at the next run: the whole copy is pulled and the service's version taken", async () => {
+    const { a, b } = await joinedPair();
+    a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    await editBoth(a, b);
+    await a.store.syncNow();
+    await b.store.syncNow();
+    const record = b.store.current.tableRecords("owners")[0]!;
+    expect(record.recordNumber("born")).toBe(1990);
+    expect(b.state()).toMatchObject({ cursor: 0, adopt: [`owners/${record.id}`] });
+    b.operations();
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["pull"]);
+    expect(b.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1970);
+    expect(b.state()["adopt"]).toEqual([]);
+  });
+
+  test("an edit made here while the run waits for the service is kept over the pulled version", async () => {
+    const { a, b } = await joinedPair();
+    a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    b.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    const edit = async (device: TestDevice, born: number) => {
+      const copy = device.store.current.tableRecords("owners")[0]!.copy();
+      copy.values.set("born", born);
+      await device.store.saveRecord(copy);
+    };
+    await edit(a, 1970);
+    await a.store.syncNow();
+    const base = b.platform.http.handler;
+    b.platform.http.handler = async (request) => {
+      const response = await base(request);
+      if (request.url.endsWith("/pull")) {
+        b.platform.http.handler = base;
+        await edit(b, 2000);
+      }
+      return response;
+    };
+    await b.store.syncNow();
+    expect(b.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(2000);
+    await b.store.syncNow();
+    await a.store.syncNow();
+    expect(a.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(2000);
+  });
+
+  test("on its first run a joining device takes the shared versions and pushes only what the copy lacks", async () => {
+    const a = await newDevice(service);
+    const shared = await owner(a, "Tamir Dossa", { born: 1980 });
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    b.store.current.putRecord(new Record("owners", shared.id, { name: "Tamir D.", born: 1999 }));
+    b.store.current.addRecord("owners", { name: "Jonah Mwiri" });
+    await b.store.saveDirty();
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.store.current.findRecord("owners", shared.id)?.recordText("name")).toBe("Tamir Dossa");
+    await a.store.syncNow();
+    expect(names(a)).toEqual(["Tamir Dossa", "Jonah Mwiri"]);
+  });
+
+  test("counters are never lowered: a smaller received counter leaves the local one, which is then pushed", async () => {
+    const a = await newDevice(service);
+    await a.store.saveRecord(a.store.newRecord("visits", { fee: 10 }));
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    for (let i = 0; i < 5; i++) b.store.current.nextNumber("visits", "V-");
+    await b.store.saveDirty();
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.store.current.counters.get("visits")).toBe(5);
+    // The received counters are what this device last exchanged; its higher ones go with its next run.
+    await b.store.syncNow();
+    await a.store.syncNow();
+    expect(a.store.current.counters.get("visits")).toBe(5);
+  });
+});
+
+describe("what the pull brings", () => {
+  const boats = {
+    key: "boats",
+    plural: "Boats",
+    singular: "Boat",
+    icon: "SailingOutlined",
+    titleField: "name",
+    fields: [field("name", "Name", "text")],
+    computed: [],
+    actions: [],
+    documents: [],
+    inNavigation: true,
+    newestFirst: false,
+  };
+
+  test("records of a table this app does not define change nothing and are never pushed back as deleted", async () => {
+    const wider = testDefinition({ tables: [...testDefinition().tables, boats] });
+    const a = await newDevice(service, { definition: wider });
+    a.store.current.addRecord("boats", { name: "Sea Breeze" });
+    await a.store.saveDirty();
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.store.current.tables.has("boats")).toBe(false);
+    expect(b.platform.documents.fileNames("petapp")).not.toContain("boats.json.json");
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["state", "pull", "pull"]);
+    const c = await newDevice(service, { definition: wider });
+    await c.store.turnOnSync(PASSWORD, "turnOn");
+    expect(names(c, "boats")).toEqual(["Sea Breeze"]);
+  });
+
+  test("an entry whose plain deletion flag does not match its sealed content is skipped", async () => {
+    const { a, b } = await joinedPair();
+    const base = b.platform.http.handler;
+    b.platform.http.handler = async (request) => {
+      const response = await base(request);
+      if (!request.url.endsWith("/pull")) return response;
+      const answer = JSON.parse(response.text);
+      for (const item of answer.items) item.del = true;
+      return { ...response, text: JSON.stringify(answer) };
+    };
+    await owner(a, "Noreen Kasli");
+    await a.store.syncNow();
+    await b.store.syncNow();
+    expect(names(b)).toEqual(["Tamir Dossa"]);
+  });
+
+  test("an entry that does not open is skipped silently", async () => {
+    const { b } = await joinedPair();
+    const other = await deriveSyncKeys("another password", new Uint8Array(16));
+    const blob = await sealText(other, JSON.stringify({ key: "owners/x", json: '{"name":"Intruder"}' }));
+    b.platform.http.handler = async () => ({
+      status: 200,
+      text: JSON.stringify({
+        items: [{ k: "0".repeat(64), rev: 1, del: false, blob }],
+        seq: 99,
+        more: false,
+      }),
+    });
+    await b.store.syncNow();
+    expect(names(b)).toEqual(["Tamir Dossa"]);
+    expect(b.controller.lastError()).toBeUndefined();
+  });
+});
+
+describe("the cursor", () => {
+  test("a push that nobody else came between moves the cursor past this device's own items", async () => {
+    const { a } = await joinedPair();
+    const cursor = a.state()["cursor"] as number;
+    await owner(a, "Noreen Kasli");
+    await owner(a, "Jonah Mwiri");
+    await a.store.syncNow();
+    expect(a.state()["cursor"]).toBe(cursor + 2);
+    const from = a.platform.http.requests.length;
+    await a.store.syncNow();
+    expect(a.platform.http.requests.slice(from).map((request) => request.body)).toMatchObject([
+      { since: cursor + 2 },
+    ]);
+  });
+
+  test("when another device pushed in between, the cursor stays so that its items are pulled", async () => {
+    const { a, b } = await joinedPair();
+    const cursor = a.state()["cursor"] as number;
+    await owner(b, "Noreen Kasli");
+    await b.store.syncNow();
+    // Pushed between a's pull and a's push: a's own push then does not follow its cursor.
+    const base = a.platform.http.handler;
+    a.platform.http.handler = async (request) => {
+      if (request.url.endsWith("/push")) await b.store.syncNow();
+      return base(request);
+    };
+    await owner(a, "Jonah Mwiri");
+    await owner(b, "Ali Raza");
+    await a.store.syncNow();
+    expect(a.state()["cursor"]).toBe(cursor + 1);
+    a.platform.http.handler = base;
+    await a.store.syncNow();
+    expect(names(a)).toEqual(["Tamir Dossa", "Jonah Mwiri", "Noreen Kasli", "Ali Raza"]);
+  });
+});
+
+describe("failures", () => {
+  test("a password set anew on another device turns this one off with its message", async () => {
+    const { a, b } = await joinedPair();
+    await b.store.turnOnSync("a new password", "reset");
+    await a.store.syncNow();
+    expect(a.controller.isOn()).toBe(false);
+    expect(a.controller.lastError()).toBe(PASSWORD_CHANGED);
+    expect(a.state()).toEqual({ error: PASSWORD_CHANGED });
+    expect(a.platform.secure.entries.has(RECORD_KEY_ENTRY)).toBe(false);
+    // Turned on again with the new password, it joins the replaced copy.
+    await a.store.turnOnSync("a new password", "turnOn");
+    expect(a.controller.isOn()).toBe(true);
+    expect(a.controller.lastError()).toBeUndefined();
+  });
+
+  test.each([
+    ["a 500 with an error text shows that text", 500, '{"error":"The disk is full."}', "The disk is full."],
+    ["a 404 without one shows the status", 404, "", "Sync failed (404)."],
+    ["a 502 with a page that is not JSON", 502, "<html>Bad gateway</html>", "Sync failed (502)."],
+  ])("%s; the next good run clears it", async (_case, status, text, message) => {
+    const { a } = await joinedPair();
+    const base = a.platform.http.handler;
+    a.platform.http.handler = () => ({ status, text });
+    await a.store.syncNow();
+    expect(a.controller.lastError()).toBe(message);
+    expect(a.controller.isOn()).toBe(true);
+    expect(a.store.syncing).toBe(false);
+    a.platform.http.handler = base;
+    await a.store.syncNow();
+    expect(a.controller.lastError()).toBeUndefined();
+  });
+
+  test("a failure after pulled items were applied keeps them and the progress, so nothing is pulled twice", async () => {
+    const { a, b } = await joinedPair();
+    await owner(a, "Noreen Kasli");
+    await a.store.syncNow();
+    await owner(b, "Jonah Mwiri");
+    const base = b.platform.http.handler;
+    b.platform.http.handler = (request) =>
+      request.url.endsWith("/push") ? { status: 503, text: "" } : base(request);
+    await b.store.syncNow();
+    expect(b.controller.lastError()).toBe("Sync failed (503).");
+    expect(b.platform.documents.text("petapp", "owners.json.json")).toContain("Noreen Kasli");
+    const state = b.state();
+    b.platform.http.handler = base;
+    const from = b.platform.http.requests.length;
+    await b.store.syncNow();
+    expect(b.platform.http.requests[from]!.body).toMatchObject({ since: state["cursor"] });
+    await a.store.syncNow();
+    expect(names(a)).toEqual(["Tamir Dossa", "Noreen Kasli", "Jonah Mwiri"]);
+  });
+
+  test("signed out of the account, a run asks to sign in again", async () => {
+    const { a } = await joinedPair();
+    await a.controller.account!.signOut();
+    await a.store.syncNow();
+    expect(a.controller.lastError()).toBe("Sign in to your sync account again.");
+  });
+
+  test("turning off forgets the state and keys and leaves the shared copy", async () => {
+    const { a, b } = await joinedPair();
+    await a.store.turnOffSync();
+    expect(a.controller.isOn()).toBe(false);
+    expect(a.state()).toEqual({});
+    expect(a.platform.secure.entries.has(ID_KEY_ENTRY)).toBe(false);
+    expect(a.platform.documents.text("petapp", STATE_DOCUMENT + ".json")).toBe("{}");
+    await b.store.syncNow();
+    expect(names(b)).toEqual(["Tamir Dossa"]);
+  });
+});

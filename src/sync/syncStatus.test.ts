@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { syncStatus, timeOfDay } from "./syncStatus";
+
+afterEach(() => vi.useRealTimers());
+
+describe("the sync status line", () => {
+  test.each<[string, boolean, string | undefined, number | undefined, string]>([
+    ["a run in progress comes first", true, "No connection. Sync will try again later.", 0, "Syncing…"],
+    [
+      "then the last run's failure",
+      false,
+      "No connection. Sync will try again later.",
+      0,
+      "No connection. Sync will try again later.",
+    ],
+    ["then a copy never synced", false, undefined, undefined, "Sync is on."],
+  ])("%s", (_case, syncing, error, last, line) => {
+    expect(syncStatus(syncing, error, last)).toBe(line);
+  });
+
+  test("the last run shows as its local time of day only, whatever the day", () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2024, 2, 6, 14, 0));
+    const yesterday = new Date(2024, 2, 5, 9, 5).getTime();
+    expect(syncStatus(false, undefined, yesterday)).toBe("Sync is on. Last synced 09:05.");
+    expect(timeOfDay(new Date(2024, 2, 5, 23, 59).getTime())).toBe("23:59");
+  });
+});
