@@ -19,9 +19,21 @@ function overallFraction(progress: ImportProgress): number {
 
 /** A failure the user reads, as the sentence to show; anything else is a programming error and goes on. */
 function failureNotice(store: AppStore, error: unknown): string {
-  if (error instanceof UserError) return error.message;
-  if (error instanceof ImportError) return store.localization.translate(error.message);
+  // A sentence made where the store is known is translated already; translating it again keeps it.
+  if (error instanceof UserError || error instanceof ImportError) {
+    return store.localization.translate(error.message);
+  }
   throw error;
+}
+
+/** Runs a command that tells nothing when it succeeds; a failure the user reads becomes the notice. */
+async function noticeOfFailure(store: AppStore, work: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await work();
+    return undefined;
+  } catch (error) {
+    return failureNotice(store, error);
+  }
 }
 
 /**
@@ -33,7 +45,7 @@ export function appServices(options: {
   readonly SyncCard?: ComponentType<{ readonly store: AppStore }>;
 }): ScreenServices {
   return {
-    printDocument,
+    printDocument: (store, content) => noticeOfFailure(store, () => printDocument(store, content)),
     importIntoTable: async (store, table, onProgress) => {
       const notices: string[] = [];
       await importFile(store, table, { showNotice: (message) => notices.push(message) }, (progress) =>
@@ -41,15 +53,10 @@ export function appServices(options: {
       );
       return notices.length > 0 ? notices.join(" ") : undefined;
     },
-    exportTable: async (store, table) => {
-      await exportTableCsv(store, table);
-    },
-    exportReport: async (store, report, table) => {
-      await saveCsv(store, reportCsvName(report), reportCsv(table));
-    },
-    saveBackup: async (store) => {
-      await saveBackup(store);
-    },
+    exportTable: (store, table) => noticeOfFailure(store, () => exportTableCsv(store, table)),
+    exportReport: (store, report, table) =>
+      noticeOfFailure(store, () => saveCsv(store, reportCsvName(report), reportCsv(table))),
+    saveBackup: (store) => noticeOfFailure(store, () => saveBackup(store)),
     restoreBackup: async (store) => {
       try {
         return (await restoreBackup(store)) ? store.localization.translate("Backup restored.") : undefined;

@@ -1,4 +1,5 @@
 import type { Content, Node, NodeQueries, TDocumentDefinitions } from "pdfmake/interfaces";
+import { UserError } from "../engine/errors";
 import type { BusinessDetails, DocumentContent } from "./content";
 import { documentFonts } from "./fonts";
 import {
@@ -47,8 +48,12 @@ export async function buildDocument(
 
   const top = MARGINS.top + letterheadHeight;
   const bottom = MARGINS.bottom + FOOTER_GAP + footerHeight;
-  if (top + bottom > PAGE.height - LEAST_BODY_HEIGHT)
-    throw new Error("The letterhead and footer are too tall to leave room on the page");
+  // The business details come from the settings, so this is the user's to put right.
+  if (top + bottom > PAGE.height - LEAST_BODY_HEIGHT) {
+    throw new UserError(
+      "The business details and the note at the bottom are too tall for the page. Shorten them in the settings.",
+    );
+  }
 
   const definition: TDocumentDefinitions = {
     ...style,

@@ -52,7 +52,16 @@ export function ListMoreMenu({ table }: { readonly table: TableDef }) {
           </MenuItem>
         )}
         {exportTable && (
-          <MenuItem onClick={() => run(() => exportTable(store, table))}>{translate("Export CSV")}</MenuItem>
+          <MenuItem
+            onClick={() =>
+              run(async () => {
+                const message = await exportTable(store, table);
+                if (message !== undefined) notice(message);
+              })
+            }
+          >
+            {translate("Export CSV")}
+          </MenuItem>
         )}
       </Menu>
       {progress !== undefined && <ProgressDialog label={translate("Importing…")} fraction={progress} />}

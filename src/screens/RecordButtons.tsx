@@ -11,7 +11,7 @@ import { AppIcon } from "./icons";
 
 /**
  * The record's actions that apply to it, as filled buttons, then its printable documents (when printing
- * is available). An action's `UserError` becomes a notice.
+ * is available). An action's `UserError`, and the failure of a print, become a notice.
  */
 export function RecordButtons({
   table,
@@ -59,7 +59,11 @@ export function RecordButtons({
             key={document.title}
             variant="outlined"
             startIcon={<PrintOutlined />}
-            onClick={() => void printDocument(store, document.build(record, store.current))}
+            onClick={() =>
+              void printDocument(store, document.build(record, store.current)).then((message) => {
+                if (message !== undefined) screen.showNotice(message);
+              })
+            }
           >
             {translate(document.title)}
           </Button>

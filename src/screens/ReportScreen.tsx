@@ -9,6 +9,7 @@ import { translate } from "../engine/l10n";
 import { today } from "../engine/values";
 import { useAppStore, useServices } from "./appContext";
 import { FullScreenPage } from "./FullScreenPage";
+import { useNotice } from "./notice";
 import type { PageHandle } from "./pageStack";
 import { reportDocument } from "./reportView";
 import { ReportTableView } from "./ReportTableView";
@@ -25,7 +26,12 @@ export function ReportScreen({
   useLanguageCode();
   const store = useAppStore();
   const { printDocument, exportReport } = useServices();
+  const notice = useNotice();
   const table = report.build(store.current);
+  // A print or export that failed gives the sentence to show.
+  const showFailure = (message: string | undefined) => {
+    if (message !== undefined) notice(message);
+  };
   return (
     <FullScreenPage
       handle={handle}
@@ -37,7 +43,9 @@ export function ReportScreen({
             <Tooltip title={translate("Print or save PDF")}>
               <IconButton
                 aria-label={translate("Print or save PDF")}
-                onClick={() => void printDocument(store, reportDocument(store, report, table, today()))}
+                onClick={() =>
+                  void printDocument(store, reportDocument(store, report, table, today())).then(showFailure)
+                }
               >
                 <PrintOutlined />
               </IconButton>
@@ -47,7 +55,7 @@ export function ReportScreen({
             <Tooltip title={translate("Export CSV")}>
               <IconButton
                 aria-label={translate("Export CSV")}
-                onClick={() => void exportReport(store, report, table)}
+                onClick={() => void exportReport(store, report, table).then(showFailure)}
               >
                 <DownloadOutlined />
               </IconButton>

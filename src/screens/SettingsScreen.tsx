@@ -64,6 +64,10 @@ export function SettingsScreen() {
     const message = await restoreBackup(store);
     if (message !== undefined) notice(message);
   };
+  const saveBackup = async (save: NonNullable<typeof services.saveBackup>) => {
+    const message = await save(store);
+    if (message !== undefined) notice(message);
+  };
   const { SyncCard } = services;
 
   return (
@@ -136,7 +140,7 @@ export function SettingsScreen() {
             <Button
               variant="outlined"
               startIcon={<SaveAlt />}
-              onClick={() => void services.saveBackup?.(store)}
+              onClick={() => services.saveBackup && void saveBackup(services.saveBackup)}
             >
               {translate("Save backup")}
             </Button>

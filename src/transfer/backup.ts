@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue } from "../engine/json";
 import { DocumentTooLargeError, encodeObject, encodeTable } from "../engine/persistence";
 import type { AppStore } from "../engine/store";
 import { formatDate, today } from "../engine/values";
+import { offerFile } from "./export";
 import { FILE_TOO_LARGE, MAX_IMPORT_BYTES } from "./import";
 
 export const BACKUP_MEDIA_TYPE = "application/json";
@@ -37,7 +38,7 @@ export function makeBackup(store: AppStore): string {
 /** Offers the backup file to the save dialog; true when the user saved it. Nothing else changes. */
 export async function saveBackup(store: AppStore): Promise<boolean> {
   const bytes = new TextEncoder().encode(makeBackup(store));
-  return store.platform.files.saveFile(bytes, backupFileName(store), BACKUP_MEDIA_TYPE);
+  return offerFile(store, bytes, backupFileName(store), BACKUP_MEDIA_TYPE);
 }
 
 function member(object: { [key: string]: JsonValue }, key: string): JsonValue | undefined {

@@ -6,6 +6,7 @@ import {
   type ReportTable,
   type TableDef,
 } from "../engine/definition";
+import { UserError } from "../engine/errors";
 import type { AppStore } from "../engine/store";
 import { formatDate } from "../engine/values";
 import { real, writeCsv, type CsvValue } from "./csv";
@@ -66,9 +67,26 @@ export function reportCsvName(report: ReportDef): string {
   return `${report.title.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.csv`;
 }
 
+/**
+ * Hands a file to the save dialog; true when the user saved it. A file the dialog could not write (one
+ * held open by another program, a full disk) is a sentence for the user.
+ */
+export async function offerFile(
+  store: AppStore,
+  bytes: Uint8Array,
+  fileName: string,
+  mediaType: string,
+): Promise<boolean> {
+  try {
+    return await store.platform.files.saveFile(bytes, fileName, mediaType);
+  } catch {
+    throw new UserError(store.localization.translate("The file could not be saved."));
+  }
+}
+
 /** Hands a CSV text, as UTF-8, to the save dialog; true when the user saved it. */
 export async function saveCsv(store: AppStore, fileName: string, text: string): Promise<boolean> {
-  return store.platform.files.saveFile(new TextEncoder().encode(text), fileName, CSV_MEDIA_TYPE);
+  return offerFile(store, new TextEncoder().encode(text), fileName, CSV_MEDIA_TYPE);
 }
 
 /** The "Export CSV" command of a table's list. */

@@ -120,12 +120,18 @@ export class BrowserPrintService implements PrintService {
 
     const returnFocus = page.activeElement instanceof HTMLElement ? page.activeElement : undefined;
     const overflow = page.body.style.overflow;
+    // The page behind is inert while the dialog is open, so that the focus trap of the page the job came
+    // from (a dialog of its own) cannot take the focus back from the dialog's buttons.
+    const madeInert = [...page.body.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && !child.inert,
+    );
     let used = false;
 
     return new Promise<boolean>((resolve) => {
       const finish = () => {
         page.removeEventListener("keydown", onKey, true);
         backdrop.remove();
+        for (const child of madeInert) child.inert = false;
         page.body.style.overflow = overflow;
         returnFocus?.focus();
         resolve(used);
@@ -178,6 +184,7 @@ export class BrowserPrintService implements PrintService {
       page.addEventListener("keydown", onKey, true);
       // The page behind does not scroll while the dialog is open.
       page.body.style.overflow = "hidden";
+      for (const child of madeInert) child.inert = true;
       page.body.append(backdrop);
       print.focus();
     });
