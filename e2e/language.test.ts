@@ -22,8 +22,11 @@ const arabic = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
 ) as { [english: string]: string };
 
+/** Chooses a language from the app bar's menu; its button is named "Language" in the language shown. */
 async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
-  await page.locator('[data-testid="TranslateIcon"]').first().click();
+  const rightToLeft = await page.evaluate(() => document.documentElement.lang === "ar");
+  const name = rightToLeft ? arabic["Language"]! : "Language";
+  await page.getByRole("banner").getByRole("button", { name, exact: true }).click();
   await page.getByRole("menuitem", { name: nativeName }).click();
   await seen(page.getByRole("menu"), { hidden: true });
 }

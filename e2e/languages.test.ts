@@ -52,10 +52,15 @@ async function visibleLines(page: Page, selector: string): Promise<string[]> {
     .filter((line) => line !== "");
 }
 
+let current = "en";
+
+/** Chooses a language from the app bar's menu, whose button is named in the language shown now. */
 async function chooseLanguage(nativeName: string, code: string): Promise<void> {
-  await page.locator('[data-testid="TranslateIcon"]').first().click();
+  const name = current === "en" ? "Language" : languageFile(current)["Language"]!;
+  await page.getByRole("banner").getByRole("button", { name, exact: true }).click();
   await page.getByRole("menuitem", { name: nativeName }).click();
   await eventually(() => page.evaluate(() => document.documentElement.lang), code);
+  current = code;
 }
 
 describe("every interface language", () => {

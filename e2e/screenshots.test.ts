@@ -1,5 +1,6 @@
 // Pictures of the main screens, wide and narrow, light and dark, for people to look at.
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, test } from "vitest";
 import { artifactDir, fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
@@ -82,7 +83,10 @@ describe("screenshots", () => {
     await page.getByRole("menuitem", { name: "العربية" }).click();
     await seen(page.getByRole("menu"), { hidden: true });
     await shoot(page, "dashboard-wide-rtl");
-    await goTo(page, "Tenants");
+    const arabic = JSON.parse(
+      readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
+    ) as { [english: string]: string };
+    await goTo(page, arabic["Tenants"]!);
     await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
     await seen(detail(page));
     await shoot(page, "detail-wide-rtl");
