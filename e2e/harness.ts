@@ -31,7 +31,10 @@ export async function startServer(options: { port?: number; dataDir?: string } =
     url: `http://127.0.0.1:${port}`,
     dataDir,
     close: async () => {
-      await server.close();
+      // The browser keeps connections alive; drop them so closing never waits on an idle one.
+      const closing = server.close();
+      server.server.closeAllConnections();
+      await closing;
     },
   };
 }
