@@ -5,6 +5,7 @@ import type { MoneyFormat } from "../src/engine/values";
 import { formatDate, today } from "../src/engine/values";
 import { rentalDefinition } from "../src/rental/definition";
 import { plainLists, plainMetrics, plainReports } from "../src/rental/plainScan";
+import { addAgentBusiness } from "./agentBusiness";
 
 const PROPERTIES = 100;
 const UNITS = 2_000;
@@ -13,67 +14,17 @@ const MOVED_OUT = 200;
 const PAYMENTS = 50_000;
 const EXPENSES = 5_000;
 
-/** A small deterministic generator, so every run measures the same business. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
 function agentBusiness(): Database {
   const db = new Database();
-  const next = random(7);
-  const now = today();
-  const properties = Array.from({ length: PROPERTIES }, (_, i) =>
-    db.addRecord("properties", { name: `Block ${i + 1}`, address: `${i + 1} Mall Road`, owner: "Self" }),
-  );
-  const units = Array.from({ length: UNITS }, (_, i) =>
-    db.addRecord("units", {
-      property: properties[i % PROPERTIES]!.id,
-      unit: `Flat ${i + 1}`,
-      type: "Flat",
-      rent: 40_000 + (i % 20) * 1_000,
-    }),
-  );
-  // One tenant per unit; the last ones have moved out, leaving their units vacant.
-  const tenants = units.slice(0, TENANTS).map((unit, i) =>
-    db.addRecord("tenants", {
-      name: `Tenant ${i + 1}`,
-      phone: `+92 300 ${String(1_000_000 + i)}`,
-      unit: unit.id,
-      start: formatDate(now.addDays(-Math.floor(next() * 900))),
-      end: formatDate(now.addDays(Math.floor(next() * 700) - 60)),
-      rent: unit.recordNumber("rent"),
-      dueday: 1 + (i % 28),
-      deposit: unit.recordNumber("rent") * 2,
-      status: i < TENANTS - MOVED_OUT ? "Living" : "Moved out",
-    }),
-  );
-  for (let i = 0; i < PAYMENTS; i++) {
-    const tenant = tenants[Math.floor(next() * TENANTS)]!;
-    const date = now.addDays(-Math.floor(next() * 800));
-    db.addRecord(
-      "rents",
-      {
-        tenant: tenant.id,
-        date: formatDate(date),
-        period: formatDate(date).slice(0, 7),
-        amount: tenant.recordNumber("rent"),
-        method: "Cash",
-      },
-      "RR-",
-    );
-  }
-  for (let i = 0; i < EXPENSES; i++) {
-    db.addRecord("expenses", {
-      property: properties[Math.floor(next() * PROPERTIES)]!.id,
-      date: formatDate(now.addDays(-Math.floor(next() * 365))),
-      category: "Repairs",
-      amount: 1_000 + Math.floor(next() * 20_000),
-    });
-  }
+  addAgentBusiness(db, {
+    properties: PROPERTIES,
+    units: UNITS,
+    tenants: TENANTS,
+    movedOut: MOVED_OUT,
+    payments: PAYMENTS,
+    expenses: EXPENSES,
+    seed: 7,
+  });
   return db;
 }
 

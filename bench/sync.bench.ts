@@ -9,10 +9,11 @@ import { buildServer } from "../server/app";
 import type { Database } from "../src/engine/database";
 import { Localization } from "../src/engine/l10n";
 import { AppStore } from "../src/engine/store";
-import { formatDate, today } from "../src/engine/values";
+
 import { memoryPlatform, type HttpHandler } from "../src/platform/memory";
 import { rentalDefinition } from "../src/rental/definition";
 import { syncControllerFor } from "../src/sync/controller";
+import { addAgentBusiness } from "./agentBusiness";
 
 const PROPERTIES = 100;
 const UNITS = 2_000;
@@ -28,65 +29,16 @@ const WORKERS = 4;
 /** The load test stops starting new rounds after this long. */
 const LOAD_SECONDS = 30;
 
-/** A small deterministic generator, so every run measures the same business. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
-
 function agentBusiness(db: Database): void {
-  const next = random(11);
-  const now = today();
-  const properties = Array.from({ length: PROPERTIES }, (_, i) =>
-    db.addRecord("properties", { name: `Block ${i + 1}`, address: `${i + 1} Mall Road`, owner: "Self" }),
-  );
-  const units = Array.from({ length: UNITS }, (_, i) =>
-    db.addRecord("units", {
-      property: properties[i % PROPERTIES]!.id,
-      unit: `Flat ${i + 1}`,
-      type: "Flat",
-      rent: 40_000 + (i % 20) * 1_000,
-    }),
-  );
-  const tenants = units.slice(0, TENANTS).map((unit, i) =>
-    db.addRecord("tenants", {
-      name: `Tenant ${i + 1}`,
-      phone: `+92 300 ${String(1_000_000 + i)}`,
-      unit: unit.id,
-      start: formatDate(now.addDays(-Math.floor(next() * 900))),
-      end: formatDate(now.addDays(Math.floor(next() * 700) - 60)),
-      rent: unit.recordNumber("rent"),
-      dueday: 1 + (i % 28),
-      deposit: unit.recordNumber("rent") * 2,
-      status: "Living",
-    }),
-  );
-  for (let i = 0; i < PAYMENTS; i++) {
-    const tenant = tenants[Math.floor(next() * TENANTS)]!;
-    const date = formatDate(now.addDays(-Math.floor(next() * 800)));
-    db.addRecord(
-      "rents",
-      {
-        tenant: tenant.id,
-        date,
-        period: date.slice(0, 7),
-        amount: tenant.recordNumber("rent"),
-        method: "Cash",
-      },
-      "RR-",
-    );
-  }
-  for (let i = 0; i < EXPENSES; i++) {
-    db.addRecord("expenses", {
-      property: properties[Math.floor(next() * PROPERTIES)]!.id,
-      date: formatDate(now.addDays(-Math.floor(next() * 365))),
-      category: "Repairs",
-      amount: 1_000 + Math.floor(next() * 20_000),
-    });
-  }
+  addAgentBusiness(db, {
+    properties: PROPERTIES,
+    units: UNITS,
+    tenants: TENANTS,
+    movedOut: 0,
+    payments: PAYMENTS,
+    expenses: EXPENSES,
+    seed: 11,
+  });
 }
 
 function loopback(base: string): HttpHandler {
