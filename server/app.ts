@@ -1,10 +1,10 @@
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { access } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from "./accounts";
 import type { Signup } from "./config";
-import { errorSentence, RequestError } from "./errors";
+import { errorHandler, errorSentence } from "./errors";
 import { SqliteStorage } from "./storage/sqlite";
 import type { SyncStorage } from "./storage/types";
 import { syncService } from "./syncService";
@@ -100,15 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return payload;
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status >= 500) request.log.error(error);
-    return reply.code(status).send({ error: errorSentence(status) });
-  });
+  app.setErrorHandler(errorHandler());
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isAppPage(request.method, request.url) && (await exists(join(options.distDir, "index.html")))) {

@@ -1,3 +1,5 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+
 /**
  * What the server answers when a request fails: a status and one English sentence, sent as {"error": ...}.
  * Sentences never repeat what the request carried, so no secret it held comes back.
@@ -24,4 +26,21 @@ export function errorSentence(statusCode: number): string {
   const sentence = SENTENCES[statusCode];
   if (sentence !== undefined) return sentence;
   return statusCode >= 500 ? "The server had a problem. Try again later." : "The request is not valid.";
+}
+
+/**
+ * The error handler of a group of routes: a failure with a sentence of its own answers it, any other gets
+ * the sentence of its status; a failure of the server itself is logged and answers `serverProblem`.
+ */
+export function errorHandler(serverProblem: string = errorSentence(500)) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
+    if (status < 500) return reply.code(status).send({ error: errorSentence(status) });
+    request.log.error(error);
+    return reply.code(status).send({ error: serverProblem });
+  };
 }

@@ -1,6 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { accountRoutes, type AccountRoutesOptions } from "./accounts";
-import { errorSentence, RequestError } from "./errors";
+import { errorHandler } from "./errors";
 import { syncRoutes } from "./sync";
 
 export const SERVICE_PROBLEM = "The sync service had a problem. Sync will try again later.";
@@ -12,16 +12,7 @@ export type SyncServiceOptions = AccountRoutesOptions;
  * {"error": sentence}; a failure of the server itself says that sync will try again.
  */
 export async function syncService(app: FastifyInstance, options: SyncServiceOptions): Promise<void> {
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
-    const status =
-      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
-        ? error.statusCode
-        : 500;
-    if (status < 500) return reply.code(status).send({ error: errorSentence(status) });
-    request.log.error(error);
-    return reply.code(500).send({ error: SERVICE_PROBLEM });
-  });
+  app.setErrorHandler(errorHandler(SERVICE_PROBLEM));
 
   // Copies of the app served from another address may use this service: the credentials travel in the
   // request bodies, never in cookies, so any origin may call.
