@@ -93,6 +93,12 @@ describe("sync between two devices", () => {
   test("a second device of the account joins with the same password, and edits on each reach the other", async () => {
     a = await device();
     await signIn(a, "Create account");
+    // The browser's Back button closes the password dialog, turning nothing on.
+    await card(a).getByRole("button", { name: "Turn on sync" }).click();
+    await seen(a.getByRole("dialog").getByText("Turn on sync"));
+    await a.goBack();
+    await seen(a.getByRole("dialog"), { hidden: true });
+    await seen(card(a).getByRole("button", { name: "Turn on sync" }));
     await card(a).getByRole("button", { name: "Turn on sync" }).click();
     await seen(a.getByRole("dialog").getByText("Turn on sync"));
     await turnOn(a, SYNC_PASSWORD);

@@ -1,8 +1,12 @@
-import type { ComponentType } from "react";
 import { printDocument } from "./documents/print";
 import type { AppStore } from "./engine/store";
 import { UserError } from "./engine/errors";
+import { usePages } from "./screens/appContext";
+import { useNotice } from "./screens/notice";
+import { openPage } from "./screens/pages";
 import type { ScreenServices } from "./screens/services";
+import { SyncCard } from "./sync/SyncCard";
+import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { ImportError } from "./transfer/csv";
 import { exportTableCsv, reportCsv, reportCsvName, saveCsv } from "./transfer/export";
 import { importFile, type ImportProgress } from "./transfer/import";
@@ -40,10 +44,18 @@ async function noticeOfFailure(store: AppStore, work: () => Promise<unknown>): P
  * What the screens offer beyond the records, made of the subsystems that provide it. `installUpdate`
  * downloads and installs a newer version of the app.
  */
-export function appServices(options: {
-  readonly installUpdate: () => void;
-  readonly SyncCard?: ComponentType<{ readonly store: AppStore }>;
-}): ScreenServices {
+/** The sync card with the app's notice, and its password dialog on the page stack so Back closes it. */
+function AppSyncCard({ store }: { readonly store: AppStore }) {
+  const pages = usePages();
+  const showNotice = useNotice();
+  const askPassword = (reset: boolean) =>
+    openPage<string>(pages, (handle) => (
+      <SyncPasswordDialog reset={reset} onClose={(password) => handle.close(password)} />
+    ));
+  return <SyncCard store={store} showNotice={showNotice} askPassword={askPassword} />;
+}
+
+export function appServices(options: { readonly installUpdate: () => void }): ScreenServices {
   return {
     printDocument: (store, content) => noticeOfFailure(store, () => printDocument(store, content)),
     importIntoTable: async (store, table, onProgress) => {
@@ -71,6 +83,6 @@ export function appServices(options: {
         onDownload={options.installUpdate}
       />
     ),
-    ...(options.SyncCard ? { SyncCard: options.SyncCard } : {}),
+    SyncCard: AppSyncCard,
   };
 }

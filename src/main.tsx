@@ -18,7 +18,6 @@ import { PageStack } from "./screens/pages";
 import { TabLockScreen } from "./screens/TabLockScreen";
 import { WaitingScreen } from "./screens/WaitingScreen";
 import { syncControllerFor } from "./sync/controller";
-import { SyncCard } from "./sync/SyncCard";
 
 declare global {
   interface Window {
@@ -64,7 +63,6 @@ const updateServiceWorker = registerSW({
 });
 
 const services = appServices({
-  SyncCard,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.
     if (newVersionWaiting) void updateServiceWorker(true);

@@ -21,6 +21,11 @@ export interface SyncCardProps {
   readonly store: AppStore;
   /** Shows a notice at the bottom of the screen; the card shows its own when not given. */
   readonly showNotice?: (message: string) => void;
+  /**
+   * Asks for the sync password in a dialog of the app's page stack (so Back closes it); gives none when
+   * cancelled. Without it the card shows the dialog itself.
+   */
+  readonly askPassword?: (reset: boolean) => Promise<string | undefined>;
 }
 
 function useFollow(subscribe: (listener: () => void) => () => void, snapshot: () => unknown) {
@@ -61,7 +66,7 @@ function errorMessage(error: unknown): string {
  * The settings' sync section: what sync does, the sync account, whether sync is on and how the last run
  * went, and the commands to turn it on, run it, turn it off on this device, or set a new password.
  */
-export function SyncCard({ store, showNotice }: SyncCardProps) {
+export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
   useFollow(
     (listener) => store.subscribe(listener),
     () => store.revision,
@@ -94,7 +99,10 @@ export function SyncCard({ store, showNotice }: SyncCardProps) {
       setBusy(false);
     }
   };
-  const openDialog = (mode: SyncTurnOnMode) => setDialog({ key: Date.now(), mode });
+  const openDialog = (mode: SyncTurnOnMode) => {
+    if (askPassword) void askPassword(mode === "reset").then((password) => turnOn(password, mode));
+    else setDialog({ key: Date.now(), mode });
+  };
 
   return (
     <Box component="section" aria-labelledby="sync-card-title" data-testid="sync-card">
