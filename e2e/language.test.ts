@@ -1,22 +1,12 @@
 // Choosing a right-to-left language lays the whole screen out from the right, and the choice is kept.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { newDevice, serverAndBrowser } from "./harness";
 import { eventually, goTo, openApp, seen } from "./screensDriver";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = serverAndBrowser();
 
 const arabic = JSON.parse(
   readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
@@ -44,8 +34,8 @@ async function railSide(page: Page): Promise<string> {
 
 describe("the interface language", () => {
   test("Arabic lays the screen out from the right, is kept over a reload, and English turns it back", async () => {
-    const context = await newDevice(browser);
-    const page = await openApp(context, server.url);
+    const context = await newDevice(running.browser);
+    const page = await openApp(context, running.server.url);
     await eventually(() => htmlAttributes(page), { dir: "ltr", lang: "en" });
     await expect(railSide(page)).resolves.toBe("left");
 

@@ -1,8 +1,7 @@
 // A landlord starts from nothing: a property, a unit and a tenant through the forms, then rent, a move-out
 // and deletes, with the lists, badges and dashboard following each change.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { describe, expect, test } from "vitest";
+import { fixClock, newDevice, serverAndBrowser } from "./harness";
 import {
   choose,
   detail,
@@ -18,23 +17,13 @@ import {
   tile,
 } from "./screensDriver";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = serverAndBrowser();
 
 describe("keeping records", () => {
   test("from the first property to a deleted tenant", async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(running.browser);
     await fixClock(context, "2026-03-10T10:00:00");
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, running.server.url);
     const main = page.locator("main");
 
     // "Start with my own records" opens the first table's list.

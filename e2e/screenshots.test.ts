@@ -1,23 +1,13 @@
 // Pictures of the main screens, wide and narrow, light and dark, for people to look at.
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, test } from "vitest";
-import { artifactDir, fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, test } from "vitest";
+import { artifactDir, fixClock, newDevice, serverAndBrowser } from "./harness";
 import { detail, form, goTo, openApp, seen } from "./screensDriver";
 
-let server: RunningServer;
-let browser: Browser;
 const dir = artifactDir("screens");
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = serverAndBrowser();
 
 const SIZES = { wide: { width: 1280, height: 800 }, narrow: { width: 390, height: 844 } } as const;
 
@@ -34,9 +24,9 @@ describe("screenshots", () => {
   for (const [size, viewport] of Object.entries(SIZES)) {
     for (const colorScheme of ["light", "dark"] as const) {
       test(`${size} ${colorScheme}`, async () => {
-        const context = await newDevice(browser, { ...viewport, colorScheme });
+        const context = await newDevice(running.browser, { ...viewport, colorScheme });
         await fixClock(context, "2026-03-10T10:00:00");
-        const page = await openApp(context, server.url);
+        const page = await openApp(context, running.server.url);
         const name = (screen: string) => `${screen}-${size}-${colorScheme}`;
         await shoot(page, name("welcome"));
         await page.getByRole("button", { name: "Try with sample data" }).click();
@@ -75,9 +65,9 @@ describe("screenshots", () => {
   }
 
   test("right to left", async () => {
-    const context = await newDevice(browser, SIZES.wide);
+    const context = await newDevice(running.browser, SIZES.wide);
     await fixClock(context, "2026-03-10T10:00:00");
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, running.server.url);
     await page.getByRole("button", { name: "Try with sample data" }).click();
     await page.getByRole("button", { name: "Language" }).click();
     await page.getByRole("menuitem", { name: "العربية" }).click();

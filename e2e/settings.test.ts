@@ -1,27 +1,16 @@
 // The settings: business details saved with a notice, money shown with two decimals, and sample data
 // added again on top of what is there.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { describe, expect, test } from "vitest";
+import { fixClock, newDevice, serverAndBrowser } from "./harness";
 import { eventually, goTo, metric, openApp, seen } from "./screensDriver";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = serverAndBrowser();
 
 describe("settings", () => {
   test("details are stored by Save, trimmed, and two decimals change every amount", async () => {
-    const context = await newDevice(browser);
+    const context = await newDevice(running.browser);
     await fixClock(context, "2026-03-10T10:00:00");
-    const page = await openApp(context, server.url);
+    const page = await openApp(context, running.server.url);
     await page.getByRole("button", { name: "Try with sample data" }).click();
     await eventually(() => metric(page, "Deposits held"), "Rs 580,000");
 

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, expect, test } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { newDevice, serverAndBrowser } from "./harness";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = serverAndBrowser();
 
 const LOCKED = "Domvara is open in another tab. Close it there, or use it here.";
 
@@ -33,9 +22,9 @@ function titles(page: Page, table: string): Promise<string[]> {
 }
 
 test("records saved through the store come back after a reload, and only one tab writes at a time", async () => {
-  const device = await newDevice(browser);
+  const device = await newDevice(running.browser);
   const first = await device.newPage();
-  await first.goto(server.url);
+  await first.goto(running.server.url);
   await loadedStore(first);
 
   await first.evaluate(async () => {
@@ -58,7 +47,7 @@ test("records saved through the store come back after a reload, and only one tab
 
   // A second tab finds the data in use and can take it over.
   const second = await device.newPage();
-  await second.goto(server.url);
+  await second.goto(running.server.url);
   await second.getByText(LOCKED).waitFor();
   expect(await second.evaluate(() => window.domvara)).toBeUndefined();
   await second.getByRole("button", { name: "Use here" }).click();
@@ -81,7 +70,7 @@ test("records saved through the store come back after a reload, and only one tab
 });
 
 test("the server publishes the app's version", async () => {
-  const response = await fetch(`${server.url}/downloads/domvara.version`);
+  const response = await fetch(`${running.server.url}/downloads/domvara.version`);
   expect(response.status).toBe(200);
   expect((await response.text()).trim()).toBe("1.0.1");
 });
