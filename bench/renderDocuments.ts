@@ -22,14 +22,16 @@ const OUTPUT = join(import.meta.dirname, "..", ".e2e-artifacts", "documents");
 function sampleBusiness(): Database {
   const db = new Database();
   sampleData(db);
-  db.settings = new Map<string, JsonValue>([
-    ["business", "Gulberg Estates"],
-    ["address", "12 Main Boulevard, Gulberg, Lahore"],
-    ["phone", "+92 300 4440011"],
-    ["footer", "Rent is due on the 5th of each month. Thank you for paying on time."],
-    ["currency", "Rs"],
-    ["decimals", 2],
-  ]);
+  db.replaceSettings(
+    new Map<string, JsonValue>([
+      ["business", "Gulberg Estates"],
+      ["address", "12 Main Boulevard, Gulberg, Lahore"],
+      ["phone", "+92 300 4440011"],
+      ["footer", "Rent is due on the 5th of each month. Thank you for paying on time."],
+      ["currency", "Rs"],
+      ["decimals", 2],
+    ]),
+  );
   return db;
 }
 
@@ -76,7 +78,7 @@ async function main(): Promise<void> {
     ["statement", rentStatement(tenant("Al-Noor Pharmacy"), db)],
     ["rent-roll", rentRoll(db)],
   ];
-  tenant("Jonah Mwiri").values.set("name", "محمد بن علي (Jonah)");
+  db.putRecord(tenant("Jonah Mwiri").with({ name: "محمد بن علي (Jonah)" }));
   documents.push(["receipt-arabic", rentReceipt(lastPayment("محمد بن علي (Jonah)"), db)]);
 
   rmSync(OUTPUT, { recursive: true, force: true });

@@ -111,7 +111,7 @@ export async function run(): Promise<void> {
   // A change of the data (a payment received) makes the next keystroke build them again.
   const rebuilds: number[] = [];
   for (let round = 0; round < 5; round++) {
-    db.touch();
+    db.putRecord(db.tableRecords("rents")[round]!.with({}));
     rebuilds.push(time(() => visibleRecords(rents, context, typed, "")));
   }
   const plain: number[] = [];

@@ -73,8 +73,7 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 
 async function agentRuns(base: string): Promise<void> {
   const store = await device(base, "agent", true);
-  agentBusiness(store.current);
-  await store.saveDirty();
+  await store.commit((db) => agentBusiness(db));
   const items =
     rentalDefinition().tables.reduce((n, table) => n + store.current.table(table.key).size, 0) + 2;
   const sync = store.sync!;
@@ -82,9 +81,8 @@ async function agentRuns(base: string): Promise<void> {
   const setUp = await timed(() => sync.setUp(password, false));
   const firstPush = await timed(() => store.syncNow());
   const unchanged = await timed(() => store.syncNow());
-  const tenant = store.current.tableRecords("tenants")[0]!.copy();
-  tenant.values.set("phone", "+92 300 7654321");
-  await store.saveRecord(tenant);
+  const tenant = store.current.tableRecords("tenants")[0]!;
+  await store.saveRecord(tenant.with({ phone: "+92 300 7654321" }));
   const oneChange = await timed(() => store.syncNow());
   if (sync.lastError() !== undefined) throw new Error(`A run failed: ${sync.lastError()}`);
 

@@ -34,14 +34,16 @@ const emptyContent: DocumentContent = {
 let platform: MemoryPlatform;
 let store: AppStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2024, 2, 10, 12));
   installFontLoader(nodeFontLoader);
   platform = memoryPlatform();
   store = new AppStore(rentalDefinition(), platform);
-  sampleData(store.current);
-  store.current.settings = new Map(SETTINGS);
+  await store.commit((db) => {
+    sampleData(db);
+    db.replaceSettings(new Map(SETTINGS));
+  });
 });
 
 afterEach(() => {
@@ -85,7 +87,9 @@ describe("printDocument", () => {
   });
 
   test("a statement prints under its bare title; without a business name the letterhead says so", async () => {
-    store.current.settings.delete("business");
+    await store.commit((db) =>
+      db.replaceSettings(new Map([...db.settings].filter(([key]) => key !== "business"))),
+    );
     await printDocument(store, rentStatement(tenantNamed("Noreen Kasli"), store.current));
 
     expect(platform.printer.jobs.map((job) => job.name)).toEqual(["Rent statement"]);
@@ -125,7 +129,8 @@ describe("printDocument", () => {
     await expect(printDocument(store, emptyContent)).rejects.toThrow("The printer is out of paper");
 
     platform.printer.outcome = "printed";
-    store.current.settings.set("address", Array.from({ length: 80 }, (_, k) => `Line ${k}`).join("\n"));
+    const address = Array.from({ length: 80 }, (_, k) => `Line ${k}`).join("\n");
+    await store.commit((db) => db.replaceSettings(new Map([...db.settings, ["address", address]])));
     await expect(printDocument(store, emptyContent)).rejects.toThrow(/too tall/);
     // Nothing reached the printer for the document that could not be built.
     expect(platform.printer.jobs).toHaveLength(1);

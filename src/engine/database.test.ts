@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { Database, Record } from "./database";
+import { CounterError, Database, MAX_COUNTER, Record } from "./database";
+import type { JsonValue } from "./json";
 
 const fixedClock = (micros: number) => () => micros;
 
@@ -61,11 +62,17 @@ describe("Record", () => {
     expect([...back.values.keys()]).toEqual(["b", "a"]);
   });
 
-  test("a copy can be edited without touching the original", () => {
-    const copy = record.copy();
-    copy.values.set("whole", 8);
+  test("a record never changes: an edit is a new record of the same id, changed values in their place", () => {
+    const edited = record.with({ whole: 8, added: "x" });
     expect(record.recordNumber("whole")).toBe(7);
-    expect(copy.id).toBe(record.id);
+    expect(edited.id).toBe(record.id);
+    expect([...edited.values.keys()]).toEqual([...record.values.keys(), "added"]);
+    expect(edited.without("added").toJson()).toEqual(record.with({ whole: 8 }).toJson());
+    const values = record.values as Map<string, JsonValue>;
+    expect(() => values.set("whole", 9)).toThrow(TypeError);
+    expect(() => values.delete("whole")).toThrow(TypeError);
+    expect(() => values.clear()).toThrow(TypeError);
+    expect(record.recordNumber("whole")).toBe(7);
   });
 });
 
@@ -79,7 +86,7 @@ describe("Database", () => {
 
   test("numbers are drawn from the counter with at least four digits and never reused", () => {
     const db = new Database();
-    db.counters.set("rents", 9998);
+    db.raiseCounter("rents", 9998);
     expect(db.nextNumber("rents", "RR-")).toBe("RR-9999");
     expect(db.nextNumber("rents", "RR-")).toBe("RR-10000");
     expect(new Database().nextNumber("rents", "RR-")).toBe("RR-0001");
@@ -130,7 +137,7 @@ describe("Database", () => {
 
   test("counters are raised, never lowered", () => {
     const db = new Database();
-    db.counters.set("rents", 7);
+    db.raiseCounter("rents", 7);
     db.raiseCounter("rents", 5);
     expect(db.counters.get("rents")).toBe(7);
     db.raiseCounter("rents", 9);
@@ -148,8 +155,7 @@ describe("Database", () => {
       ["nextNumber", () => db.nextNumber("t", "T-")],
       ["raiseCounter", () => db.raiseCounter("t", 100)],
       ["replaceSettings", () => db.replaceSettings(new Map([["business", "B"]]))],
-      ["restoreTable", () => db.restoreTable("t", new Map())],
-      ["touch", () => db.touch()],
+      ["undo", () => (db.change((d) => d.putRecord(new Record("t", "q"))), db.undo())],
     ];
     count();
     for (const [name, change] of changes) {
@@ -161,6 +167,86 @@ describe("Database", () => {
       count();
       expect(computed, name).toBe(before + 1);
     }
-    expect(count()).toBe(0);
+    expect(count()).toBe(1);
+  });
+});
+
+describe("counters a number can be drawn from", () => {
+  test.each([
+    ["2^53, where adding one gives the same number", 2 ** 53],
+    ["infinity", Infinity],
+    ["a negative count", -5],
+    ["a fraction", 7.5],
+    ["one past nine digits", 1_000_000_000],
+  ])("%s is refused and the counter stays", (_, value) => {
+    const db = new Database();
+    db.raiseCounter("rents", 12);
+    expect(() => db.raiseCounter("rents", value)).toThrow(CounterError);
+    expect(db.counters.get("rents")).toBe(12);
+  });
+
+  test("the last number of nine digits is drawn, and none after it", () => {
+    const db = new Database();
+    db.raiseCounter("rents", MAX_COUNTER - 1);
+    expect(db.nextNumber("rents", "RR-")).toBe("RR-999999999");
+    expect(() => db.nextNumber("rents", "RR-")).toThrow(CounterError);
+    expect(db.counters.get("rents")).toBe(MAX_COUNTER);
+  });
+});
+
+describe("changes that can be taken back", () => {
+  const filled = () => {
+    const db = new Database();
+    for (const id of ["a", "b", "c"]) db.putRecord(new Record("t", id, { n: id }));
+    db.replaceSettings(new Map([["business", "Before"]]));
+    db.takeDirty();
+    return db;
+  };
+  const ids = (db: Database) => [...db.table("t").keys()];
+
+  test("undo puts records, their order and the settings back, and keeps drawn numbers", () => {
+    const db = filled();
+    const [a, b] = db.tableRecords("t");
+    db.change((d) => {
+      d.removeRecord(a!);
+      d.putRecord(b!.with({ n: "B" }));
+      d.putRecord(new Record("t", "z"));
+      d.putRecord(new Record("u", "new"));
+      d.replaceSettings(new Map([["business", "After"]]));
+      d.nextNumber("t", "T-");
+    });
+    expect(db.undo().sort()).toEqual(["_settings", "t", "u"]);
+    expect(ids(db)).toEqual(["a", "b", "c"]);
+    expect(db.findRecord("t", "b")).toBe(b);
+    expect(db.table("u").size).toBe(0);
+    expect(db.settings.get("business")).toBe("Before");
+    expect(db.counters.get("t")).toBe(1);
+  });
+
+  test("what a kept change did stays, and the next change starts afresh", () => {
+    const db = filled();
+    db.change((d) => d.putRecord(new Record("t", "d")));
+    db.keep();
+    db.change((d) => d.putRecord(new Record("t", "e")));
+    db.undo();
+    expect(ids(db)).toEqual(["a", "b", "c", "d"]);
+  });
+
+  test("data whose changes are locked change only inside a change", () => {
+    const db = filled();
+    db.lockChanges();
+    const attempts: [string, () => void][] = [
+      ["putRecord", () => db.putRecord(new Record("t", "x"))],
+      ["removeRecord", () => db.removeRecord(db.findRecord("t", "a")!)],
+      ["addRecord", () => db.addRecord("t", {})],
+      ["nextNumber", () => db.nextNumber("t", "T-")],
+      ["raiseCounter", () => db.raiseCounter("t", 3)],
+      ["replaceSettings", () => db.replaceSettings(new Map())],
+    ];
+    for (const [name, attempt] of attempts) expect(attempt, name).toThrow(/only through the store/);
+    expect(ids(db)).toEqual(["a", "b", "c"]);
+    db.change((d) => d.putRecord(new Record("t", "x")));
+    db.keep();
+    expect(ids(db)).toEqual(["a", "b", "c", "x"]);
   });
 });

@@ -25,21 +25,64 @@ function digits(text: string, from: number, to: number): number {
 }
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-/** One stored record: its table, an id that never changes, and its values in the order they were first set. */
+/** Raised by any attempt to change a record's values in place. */
+function refuseChange(): never {
+  throw new TypeError("A record's values cannot be changed: store a changed copy made with `with`");
+}
+
+/** A record's values: filled once when the record is made, then never changed. */
+class FrozenValues extends Map<string, JsonValue> {
+  private frozen: boolean | undefined;
+
+  constructor(entries: Iterable<readonly [string, JsonValue]>) {
+    super(entries);
+    this.frozen = true;
+  }
+
+  override set(key: string, value: JsonValue): this {
+    if (this.frozen) refuseChange();
+    return super.set(key, value);
+  }
+
+  override delete(): boolean {
+    return refuseChange();
+  }
+
+  override clear(): void {
+    refuseChange();
+  }
+}
+
+/**
+ * One stored record: its table, an id that never changes, and its values in the order they were first set.
+ * A record never changes once made; an edit is a new record of the same table and id (`with`), which the
+ * database stores in place of the old one.
+ */
 export class Record {
-  readonly values: Map<string, JsonValue>;
+  readonly values: ReadonlyMap<string, JsonValue>;
 
   constructor(
     readonly table: string,
     readonly id: string,
     values?: ValuesInit,
   ) {
-    this.values = new Map(valuePairs(values));
+    this.values = new FrozenValues(valuePairs(values));
   }
 
-  /** The same table and id with copied values: what a form edits, so a refused save leaves the original. */
-  copy(): Record {
-    return new Record(this.table, this.id, this.values);
+  /** The same table and id with the given values set over these: changed ones keep their place, new ones follow. */
+  with(changes: ValuesInit): Record {
+    const values = new Map(this.values);
+    for (const [key, value] of valuePairs(changes)) values.set(key, value);
+    return new Record(this.table, this.id, values);
+  }
+
+  /** The same table and id without the given values. */
+  without(...keys: readonly string[]): Record {
+    return new Record(
+      this.table,
+      this.id,
+      [...this.values].filter(([key]) => !keys.includes(key)),
+    );
   }
 
   recordText(key: string): string {
@@ -78,9 +121,11 @@ export class Record {
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    const record = new Record(table, valueText(json["id"]));
-    for (const [key, value] of Object.entries(json)) if (key !== "id") record.values.set(key, value);
-    return record;
+    return new Record(
+      table,
+      valueText(json["id"]),
+      Object.entries(json).filter(([key]) => key !== "id"),
+    );
   }
 }
 
@@ -98,20 +143,33 @@ export type MicrosecondClock = () => number;
 const systemMicroseconds: MicrosecondClock = () =>
   Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
+/** What a change took back when it failed: the tables and settings as they were when it began. */
+interface Journal {
+  readonly tables: Map<string, Map<string, Record>>;
+  settings: Map<string, JsonValue> | undefined;
+}
+
 /**
  * The whole business in memory: every record of every table, the settings, the document-number counters,
  * and the names whose stored documents are out of date.
  *
  * Every change goes through an operation here, and each one raises `version`; figures derived from the
- * records are memoised per version (`derived`), so they are fast and never stale.
+ * records are memoised per version (`derived`), so they are fast and never stale. Records themselves
+ * never change (see `Record`), so nothing can change the data behind the operations' back.
+ *
+ * While a change runs inside `change`, the first operation on each table or on the settings keeps a
+ * copy of it as it was, so a change that cannot be written is taken back whole (`undo`).
  */
 export class Database {
-  readonly tables = new Map<string, Map<string, Record>>();
-  settings = new Map<string, JsonValue>();
-  readonly counters = new Map<string, number>();
-  idSequence = 0;
-  readonly dirty = new Set<string>();
+  private readonly tableMaps = new Map<string, Map<string, Record>>();
+  private settingsMap = new Map<string, JsonValue>();
+  private readonly counterMap = new Map<string, number>();
+  private readonly dirtyNames = new Set<string>();
+  private sequence = 0;
   private changes = 0;
+  private journal: Journal | undefined;
+  private applying = false;
+  private changesLocked = false;
   private readonly memo = new Map<string, { version: number; value: unknown }>();
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
@@ -121,9 +179,27 @@ export class Database {
     return this.changes;
   }
 
-  /** Tells derived figures that the data changed, for changes made to a stored record's values in place. */
-  touch(): void {
-    this.changes += 1;
+  get tables(): ReadonlyMap<string, ReadonlyMap<string, Record>> {
+    return this.tableMaps;
+  }
+
+  get settings(): ReadonlyMap<string, JsonValue> {
+    return this.settingsMap;
+  }
+
+  /** The last document number drawn, by counter name. */
+  get counters(): ReadonlyMap<string, number> {
+    return this.counterMap;
+  }
+
+  /** Appended to new ids so that ids made within the same microsecond differ. */
+  get idSequence(): number {
+    return this.sequence;
+  }
+
+  /** The names whose stored documents must be written: table keys, "_settings" and "_counters". */
+  get dirty(): ReadonlySet<string> {
+    return this.dirtyNames;
   }
 
   /**
@@ -138,28 +214,23 @@ export class Database {
     return value;
   }
 
-  table(key: string): Map<string, Record> {
-    let table = this.tables.get(key);
-    if (!table) {
-      table = new Map();
-      this.tables.set(key, table);
-    }
-    return table;
+  table(key: string): ReadonlyMap<string, Record> {
+    return this.tableMap(key);
   }
 
   tableRecords(key: string): Record[] {
-    return [...this.table(key).values()];
+    return [...this.tableMap(key).values()];
   }
 
   findRecord(tableKey: string, id: string | undefined | null): Record | undefined {
     if (id === undefined || id === null) return undefined;
-    return this.tables.get(tableKey)?.get(id);
+    return this.tableMaps.get(tableKey)?.get(id);
   }
 
   /** The records of the table, in table order, whose stored value for the field equals the given one. */
   recordsWhere(tableKey: string, fieldKey: string, value: JsonValue): Record[] {
     const found: Record[] = [];
-    for (const record of this.table(tableKey).values()) {
+    for (const record of this.tableMap(tableKey).values()) {
       if (jsonEquals(record.values.get(fieldKey), value)) found.push(record);
     }
     return found;
@@ -167,29 +238,20 @@ export class Database {
 
   /** Stores the record under its id, in place of any record with that id (keeping that one's place). */
   putRecord(record: Record): void {
-    this.table(record.table).set(record.id, record);
-    this.markDirty(record.table);
-    this.touch();
+    this.changingTable(record.table).set(record.id, record);
+    this.changed(record.table);
   }
 
   removeRecord(record: Record): void {
-    this.table(record.table).delete(record.id);
-    this.markDirty(record.table);
-    this.touch();
-  }
-
-  /** Puts a table back as it was, its records and their order, and marks it dirty. */
-  restoreTable(key: string, records: ReadonlyMap<string, Record>): void {
-    this.tables.set(key, new Map(records));
-    this.markDirty(key);
-    this.touch();
+    this.changingTable(record.table).delete(record.id);
+    this.changed(record.table);
   }
 
   /** Creates and stores a record directly, numbering it when a prefix is given; no checks are run. */
   addRecord(tableKey: string, values: ValuesInit, numberPrefix?: string): Record {
-    const record = new Record(tableKey, this.newId(), values);
+    let record = new Record(tableKey, this.newId(), values);
     if (numberPrefix !== undefined && record.recordText("number") === "") {
-      record.values.set("number", this.nextNumber(tableKey, numberPrefix));
+      record = record.with([["number", this.nextNumber(tableKey, numberPrefix)]]);
     }
     this.putRecord(record);
     return record;
@@ -197,42 +259,156 @@ export class Database {
 
   /** The time in microseconds in base 36, then the id sequence in base 36. */
   newId(): string {
-    const id = Math.floor(this.clock()).toString(36) + this.idSequence.toString(36);
-    this.idSequence += 1;
+    const id = Math.floor(this.clock()).toString(36) + this.sequence.toString(36);
+    this.sequence += 1;
     return id;
   }
 
-  /** Draws the next document number of a counter: the prefix and at least four digits (RR-0001). */
+  /**
+   * Draws the next document number of a counter: the prefix and at least four digits (RR-0001). Past
+   * the last number a counter may hold, no number is drawn.
+   */
   nextNumber(counterName: string, prefix: string): string {
-    const next = (this.counters.get(counterName) ?? 0) + 1;
-    this.counters.set(counterName, next);
-    this.markDirty("_counters");
-    this.touch();
+    this.checkChangeAllowed();
+    const next = (this.counterMap.get(counterName) ?? 0) + 1;
+    if (next > MAX_COUNTER) throw new CounterError(counterName, next);
+    this.counterMap.set(counterName, next);
+    this.changed("_counters");
     return prefix + String(next).padStart(4, "0");
   }
 
-  /** Raises a counter to the value when that is larger; counters are never lowered. */
+  /**
+   * Raises a counter to the value when that is larger; counters are never lowered. A value that is not a
+   * whole number from 0 to 999,999,999 is refused, since numbering could not go on from it.
+   */
   raiseCounter(counterName: string, value: number): void {
-    if (value > (this.counters.get(counterName) ?? 0)) {
-      this.counters.set(counterName, value);
-      this.touch();
+    this.checkChangeAllowed();
+    if (!isCounterValue(value)) throw new CounterError(counterName, value);
+    if (value > (this.counterMap.get(counterName) ?? 0)) {
+      this.counterMap.set(counterName, value);
+      this.changes += 1;
     }
     this.markDirty("_counters");
   }
 
   replaceSettings(settings: ReadonlyMap<string, JsonValue>): void {
-    this.settings = new Map(settings);
-    this.markDirty("_settings");
-    this.touch();
+    this.checkChangeAllowed();
+    if (this.journal && this.journal.settings === undefined) this.journal.settings = this.settingsMap;
+    this.settingsMap = new Map(settings);
+    this.changed("_settings");
   }
 
   markDirty(name: string): void {
-    this.dirty.add(name);
+    this.dirtyNames.add(name);
+  }
+
+  /** The dirty names in the order they were marked; the set is empty afterwards. */
+  takeDirty(): string[] {
+    const names = [...this.dirtyNames];
+    this.dirtyNames.clear();
+    return names;
   }
 
   sumOf(records: Iterable<Record>, key: string): number {
     let sum = 0;
     for (const record of records) sum += record.recordNumber(key);
     return sum;
+  }
+
+  /**
+   * Runs a change that can be taken back with `undo` until `keep` (changes do not nest). Counters are
+   * outside it: a drawn number stays drawn.
+   */
+  change<T>(apply: (db: Database) => T): T {
+    if (this.journal) throw new Error("A change is already under way");
+    this.journal = { tables: new Map(), settings: undefined };
+    this.applying = true;
+    try {
+      return apply(this);
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  /**
+   * From now on records, settings and counters change only inside `change`: the data of a running app,
+   * whose changes must all go through the store's one-at-a-time saving.
+   */
+  lockChanges(): void {
+    this.changesLocked = true;
+  }
+
+  /** Ends the change under way: what it did stays. */
+  keep(): void {
+    this.journal = undefined;
+  }
+
+  /**
+   * Puts the tables and settings that the change under way touched back as they were when it began,
+   * records, order and all, and ends it. Gives the names it put back; which of them must be written again
+   * is the caller's to say.
+   */
+  undo(): string[] {
+    const journal = this.journal;
+    this.journal = undefined;
+    if (!journal) return [];
+    const names: string[] = [];
+    for (const [key, records] of journal.tables) {
+      this.tableMaps.set(key, records);
+      names.push(key);
+    }
+    if (journal.settings !== undefined) {
+      this.settingsMap = journal.settings;
+      names.push("_settings");
+    }
+    if (names.length > 0) this.changes += 1;
+    return names;
+  }
+
+  private checkChangeAllowed(): void {
+    if (this.changesLocked && !this.applying) {
+      throw new Error("The app's data change only through the store (AppStore.commit)");
+    }
+  }
+
+  private tableMap(key: string): Map<string, Record> {
+    let table = this.tableMaps.get(key);
+    if (!table) {
+      table = new Map();
+      this.tableMaps.set(key, table);
+    }
+    return table;
+  }
+
+  /** The table's map, ready for a change: its first change inside `change` keeps the table as it was. */
+  private changingTable(key: string): Map<string, Record> {
+    this.checkChangeAllowed();
+    const table = this.tableMap(key);
+    if (this.journal && !this.journal.tables.has(key)) this.journal.tables.set(key, new Map(table));
+    return table;
+  }
+
+  private changed(name: string): void {
+    this.markDirty(name);
+    this.changes += 1;
+  }
+}
+
+/** The largest document number a counter may reach: nine digits after the prefix. */
+export const MAX_COUNTER = 999_999_999;
+
+/** Whether a value can be a counter: a whole number from 0 to 999,999,999. */
+export function isCounterValue(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= MAX_COUNTER;
+}
+
+/** A counter that would leave the numbers a document may carry; `value` is what it would have become. */
+export class CounterError extends Error {
+  constructor(
+    readonly counterName: string,
+    readonly value: number,
+  ) {
+    super(`The counter ${counterName} cannot be ${value}`);
+    this.name = "CounterError";
   }
 }

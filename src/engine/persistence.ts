@@ -1,5 +1,5 @@
 import type { AppDefinition } from "./definition";
-import { Database, Record, type MicrosecondClock } from "./database";
+import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
@@ -121,22 +121,25 @@ export function encodeDocument(db: Database, dirtyName: string): string {
   return encodeTable(db.table(dirtyName).values());
 }
 
-/** Counters from a stored object: numbers truncated to integers; an entry that is not a number is dropped. */
-export function readCounters(json: JsonValue | undefined, into: Map<string, number>): void {
+/**
+ * Counters from a stored object: numbers truncated to integers; an entry that is not a number, or not one
+ * a counter can hold, is dropped.
+ */
+export function readCounters(json: JsonValue | undefined, db: Database): void {
   if (!isJsonObject(json)) return;
   for (const [key, value] of Object.entries(json)) {
-    if (typeof value === "number" && Number.isFinite(value)) into.set(key, Math.trunc(value));
+    if (typeof value !== "number") continue;
+    const count = Math.trunc(value);
+    if (isCounterValue(count)) db.raiseCounter(key, count);
   }
 }
 
 /** Fills a table from its stored array: objects become records in array order; a repeated id keeps its place. */
 export function readTable(json: JsonValue | undefined, db: Database, tableKey: string): void {
-  const table = db.table(tableKey);
+  db.table(tableKey);
   if (!Array.isArray(json)) return;
   for (const element of json) {
-    if (!isJsonObject(element)) continue;
-    const record = Record.fromJson(tableKey, element);
-    table.set(record.id, record);
+    if (isJsonObject(element)) db.putRecord(Record.fromJson(tableKey, element));
   }
 }
 
@@ -152,9 +155,10 @@ export async function loadAll(
     documents.readJson("counters.json"),
     ...definition.tables.map((table) => documents.readJson(`${table.key}.json`)),
   ]);
-  if (isJsonObject(settings)) db.settings = new Map(Object.entries(settings));
-  readCounters(counters, db.counters);
+  if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
+  readCounters(counters, db);
   definition.tables.forEach((table, index) => readTable(tables[index], db, table.key));
-  db.touch();
+  // What was just read is what is stored.
+  db.takeDirty();
   return db;
 }

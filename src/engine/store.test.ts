@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
-import { Record } from "./database";
+import fc from "fast-check";
+import { Database, Record } from "./database";
 import { UserError } from "./errors";
 import { Localization } from "./l10n";
+import { documentNameOf, encodeDocument } from "./persistence";
 import { AppStore } from "./store";
 import { testDefinition } from "./testDefinition";
 
@@ -102,9 +104,7 @@ describe("saving", () => {
     const saved = await store.saveRecord(store.newRecord("visits", { fee: 10 }));
     expect(saved.recordText("number")).toBe("V-0002");
     expect(file("counters.json.json")).toBe('{"visits":2}');
-    const edited = saved.copy();
-    edited.values.set("fee", 12);
-    expect((await store.saveRecord(edited)).recordText("number")).toBe("V-0002");
+    expect((await store.saveRecord(saved.with({ fee: 12 }))).recordText("number")).toBe("V-0002");
     expect(store.current.findRecord("visits", saved.id)?.recordNumber("fee")).toBe(12);
   });
 
@@ -126,9 +126,7 @@ describe("saving", () => {
   test("a form's refused copy leaves the stored record as it was", async () => {
     const { store } = await started();
     const owner = await store.saveRecord(store.newRecord("owners", { name: "Ana" }));
-    const copy = owner.copy();
-    copy.values.set("name", "");
-    await expect(store.saveRecord(copy)).rejects.toThrow(UserError);
+    await expect(store.saveRecord(owner.with({ name: "" }))).rejects.toThrow(UserError);
     expect(store.current.findRecord("owners", owner.id)?.recordText("name")).toBe("Ana");
   });
 
@@ -209,12 +207,28 @@ describe("deleting", () => {
 describe("writes that fail", () => {
   const huge = "x".repeat(8 * 1024 * 1024);
 
-  test("saveDirty passes the failure on and the stored document keeps its content", async () => {
+  test("a change that throws is taken back whole; a number it drew stays drawn and is written", async () => {
     const { store, file } = await started();
     await store.saveRecord(new Record("owners", "o1", { name: "Ana" }));
-    store.current.putRecord(new Record("owners", "o2", { name: huge }));
-    await expect(store.saveDirty()).rejects.toThrow("document too large");
+    await expect(
+      store.commit((db) => {
+        db.putRecord(new Record("owners", "o2", { name: "Ben" }));
+        db.nextNumber("visits", "V-");
+        throw new UserError("Refused.");
+      }),
+    ).rejects.toThrow("Refused.");
+    expect(store.current.tableRecords("owners").map((r) => r.id)).toEqual(["o1"]);
     expect(file("owners.json.json")).toBe('[{"id":"o1","name":"Ana"}]');
+    expect(file("counters.json.json")).toBe('{"visits":1}');
+  });
+
+  test("the app's data cannot be changed behind the store's back", async () => {
+    const { store } = await started();
+    expect(() => store.current.putRecord(new Record("owners", "o1", { name: "Ana" }))).toThrow(
+      /only through the store/,
+    );
+    await store.loadAll();
+    expect(() => store.current.replaceSettings(new Map())).toThrow(/only through the store/);
   });
 
   test("a save that cannot be written is taken back, says why, and nothing looks saved", async () => {
@@ -259,17 +273,132 @@ describe("writes that fail", () => {
 });
 
 describe("overlapping saves", () => {
+  /** Every document as memory would write it now, and as it is on disk. */
+  function memoryAndDisk(store: AppStore, platform: MemoryPlatform) {
+    const names = [...store.definition.tables.map((table) => table.key), "_settings", "_counters"];
+    const shown = (text: string | undefined) => text ?? encodeDocument(new Database(), "_settings");
+    return {
+      memory: names.map((name) => encodeDocument(store.current, name)),
+      disk: names.map((name) => {
+        const stored = platform.documents.text(folder, `${documentNameOf(name)}.json`);
+        // A document never written is what an empty one holds.
+        return stored ?? (name.startsWith("_") ? shown(undefined) : "[]");
+      }),
+    };
+  }
+
+  function expectMemoryOnDisk(store: AppStore, platform: MemoryPlatform) {
+    const { memory, disk } = memoryAndDisk(store, platform);
+    expect(disk).toEqual(memory);
+  }
+
   test("each save writes what was dirty at its start, and the later content stays", async () => {
     const { store, file } = await started();
-    const db = store.current;
-    db.putRecord(new Record("owners", "o1", { name: "first" }));
-    const first = store.saveDirty();
-    db.putRecord(new Record("owners", "o1", { name: "second" }));
-    db.putRecord(new Record("pets", "p1", { owner: "o1" }));
-    const second = store.saveDirty();
+    const first = store.commit((db) => db.putRecord(new Record("owners", "o1", { name: "first" })));
+    const second = store.commit((db) => {
+      db.putRecord(new Record("owners", "o1", { name: "second" }));
+      db.putRecord(new Record("pets", "p1", { owner: "o1" }));
+    });
     await Promise.all([first, second]);
     expect(file("owners.json.json")).toBe('[{"id":"o1","name":"second"}]');
     expect(file("pets.json.json")).toBe('[{"id":"p1","owner":"o1"}]');
     await store.whenIdle();
+  });
+
+  test.each([
+    ["of the same table", "owners", () => new Record("owners", "p3", { name: "Three" })],
+    ["of another table", "pets", () => new Record("pets", "p3", { owner: "p1", name: "Rex" })],
+  ])("a save %s that overlaps a failing one stays, in memory and on disk", async (_case, table, third) => {
+    const { store, platform } = await started();
+    await store.saveRecord(new Record("owners", "p1", { name: "One" }));
+    platform.documents.failNextWrite("owners.json.json");
+    const [failing, overlapping] = await Promise.allSettled([
+      store.saveRecord(new Record("owners", "p2", { name: "Two" })),
+      store.saveRecord(third()),
+    ]);
+    expect(failing.status).toBe("rejected");
+    expect(overlapping.status).toBe("fulfilled");
+    expect(store.current.findRecord(table, "p3")).toBeDefined();
+    expect(store.current.findRecord("owners", "p2")).toBeUndefined();
+    expect(platform.documents.text(folder, `${table}.json.json`)).toContain('"p3"');
+    expectMemoryOnDisk(store, platform);
+  });
+
+  test("records a sync run applies while a save fails stay, and the failed save is taken back alone", async () => {
+    const { store, platform } = await started();
+    await store.saveRecord(new Record("owners", "p1", { name: "One" }));
+    platform.documents.failNextWrite("owners.json.json");
+    const [failing, pulled] = await Promise.allSettled([
+      store.saveRecord(new Record("owners", "mine", { name: "Mine" })),
+      store.applyRemote((db) => {
+        db.putRecord(new Record("owners", "theirs", { name: "Theirs" }));
+        db.putRecord(new Record("owners", "p1", { name: "One, renamed there" }));
+      }),
+    ]);
+    expect([failing.status, pulled.status]).toEqual(["rejected", "fulfilled"]);
+    expect(store.current.tableRecords("owners").map((r) => [r.id, r.recordText("name")])).toEqual([
+      ["p1", "One, renamed there"],
+      ["theirs", "Theirs"],
+    ]);
+    expectMemoryOnDisk(store, platform);
+  });
+
+  test("a failing change that wrote some documents writes them back; memory and disk agree", async () => {
+    const { store, platform } = await started();
+    const ana = await store.saveRecord(new Record("owners", "o1", { name: "Ana" }));
+    await store.saveRecord(new Record("pets", "p1", { owner: "o1", name: "Rex" }));
+    // The delete writes pets first, then owners, which fails.
+    platform.documents.failNextWrite("owners.json.json");
+    const saving = store.saveRecord(new Record("pets", "p2", { owner: "o1", name: "Tom" }));
+    const deleting = store.deleteRecord(ana);
+    await expect(deleting).rejects.toThrow(UserError);
+    await expect(saving).resolves.toBeDefined();
+    expect(store.current.tableRecords("pets").map((r) => r.id)).toEqual(["p1", "p2"]);
+    expectMemoryOnDisk(store, platform);
+  });
+
+  test("whatever mix of saves, deletes and pulled changes fails, what was reported saved is stored", async () => {
+    type Step =
+      | { readonly kind: "save"; readonly id: number; readonly fail: boolean }
+      | { readonly kind: "delete"; readonly id: number; readonly fail: boolean }
+      | { readonly kind: "pulled"; readonly id: number; readonly fail: boolean };
+    const step = fc.record({
+      kind: fc.constantFrom("save" as const, "delete" as const, "pulled" as const),
+      id: fc.integer({ min: 0, max: 4 }),
+      fail: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 8 }), async (steps: Step[]) => {
+        const { store, platform } = await started();
+        const done: Promise<{ readonly kind: string; readonly id: string } | undefined>[] = [];
+        for (const [index, { kind, id, fail }] of steps.entries()) {
+          const ownerId = `o${id}`;
+          const name = `${kind} ${index}`;
+          const change = (db: Database) => {
+            // Armed when this change's turn comes, so it is this change's write that fails.
+            if (fail) platform.documents.failNextWrite("owners.json.json");
+            const owner = db.findRecord("owners", ownerId);
+            if (kind !== "delete") db.putRecord(new Record("owners", ownerId, { name }));
+            else if (owner) db.removeRecord(owner);
+            else db.markDirty("owners");
+            return { kind, id: ownerId };
+          };
+          const run = kind === "pulled" ? store.applyRemote(change) : store.commit(change);
+          done.push(run.catch(() => undefined));
+        }
+        const outcomes = await Promise.all(done);
+        // The last change that went through for each id decides it.
+        const expected = new Map<string, string | undefined>();
+        outcomes.forEach((outcome, index) => {
+          if (outcome === undefined) return;
+          expected.set(outcome.id, outcome.kind === "delete" ? undefined : `${outcome.kind} ${index}`);
+        });
+        for (const [id, name] of expected) {
+          expect(store.current.findRecord("owners", id)?.recordText("name")).toBe(name);
+        }
+        expectMemoryOnDisk(store, platform);
+      }),
+      { numRuns: 60 },
+    );
   });
 });

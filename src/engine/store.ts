@@ -1,20 +1,15 @@
-import { Database, Record, type ValuesInit } from "./database";
-import { parentRef, tableDef, type AppDefinition, type FieldDef, type TableDef } from "./definition";
-import { UserError } from "./errors";
+import { ChangeNotifier } from "./changeNotifier";
+import { Database, type Record, type ValuesInit } from "./database";
+import type { ActionScreen, AppDefinition, FieldDef } from "./definition";
 import type { JsonValue } from "./json";
 import { localization as appLocalization, type Localization } from "./l10n";
-import { DocumentStore, DocumentTooLargeError, documentNameOf, encodeDocument, loadAll } from "./persistence";
-import {
-  displayValue,
-  formatDate,
-  moneyFormatOf,
-  recordTitle,
-  today,
-  type MoneyFormat,
-  type ValueContext,
-} from "./values";
-import type { ActionScreen } from "./definition";
-import type { Platform, TimerHandle } from "../platform/types";
+import { DocumentStore, loadAll } from "./persistence";
+import { checkedForSave, newRecord, referencesTo, removeWithChildren, type Reference } from "./recordSaving";
+import { saveFailure } from "./saveFailure";
+import { SaveQueue, type ChangeOrigin } from "./saveQueue";
+import { SyncScheduler, type StoreSyncController, type SyncHost, type SyncTurnOnMode } from "./syncScheduler";
+import { displayValue, moneyFormatOf, recordTitle, type MoneyFormat, type ValueContext } from "./values";
+import type { Platform } from "../platform/types";
 
 /** What an action asks the user for: a form with a title, these fields, initial values and a button. */
 export interface AskValuesRequest {
@@ -42,46 +37,6 @@ export function askValues(request: AskValuesRequest): Promise<Map<string, JsonVa
   return askValuesHook(request);
 }
 
-/** A record that refers to another one, and the table it is in. */
-export interface Reference {
-  readonly table: TableDef;
-  readonly record: Record;
-}
-
-/** What a sync run works on: the definition, the current data, and the save of the changes it applied. */
-export interface SyncHost {
-  readonly definition: AppDefinition;
-  readonly current: Database;
-  /** Writes the changes a sync run applied to the data, without scheduling another run. */
-  saveAppliedChanges(): Promise<void>;
-}
-
-/** The sync controller as the store drives it; the sync subsystem makes it. */
-export interface StoreSyncController {
-  /** Reads the saved sync state and keys, once per run of the app. */
-  load(): Promise<void>;
-  isOn(): boolean;
-  /** Turns sync on with the password; `reset` starts the shared copy again with it. */
-  setUp(password: string, reset: boolean): Promise<void>;
-  /** One sync run; gives the number of pulled items it applied. */
-  run(host: SyncHost): Promise<number>;
-  turnOff(): Promise<void>;
-  /** The time of the last complete run, in milliseconds since 1970, or none. */
-  lastSynced(): number | undefined;
-  /** The message of the last failed run, or none. */
-  lastError(): string | undefined;
-  /** Whether a failure is one of the sync's own, which the controller has recorded for the sync screen. */
-  isSyncError(error: unknown): boolean;
-}
-
-/** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */
-export type SyncTurnOnMode = "turnOn" | "reset";
-
-/** Sync runs every 10 minutes while it is on. */
-export const PERIODIC_SYNC_MILLISECONDS = 600_000;
-/** A local change is synced this long after the last save, so a burst of saves makes one run. */
-export const SYNC_DELAY_MILLISECONDS = 8_000;
-
 export interface AppStoreOptions {
   readonly localization?: Localization;
   /** Makes the store's sync controller, on first use; without it the store has no sync. */
@@ -90,29 +45,22 @@ export interface AppStoreOptions {
 
 /**
  * The one controller of the running app: it owns the definition, the current data and the data folder,
- * and it is the only way screens change data. Every change ends in `saveDirty`, which writes the changed
- * documents and then tells the listeners.
+ * and it is the only way screens change data. Every change goes through `commit`, which applies changes
+ * one at a time, writes them, and then tells the listeners; a change that cannot be written is taken
+ * back whole and its failure is a sentence for the user.
  */
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
   readonly localization: Localization;
-  current: Database;
   loaded = false;
-  /** True while `syncNow` runs. */
-  syncing = false;
-  /** True while the changes brought by a sync run are being saved. */
-  applyingRemote = false;
-  private periodicSyncTimer: TimerHandle | undefined;
-  private syncDelayTimer: TimerHandle | undefined;
+  private data: Database;
+  private readonly notifier = new ChangeNotifier();
+  private readonly saves: SaveQueue;
+  private readonly scheduler: SyncScheduler;
   private syncController: StoreSyncController | undefined;
   private readonly makeSyncController: ((store: AppStore) => StoreSyncController) | undefined;
-  /** The sync run under way, which turning sync on or off waits for. */
-  private syncRun: Promise<void> | undefined;
-  /** Set once this store no longer writes (another tab took over): it starts no more sync runs. */
-  private syncStopped = false;
-  private readonly listeners = new Set<() => void>();
-  private revisionCount = 0;
-  private saving: Promise<void> = Promise.resolve();
+  /** Numbers drawn by first saves that were refused, by record id, for the record's next try. */
+  private readonly drawnNumbers = new Map<string, string>();
 
   constructor(
     readonly definition: AppDefinition,
@@ -122,7 +70,25 @@ export class AppStore implements SyncHost {
     this.documents = new DocumentStore(platform.documents, definition.slug);
     this.localization = options.localization ?? appLocalization;
     this.makeSyncController = options.sync;
-    this.current = this.newDatabase();
+    this.data = this.newDatabase();
+    this.data.lockChanges();
+    this.saves = new SaveQueue({
+      documents: this.documents,
+      current: () => this.data,
+      replace: (db) => this.adopt(db),
+      afterStep: (written, origin) => this.afterStep(written, origin),
+    });
+    this.scheduler = new SyncScheduler({
+      timers: platform.timers,
+      host: this,
+      controller: () => this.sync,
+      notify: () => this.notify(),
+    });
+  }
+
+  /** The current data: read them freely; change them only through `commit`. */
+  get current(): Database {
+    return this.data;
   }
 
   newDatabase(): Database {
@@ -132,18 +98,16 @@ export class AppStore implements SyncHost {
   // Change notifier
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.notifier.subscribe(listener);
   }
 
   /** Raised by every notification; screens use it as the snapshot of the store. */
   get revision(): number {
-    return this.revisionCount;
+    return this.notifier.revision;
   }
 
   notify(): void {
-    this.revisionCount += 1;
-    for (const listener of [...this.listeners]) listener();
+    this.notifier.notify();
   }
 
   // Start-up
@@ -154,14 +118,12 @@ export class AppStore implements SyncHost {
     const sync = this.sync;
     if (sync === undefined) return;
     await sync.load();
-    if (!this.isSyncOn()) return;
-    this.syncInBackground();
-    this.startPeriodicSync();
+    this.scheduler.start();
   }
 
   /** Reads every document into a new `Database`, then the interface language; then the app is loaded. */
   async loadAll(): Promise<void> {
-    this.current = await loadAll(this.definition, this.documents, () => this.platform.clock.microseconds());
+    this.adopt(await loadAll(this.definition, this.documents, () => this.platform.clock.microseconds()));
     await this.localization.start(this.platform);
     this.loaded = true;
     this.notify();
@@ -170,11 +132,11 @@ export class AppStore implements SyncHost {
   // Values
 
   moneyFormat(): MoneyFormat {
-    return moneyFormatOf(this.current.settings, this.definition.defaultCurrency);
+    return moneyFormatOf(this.data.settings, this.definition.defaultCurrency);
   }
 
   valueContext(): ValueContext {
-    return { definition: this.definition, db: this.current, money: this.moneyFormat() };
+    return { definition: this.definition, db: this.data, money: this.moneyFormat() };
   }
 
   recordTitle(record: Record | undefined): string {
@@ -189,162 +151,95 @@ export class AppStore implements SyncHost {
 
   /** A new, unsaved record with the table's defaults, then the given values over them. */
   newRecord(tableKey: string, values?: ValuesInit): Record {
-    const table = tableDef(this.definition, tableKey);
-    const record = new Record(tableKey, this.current.newId());
-    for (const field of table.fields) {
-      if (field.defaultValue === "today") record.values.set(field.key, formatDate(today()));
-      else if (field.defaultValue !== undefined) record.values.set(field.key, field.defaultValue);
-      else if (field.type === "choice" && field.choices.length > 0)
-        record.values.set(field.key, field.choices[0]!);
-    }
-    for (const [key, value] of new Record(tableKey, record.id, values).values) record.values.set(key, value);
-    return record;
+    return newRecord(this.definition, this.data, tableKey, values);
   }
 
   isNew(record: Record): boolean {
-    return !this.current.table(record.table).has(record.id);
+    return !this.data.table(record.table).has(record.id);
   }
 
-  /** Checks and stores a record (a copy made by a form, or a new one), numbering it on its first save. */
+  /**
+   * Checks and stores a record (a form's edited copy, or a new one), numbering it on its first save, and
+   * finishes with the record as stored.
+   */
   async saveRecord(record: Record): Promise<Record> {
-    const db = this.current;
-    const table = tableDef(this.definition, record.table);
-    if (this.isNew(record) && table.numberPrefix !== undefined && record.recordText("number") === "") {
-      record.values.set("number", db.nextNumber(table.key, table.numberPrefix));
-    }
-    for (const field of table.fields) {
-      if (field.required && record.recordText(field.key).trim() === "") {
-        throw new UserError(
-          this.localization.translate("{field} is required.", { field: this.tr(field.label) }),
-        );
-      }
-    }
-    const message = table.validate?.(record, db);
-    if (message !== undefined) throw new UserError(this.tr(message));
-    await this.commit([table.key], () => db.putRecord(record));
-    return record;
+    const saved = await this.commit((db) => {
+      const checked = checkedForSave(this.definition, this.localization, db, record, this.drawnNumbers);
+      db.putRecord(checked);
+      return checked;
+    });
+    this.drawnNumbers.delete(record.id);
+    return saved;
   }
 
   /** Every record that refers to this one, by table in definition order, then field, then record order. */
   referencesTo(record: Record): Reference[] {
-    const found: Reference[] = [];
-    for (const table of this.definition.tables) {
-      for (const field of table.fields) {
-        if (field.type !== "ref" || field.refTable !== record.table) continue;
-        for (const child of this.current.recordsWhere(table.key, field.key, record.id)) {
-          found.push({ table, record: child });
-        }
-      }
-    }
-    return found;
+    return referencesTo(this.definition, this.data, record);
   }
 
   /** Deletes a record with its child records; records of other tables that refer to it refuse the delete. */
-  async deleteRecord(record: Record): Promise<void> {
-    const references = this.referencesTo(record);
-    const blocking = references.filter(({ table }) => parentRef(table)?.refTable !== record.table);
-    const first = blocking[0];
-    if (first) {
-      throw new UserError(
-        this.localization.translate(
-          "This record is used by {n} other records ({what} {name}). Delete or change those first.",
-          {
-            n: blocking.length,
-            what: this.localization.translateLowerCase(first.table.singular),
-            name: this.recordTitle(first.record),
-          },
-        ),
-      );
-    }
-    const db = this.current;
-    const touched = [...new Set([...references.map(({ table }) => table.key), record.table])];
-    await this.commit(touched, () => {
-      for (const child of references) db.removeRecord(child.record);
-      db.removeRecord(record);
-    });
+  deleteRecord(record: Record): Promise<void> {
+    return this.commit((db) => removeWithChildren({ ...this.valueContext(), db }, this.localization, record));
   }
 
   /** Adds the definition's sample records to the current data. */
-  async loadSampleData(): Promise<void> {
-    const db = this.current;
-    const keys = this.definition.tables.map((table) => table.key);
-    await this.commit(keys, () => {
+  loadSampleData(): Promise<void> {
+    return this.commit((db) => {
       this.definition.sampleData(db);
-      for (const key of keys) db.markDirty(key);
+      for (const table of this.definition.tables) db.markDirty(table.key);
     });
   }
 
-  async replaceSettings(settings: ReadonlyMap<string, JsonValue>): Promise<void> {
-    const db = this.current;
-    await this.commit(["_settings"], () => db.replaceSettings(settings));
+  replaceSettings(settings: ReadonlyMap<string, JsonValue>): Promise<void> {
+    return this.commit((db) => db.replaceSettings(settings));
   }
 
   /**
-   * Makes a change and writes it. When a document cannot be written, the tables and settings the change
-   * touched go back to what they were before it, so nothing looks saved that is not on disk, and the
-   * failure comes back as a sentence for the user. Counters are never put back: a drawn number stays drawn.
+   * Makes a change and writes it, after every change begun before it. When it cannot be written, exactly
+   * this change is taken back, in memory and on disk, so nothing looks saved that is not, and the failure
+   * comes back as a sentence for the user. Counters are never put back: a drawn number stays drawn.
    */
-  async commit(touched: readonly string[], change: () => void): Promise<void> {
-    const db = this.current;
-    const settingsBefore = new Map(db.settings);
-    const tablesBefore = touched
-      .filter((name) => name !== "_settings")
-      .map((name) => ({ name, records: new Map(db.table(name)) }));
-    change();
+  async commit<T>(change: (db: Database) => T): Promise<T> {
+    return this.committed(change, "local");
+  }
+
+  /** Applies and writes what a sync run brought in, like any change, but schedules no sync run for it. */
+  applyRemote<T>(change: (db: Database) => T): Promise<T> {
+    return this.committed(change, "remote");
+  }
+
+  /**
+   * Puts a new `Database` (a restored backup) in place of the current one and writes it whole; when that
+   * fails, the data before come back in memory and on disk, and the write's failure is passed on.
+   */
+  replaceDatabase(restored: Database): Promise<void> {
+    return this.saves.replace(restored);
+  }
+
+  /** Resolves once every change begun so far has been written or taken back. */
+  whenIdle(): Promise<void> {
+    return this.saves.whenIdle();
+  }
+
+  private async committed<T>(change: (db: Database) => T, origin: ChangeOrigin): Promise<T> {
     try {
-      await this.saveDirty();
+      return await this.saves.commit(change, origin);
     } catch (error) {
-      if (touched.includes("_settings")) db.replaceSettings(settingsBefore);
-      for (const { name, records } of tablesBefore) db.restoreTable(name, records);
-      // Bring back on disk any document of this change that was written before the failure.
-      await this.saveDirty().catch(() => undefined);
-      this.notify();
-      throw this.saveFailure(error);
+      // A sync run's own failures stay the sync's; everything else is a sentence for the user.
+      if (origin === "remote" && this.sync?.isSyncError(error)) throw error;
+      throw saveFailure(error, this.definition, this.localization);
     }
   }
 
-  /**
-   * Writes every dirty document whole, one after another, then tells the listeners. When it wrote changes
-   * made on this device and sync is on, a sync run follows 8 seconds after the last such save.
-   */
-  saveDirty(): Promise<void> {
-    return this.writeDirty(true);
+  private adopt(db: Database): void {
+    db.lockChanges();
+    this.data = db;
+    // Numbers drawn from the counters of other data mean nothing to these.
+    this.drawnNumbers.clear();
   }
 
-  /** Writes the changes a sync run applied: a save like any other, except that it schedules no sync. */
-  async saveAppliedChanges(): Promise<void> {
-    this.applyingRemote = true;
-    try {
-      await this.writeDirty(false);
-    } finally {
-      this.applyingRemote = false;
-    }
-  }
-
-  private async writeDirty(localChanges: boolean): Promise<void> {
-    const db = this.current;
-    const names = [...db.dirty];
-    db.dirty.clear();
-    // Writes of one store run in turn, so each document is encoded when its turn comes.
-    const previous = this.saving;
-    let finished!: () => void;
-    this.saving = new Promise((resolve) => (finished = resolve));
-    try {
-      await previous;
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i]!;
-        try {
-          await this.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
-        } catch (error) {
-          // What was not written stays dirty, so the next save writes it rather than leaving it unsaved.
-          for (const unwritten of names.slice(i)) db.markDirty(unwritten);
-          throw error;
-        }
-      }
-    } finally {
-      finished();
-    }
-    if (names.length > 0 && localChanges && this.isSyncOn()) this.restartSyncDelay();
+  private afterStep(written: readonly string[], origin: ChangeOrigin): void {
+    if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
     this.notify();
   }
 
@@ -358,138 +253,38 @@ export class AppStore implements SyncHost {
     return this.syncController;
   }
 
+  /** True while a sync run is under way. */
+  get syncing(): boolean {
+    return this.scheduler.syncing;
+  }
+
   isSyncOn(): boolean {
-    return !this.syncStopped && (this.syncController?.isOn() ?? false);
+    return this.scheduler.isOn();
   }
 
-  /**
-   * Stops sync in this store for good, for a store that stops being the app's writer: no run starts any
-   * more, and the promise resolves once a run under way (with its writes) has ended.
-   */
-  async stopSync(): Promise<void> {
-    this.syncStopped = true;
-    this.cancelSyncTimers();
-    await this.syncRun;
+  /** One sync run, unless one is under way or sync is off; the sync's own failures end here. */
+  syncNow(): Promise<void> {
+    return this.scheduler.syncNow();
   }
 
-  /**
-   * One sync run, unless one is under way or sync is off. The sync's own failures are recorded by the
-   * controller for the sync screen and end here; any other failure reaches the caller.
-   */
-  async syncNow(): Promise<void> {
-    const sync = this.sync;
-    if (this.syncing || this.syncStopped || sync === undefined || !sync.isOn()) return;
-    this.syncing = true;
-    this.notify();
-    let finish!: () => void;
-    this.syncRun = new Promise((resolve) => (finish = resolve));
-    try {
-      await sync.run(this);
-    } catch (error) {
-      if (!sync.isSyncError(error)) throw error;
-    } finally {
-      this.applyingRemote = false;
-      this.syncing = false;
-      this.syncRun = undefined;
-      finish();
-      // A run that found the password changed elsewhere has turned sync off; its timers go with it.
-      if (!sync.isOn()) this.cancelSyncTimers();
-      this.notify();
-    }
-  }
-
-  /**
-   * Turns sync on with the password (starting or joining the shared copy, or replacing it in "reset"
-   * mode), restarts the periodic sync, and runs one sync. A failed setup raises the sync's own error.
-   */
-  async turnOnSync(password: string, mode: SyncTurnOnMode): Promise<void> {
-    const sync = this.requireSync();
-    await this.syncRun;
-    await sync.setUp(password, mode === "reset");
-    this.notify();
-    this.startPeriodicSync();
-    await this.syncNow();
+  /** Turns sync on with the password, restarts the periodic sync, and runs one sync. */
+  turnOnSync(password: string, mode: SyncTurnOnMode): Promise<void> {
+    return this.scheduler.turnOn(this.requireSync(), password, mode);
   }
 
   /** Turns sync off on this device: no more runs, and the keys and sync state are forgotten. */
-  async turnOffSync(): Promise<void> {
-    const sync = this.requireSync();
-    this.cancelSyncTimers();
-    await this.syncRun;
-    await sync.turnOff();
-    this.cancelSyncTimers();
-    this.notify();
+  turnOffSync(): Promise<void> {
+    return this.scheduler.turnOff(this.requireSync());
+  }
+
+  /** Stops sync in this store for good, once a run under way has ended (another tab took over). */
+  stopSync(): Promise<void> {
+    return this.scheduler.stop();
   }
 
   private requireSync(): StoreSyncController {
     const sync = this.sync;
     if (sync === undefined) throw new Error("This store was built without sync");
     return sync;
-  }
-
-  private syncInBackground(): void {
-    // A run's own failures are recorded for the sync screen. Any other (storage refusing the pulled
-    // changes) leaves the sync state as it was, so the next run repeats the work; the user meets that
-    // storage failure at their next save, where it is shown.
-    this.syncNow().catch(() => undefined);
-  }
-
-  private startPeriodicSync(): void {
-    if (this.periodicSyncTimer !== undefined) this.platform.timers.clear(this.periodicSyncTimer);
-    this.periodicSyncTimer = this.platform.timers.setInterval(
-      () => this.syncInBackground(),
-      PERIODIC_SYNC_MILLISECONDS,
-    );
-  }
-
-  private restartSyncDelay(): void {
-    if (this.syncDelayTimer !== undefined) this.platform.timers.clear(this.syncDelayTimer);
-    this.syncDelayTimer = this.platform.timers.setTimeout(() => {
-      this.syncDelayTimer = undefined;
-      this.syncInBackground();
-    }, SYNC_DELAY_MILLISECONDS);
-  }
-
-  private cancelSyncTimers(): void {
-    if (this.periodicSyncTimer !== undefined) this.platform.timers.clear(this.periodicSyncTimer);
-    if (this.syncDelayTimer !== undefined) this.platform.timers.clear(this.syncDelayTimer);
-    this.periodicSyncTimer = undefined;
-    this.syncDelayTimer = undefined;
-  }
-
-  /** Resolves once every write started so far has finished. */
-  async whenIdle(): Promise<void> {
-    let current: Promise<void>;
-    do {
-      current = this.saving;
-      await current;
-    } while (current !== this.saving);
-  }
-
-  private saveFailure(error: unknown): Error {
-    if (error instanceof UserError) return error;
-    if (error instanceof DocumentTooLargeError) {
-      const key = error.documentName.replace(/\.json$/, "");
-      const table = this.definition.tables.find((candidate) => candidate.key === key);
-      const what = table ? this.localization.translateLowerCase(table.plural) : key;
-      return new UserError(
-        this.localization.translate(
-          "Your change could not be saved: the {what} table would be larger than 8 MB.",
-          {
-            what,
-          },
-        ),
-      );
-    }
-    if (error instanceof Error && error.name === "QuotaExceededError") {
-      return new UserError(
-        this.tr("Your change could not be saved: there is no room left in this browser's storage."),
-      );
-    }
-    return new UserError(this.tr("Your change could not be saved: this device's storage refused it."));
-  }
-
-  private tr(text: string): string {
-    return this.localization.translate(text);
   }
 }

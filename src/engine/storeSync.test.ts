@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory";
 import { Localization } from "./l10n";
-import { AppStore, type StoreSyncController, type SyncHost } from "./store";
+import { AppStore } from "./store";
+import type { StoreSyncController, SyncHost } from "./syncScheduler";
 import { testDefinition } from "./testDefinition";
 
 class OwnSyncError extends Error {}
@@ -100,16 +101,10 @@ describe("when sync runs", () => {
 
   test("changes brought by a sync run are written but schedule no sync", async () => {
     const { store, sync, platform } = await started();
-    const seen: boolean[] = [];
     sync.script = async (host) => {
-      host.current.addRecord("owners", { name: "From the other device" });
-      const saving = host.saveAppliedChanges();
-      seen.push(store.applyingRemote);
-      await saving;
+      await host.applyRemote((db) => db.addRecord("owners", { name: "From the other device" }));
     };
     await store.syncNow();
-    expect(seen).toEqual([true]);
-    expect(store.applyingRemote).toBe(false);
     expect(platform.documents.text("petapp", "owners.json.json")).toContain("From the other device");
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sync.runs).toBe(2);
@@ -180,7 +175,6 @@ describe("one run at a time", () => {
     };
     await expect(store.syncNow()).rejects.toThrow("a programming error");
     expect(store.syncing).toBe(false);
-    expect(store.applyingRemote).toBe(false);
   });
 
   test("a run that turned sync off (a new password elsewhere) takes the timers with it", async () => {

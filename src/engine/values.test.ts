@@ -129,8 +129,7 @@ describe("shown values", () => {
     ["name", null, ""],
     ["unknown", 5, "5"],
   ])("%s holding %j shows %j", (key, value, expected) => {
-    const record = owner.copy();
-    record.values.set(key, value);
+    const record = owner.with([[key, value]]);
     expect(displayValue(context, record, key)).toBe(expected);
   });
 

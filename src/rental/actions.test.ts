@@ -38,28 +38,31 @@ async function business() {
   const store = new AppStore(rentalDefinition(), platform);
   await store.startUp();
   const db = store.current;
-  const block = db.addRecord("properties", { name: "Block A" });
-  const flat = db.addRecord("units", { property: block.id, unit: "Flat 1" });
-  const shop = db.addRecord("units", { property: block.id, unit: "Shop 1" });
-  const asha = db.addRecord("tenants", {
-    name: "Asha",
-    phone: "0300 1234567",
-    unit: flat.id,
-    start: "2024-01-01",
-    rent: 6000,
-    deposit: 12000,
-    status: "Living",
+  const change = <T>(apply: (data: Database) => T) => store.commit(apply);
+  const { asha, ravi } = await change((db) => {
+    const block = db.addRecord("properties", { name: "Block A" });
+    const flat = db.addRecord("units", { property: block.id, unit: "Flat 1" });
+    const shop = db.addRecord("units", { property: block.id, unit: "Shop 1" });
+    const asha = db.addRecord("tenants", {
+      name: "Asha",
+      phone: "0300 1234567",
+      unit: flat.id,
+      start: "2024-01-01",
+      rent: 6000,
+      deposit: 12000,
+      status: "Living",
+    });
+    const ravi = db.addRecord("tenants", {
+      name: "Ravi",
+      unit: shop.id,
+      start: "2024-03-01",
+      rent: 3000,
+      status: "Living",
+    });
+    return { asha, ravi };
   });
-  const ravi = db.addRecord("tenants", {
-    name: "Ravi",
-    unit: shop.id,
-    start: "2024-03-01",
-    rent: 3000,
-    status: "Living",
-  });
-  await store.saveDirty();
   platform.documents.writes.length = 0;
-  return { platform, store, db, asha, ravi };
+  return { platform, store, db, change, asha, ravi };
 }
 
 const run = (action: typeof receiveRent, store: AppStore, record: Record) =>
@@ -70,8 +73,8 @@ const writtenFiles = (platform: MemoryPlatform) =>
 
 describe("receive rent", () => {
   test("offers the payment's fields prefilled with what the tenant owes", async () => {
-    const { store, db, asha } = await business();
-    db.addRecord("rents", { tenant: asha.id, amount: 6000 });
+    const { store, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, amount: 6000 }));
     const requests = scriptedForm(cancel);
     await run(receiveRent, store, asha);
     const [request] = requests;
@@ -96,8 +99,8 @@ describe("receive rent", () => {
     ["paid up", 18000],
     ["in credit", 20000],
   ])("a tenant who is %s is offered one month's rent", async (_case, paid) => {
-    const { store, db, asha } = await business();
-    db.addRecord("rents", { tenant: asha.id, amount: paid });
+    const { store, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, amount: paid }));
     const requests = scriptedForm(cancel);
     await run(receiveRent, store, asha);
     expect(requests[0]?.initial?.get("amount")).toBe(6000);
@@ -199,9 +202,9 @@ describe("move out", () => {
     ["  Key returned\n", 0, "Key returned\n\nDeposit refunded: 0.0"],
     ["Owes for paint", null, "Owes for paint\nDeposit refunded: 0"],
   ])("notes %j with a refund of %j become %j", async (notes, refund, expected) => {
-    const { platform, store, db, asha } = await business();
-    if (notes !== undefined) asha.values.set("notes", notes);
-    db.touch();
+    const { platform, store, db, change, asha: stored } = await business();
+    const asha = notes === undefined ? stored : stored.with({ notes });
+    await change((d) => d.putRecord(asha));
     scriptedForm(confirm({ end: "2024-03-20", refund }));
     await run(moveOut, store, asha);
     const moved = db.findRecord("tenants", asha.id)!;
@@ -214,9 +217,9 @@ describe("move out", () => {
   });
 
   test("a tenant who cannot be saved is not moved out", async () => {
-    const { store, db, asha } = await business();
-    asha.values.delete("rent");
-    db.touch();
+    const { store, db, change, asha: stored } = await business();
+    const asha = stored.without("rent");
+    await change((d) => d.putRecord(asha));
     const before = asha.toJson();
     scriptedForm(confirm());
     await expect(run(moveOut, store, asha)).rejects.toThrow(new UserError("Monthly rent is required."));
@@ -239,18 +242,20 @@ describe("move out", () => {
 
 describe("rent receipt", () => {
   test("names the tenant and premises, with amounts in whole units whatever the decimals setting", async () => {
-    const { db, asha } = await business();
-    db.replaceSettings(
-      new Map<string, JsonValue>([
-        ["currency", "$"],
-        ["decimals", 2],
-      ]),
-    );
-    const payment = db.addRecord(
-      "rents",
-      { tenant: asha.id, date: "2024-02-05", period: "2024-02", amount: 6000.6, method: "Cheque" },
-      "RR-",
-    );
+    const { db, change, asha } = await business();
+    const payment = await change((d) => {
+      d.replaceSettings(
+        new Map<string, JsonValue>([
+          ["currency", "$"],
+          ["decimals", 2],
+        ]),
+      );
+      return d.addRecord(
+        "rents",
+        { tenant: asha.id, date: "2024-02-05", period: "2024-02", amount: 6000.6, method: "Cheque" },
+        "RR-",
+      );
+    });
     expect(rentReceipt(payment, db)).toEqual({
       title: "Rent receipt",
       number: "RR-0001",
@@ -271,9 +276,11 @@ describe("rent receipt", () => {
   });
 
   test("a reprinted receipt shows the balance as it is now", async () => {
-    const { db, asha } = await business();
-    const first = db.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 6000 }, "RR-");
-    db.addRecord("rents", { tenant: asha.id, date: "2024-02-05", amount: 6000 }, "RR-");
+    const { db, asha, change } = await business();
+    const first = await change((d) =>
+      d.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 6000 }, "RR-"),
+    );
+    await change((d) => d.addRecord("rents", { tenant: asha.id, date: "2024-02-05", amount: 6000 }, "RR-"));
     expect(rentReceipt(first, db).totals[1]).toEqual({
       label: "Balance after this payment",
       value: "Rs 6,000",
@@ -290,9 +297,9 @@ describe("rent receipt", () => {
       ["Amount received", "Balance after this payment"],
     ],
   ])("still prints when %s", async (_case, tenantId, name, premises, totals) => {
-    const { db } = await business();
-    db.putRecord(new Record("tenants", "orphan", { name: "Orphan", unit: "gone" }));
-    const payment = db.addRecord("rents", { tenant: tenantId, amount: 100 }, "RR-");
+    const { db, change } = await business();
+    await change((d) => d.putRecord(new Record("tenants", "orphan", { name: "Orphan", unit: "gone" })));
+    const payment = await change((d) => d.addRecord("rents", { tenant: tenantId, amount: 100 }, "RR-"));
     const receipt = rentReceipt(payment, db);
     expect(receipt.fields.slice(0, 2).map((field) => field.value)).toEqual([name, premises]);
     expect(receipt.date).toBe("");
@@ -302,13 +309,15 @@ describe("rent receipt", () => {
 
 describe("rent statement", () => {
   test("the lease, every payment in date order, and what is due, paid and owed", async () => {
-    const { db, asha } = await business();
+    const { db, change, asha } = await business();
     const pay = (values: { [key: string]: JsonValue }) =>
-      db.addRecord("rents", { tenant: asha.id, ...values }, "RR-");
-    pay({ date: "2024-02-05", period: "2024-02", amount: 6000 });
-    pay({ date: "2024-01-05", period: "2024-01", amount: 4500.4 });
-    pay({ amount: 100 });
-    db.addRecord("rents", { tenant: "someone else", date: "2024-01-01", amount: 1 }, "RR-");
+      change((d) => d.addRecord("rents", { tenant: asha.id, ...values }, "RR-"));
+    await pay({ date: "2024-02-05", period: "2024-02", amount: 6000 });
+    await pay({ date: "2024-01-05", period: "2024-01", amount: 4500.4 });
+    await pay({ amount: 100 });
+    await change((d) =>
+      d.addRecord("rents", { tenant: "someone else", date: "2024-01-01", amount: 1 }, "RR-"),
+    );
     expect(rentStatement(asha, db)).toEqual({
       title: "Rent statement",
       number: "",
@@ -341,10 +350,10 @@ describe("rent statement", () => {
   });
 
   test("a lease of one month, paid ahead", async () => {
-    const { db, ravi } = await business();
-    ravi.values.set("end", "2024-03-31");
-    db.touch();
-    db.addRecord("rents", { tenant: ravi.id, date: "2024-03-01", amount: 8000 }, "RR-");
+    const { db, change, ravi: stored } = await business();
+    const ravi = stored.with({ end: "2024-03-31" });
+    await change((d) => d.putRecord(ravi));
+    await change((d) => d.addRecord("rents", { tenant: ravi.id, date: "2024-03-01", amount: 8000 }, "RR-"));
     const statement = rentStatement(ravi, db);
     expect(statement.fields.map((field) => field.value).slice(0, 3)).toEqual([
       "Ravi · ",

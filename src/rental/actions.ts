@@ -33,12 +33,9 @@ export async function receiveRent({ screen, store, record: tenant }: ActionConte
   if (values === undefined) return;
   const payment = new Map<string, JsonValue>([["tenant", tenant.id]]);
   for (const [key, value] of values) payment.set(key, value);
-  // The data may have been replaced while the form was open (a restore), so the payment goes to what is
-  // current now. The form has checked its required fields; the payment is added without further checks.
-  const db = store.current;
-  await store.commit([rents.key], () => {
-    db.addRecord(rents.key, payment, rents.numberPrefix);
-  });
+  // The payment goes to the data as they are when its turn to be saved comes (a restore may have replaced
+  // them while the form was open). The form has checked its required fields; no further checks are run.
+  await store.commit((db) => db.addRecord(rents.key, payment, rents.numberPrefix));
 }
 
 const moveOutFields = freezeDefinition([
@@ -64,12 +61,15 @@ export async function moveOut({ screen, store, record: tenant }: ActionContext):
     saveLabel: "Move out",
   });
   if (values === undefined) return;
-  const moved = (store.current.findRecord(tenant.table, tenant.id) ?? tenant).copy();
-  moved.values.set("end", values.get("end") ?? null);
-  moved.values.set("status", "Moved out");
-  const notes = `${moved.recordText("notes")}\nDeposit refunded: ${refundText(values.get("refund"))}`;
-  moved.values.set("notes", notes.trim());
-  await store.saveRecord(moved);
+  const stored = store.current.findRecord(tenant.table, tenant.id) ?? tenant;
+  const notes = `${stored.recordText("notes")}\nDeposit refunded: ${refundText(values.get("refund"))}`;
+  await store.saveRecord(
+    stored.with([
+      ["end", values.get("end") ?? null],
+      ["status", "Moved out"],
+      ["notes", notes.trim()],
+    ]),
+  );
 }
 
 /**

@@ -22,9 +22,13 @@ async function startedStore(): Promise<AppStore> {
 async function letFlat() {
   const store = await startedStore();
   const db = store.current;
-  const block = db.addRecord("properties", { name: "Block A" });
-  const flat = db.addRecord("units", { property: block.id, unit: "Flat 1" });
-  const shop = db.addRecord("units", { property: block.id, unit: "Shop 1" });
+  const { flat, shop } = await store.commit((data) => {
+    const block = data.addRecord("properties", { name: "Block A" });
+    return {
+      flat: data.addRecord("units", { property: block.id, unit: "Flat 1" }),
+      shop: data.addRecord("units", { property: block.id, unit: "Shop 1" }),
+    };
+  });
   const asha = await store.saveRecord(
     store.newRecord("tenants", { name: "Asha", unit: flat.id, rent: 20000, start: "2024-01-01" }),
   );
@@ -99,8 +103,7 @@ describe("the tenant rule", () => {
     await store.saveRecord(
       store.newRecord("tenants", { name: "Old", unit: flat.id, rent: 1, status: "Moved out" }),
     );
-    const moved = asha.copy();
-    moved.values.set("status", "Moved out");
+    const moved = asha.with({ status: "Moved out" });
     await store.saveRecord(moved);
     await store.saveRecord(store.newRecord("tenants", { name: "Ravi", unit: flat.id, rent: 15000 }));
     expect(store.current.tableRecords("tenants").map((tenant) => tenant.recordText("name"))).toEqual([
@@ -112,8 +115,7 @@ describe("the tenant rule", () => {
 
   test("editing the current tenant does not trip over the tenant itself", async () => {
     const { store, asha } = await letFlat();
-    const edited = asha.copy();
-    edited.values.set("rent", 21000);
+    const edited = asha.with({ rent: 21000 });
     await expect(store.saveRecord(edited)).resolves.toBe(edited);
   });
 
@@ -131,9 +133,7 @@ describe("the tenant rule", () => {
     ["with an end that is not a date", "Living", "soon", undefined],
   ])("a lease %s", async (_case, status, end, message) => {
     const { store, asha } = await letFlat();
-    const edited = asha.copy();
-    edited.values.set("end", end);
-    edited.values.set("status", status);
+    const edited = asha.with({ end, status });
     const saving = store.saveRecord(edited);
     if (message === undefined) await expect(saving).resolves.toBe(edited);
     else await expect(saving).rejects.toThrow(new UserError(message));
@@ -162,7 +162,7 @@ describe("deleting", () => {
   test("a property goes with its units and expenses, leaving their tenants", async () => {
     const { store, db, asha } = await letFlat();
     const block = db.tableRecords("properties")[0]!;
-    db.addRecord("expenses", { property: block.id, amount: 5 });
+    await store.commit((data) => data.addRecord("expenses", { property: block.id, amount: 5 }));
     await store.deleteRecord(block);
     expect(["units", "expenses", "properties"].map((key) => db.tableRecords(key).length)).toEqual([0, 0, 0]);
     expect(store.current.findRecord("tenants", asha.id)).toBe(asha);

@@ -64,76 +64,93 @@ type Business = { store: AppStore; platform: MemoryPlatform };
 const db = ({ store }: Business) => store.current;
 const first = (business: Business, table: string) => db(business).tableRecords(table)[0]!;
 const nth = (business: Business, table: string, index: number) => db(business).tableRecords(table)[index]!;
-const edited = (record: Record, values: { [key: string]: JsonValue }) => {
-  const copy = record.copy();
-  for (const [key, value] of Object.entries(values)) copy.values.set(key, value);
-  return copy;
-};
-let savedRents: ReadonlyMap<string, Record> = new Map();
+const edited = (record: Record, values: { [key: string]: JsonValue }) => record.with(values);
+/** A change made straight through the database's operations, inside one change of the store. */
+const change = (business: Business, apply: (data: Database) => unknown) => business.store.commit(apply);
 
 /** Changes through every operation of the database and the store, in turn, each on the data the last left. */
 const CHANGES: readonly [string, (business: Business) => Promise<unknown> | void][] = [
   ["store: load the sample data", ({ store }) => store.loadSampleData()],
   [
     "addRecord: odd values",
-    (business) => {
-      const data = db(business);
-      const tamir = first(business, "tenants");
-      data.addRecord("rents", { tenant: tamir.id, date: "2024-03-01T09:00", amount: "1500.5" }, "RR-");
-      for (const amount of [0.1, 0.2, 0.7])
-        data.addRecord("rents", { tenant: tamir.id, date: "2024-03-02", amount });
-      data.addRecord("rents", { tenant: tamir.id, date: "2024-02-30", amount: 9 });
-      data.addRecord("rents", { tenant: tamir.id, date: "2024-03-11", amount: 11 });
-      data.addRecord("rents", { tenant: 7, date: "2024-03-09", amount: 13 });
-      data.addRecord("rents", { tenant: [tamir.id], date: "2024-03-09", amount: 17 });
-      data.addRecord("tenants", {
-        name: "Nowhere",
-        unit: null,
-        start: "2024-01-01",
-        rent: 100,
-        end: "2024-03-20",
-      });
-      data.addRecord("expenses", {
-        property: first(business, "properties").id,
-        date: "2024-03-05",
-        amount: 0.3,
-      });
-      data.addRecord("expenses", { property: first(business, "properties").id, amount: 1000 });
-    },
+    (business) =>
+      change(business, (data) => {
+        const tamir = first(business, "tenants");
+        data.addRecord("rents", { tenant: tamir.id, date: "2024-03-01T09:00", amount: "1500.5" }, "RR-");
+        for (const amount of [0.1, 0.2, 0.7])
+          data.addRecord("rents", { tenant: tamir.id, date: "2024-03-02", amount });
+        data.addRecord("rents", { tenant: tamir.id, date: "2024-02-30", amount: 9 });
+        data.addRecord("rents", { tenant: tamir.id, date: "2024-03-11", amount: 11 });
+        data.addRecord("rents", { tenant: 7, date: "2024-03-09", amount: 13 });
+        data.addRecord("rents", { tenant: [tamir.id], date: "2024-03-09", amount: 17 });
+        data.addRecord("tenants", {
+          name: "Nowhere",
+          unit: null,
+          start: "2024-01-01",
+          rent: 100,
+          end: "2024-03-20",
+        });
+        data.addRecord("expenses", {
+          property: first(business, "properties").id,
+          date: "2024-03-05",
+          amount: 0.3,
+        });
+        data.addRecord("expenses", { property: first(business, "properties").id, amount: 1000 });
+      }),
   ],
   [
     "putRecord: a tenant moves out",
-    (business) => db(business).putRecord(edited(nth(business, "tenants", 1), { status: "Moved out" })),
+    (business) =>
+      change(business, (data) =>
+        data.putRecord(edited(nth(business, "tenants", 1), { status: "Moved out" })),
+      ),
   ],
   [
     "putRecord: a payment moves to another tenant",
-    (business) => {
-      savedRents = new Map(db(business).table("rents"));
-      db(business).putRecord(
-        edited(first(business, "rents"), { tenant: nth(business, "tenants", 2).id, date: "2024-03-08" }),
-      );
-    },
+    (business) =>
+      change(business, (data) =>
+        data.putRecord(
+          edited(first(business, "rents"), { tenant: nth(business, "tenants", 2).id, date: "2024-03-08" }),
+        ),
+      ),
   ],
-  ["removeRecord: a payment", (business) => db(business).removeRecord(nth(business, "rents", 3))],
-  ["nextNumber", (business) => void db(business).nextNumber("rents", "RR-")],
+  [
+    "removeRecord: a payment",
+    (business) => change(business, (data) => data.removeRecord(nth(business, "rents", 3))),
+  ],
+  ["nextNumber", (business) => change(business, (data) => data.nextNumber("rents", "RR-"))],
   [
     "replaceSettings: dollars with cents",
     (business) =>
-      db(business).replaceSettings(
-        new Map<string, JsonValue>([
-          ["currency", "$"],
-          ["decimals", 2],
-        ]),
+      change(business, (data) =>
+        data.replaceSettings(
+          new Map<string, JsonValue>([
+            ["currency", "$"],
+            ["decimals", 2],
+          ]),
+        ),
       ),
   ],
-  ["restoreTable: the payments as they were", (business) => db(business).restoreTable("rents", savedRents)],
-  ["raiseCounter", (business) => db(business).raiseCounter("rents", 500)],
   [
-    "touch: a unit moved to the other property in place",
-    (business) => {
-      nth(business, "units", 0).values.set("property", nth(business, "properties", 1).id);
-      db(business).touch();
+    "undo: payments moved and removed by a change that cannot be written come back",
+    async (business) => {
+      business.platform.documents.failNextWrite("rents.json.json");
+      await expect(
+        change(business, (data) => {
+          data.removeRecord(first(business, "rents"));
+          data.putRecord(edited(nth(business, "rents", 2), { tenant: first(business, "tenants").id }));
+          data.addRecord("rents", { tenant: first(business, "tenants").id, amount: 5 }, "RR-");
+        }),
+      ).rejects.toThrow();
     },
+  ],
+  ["raiseCounter", (business) => change(business, (data) => data.raiseCounter("rents", 500))],
+  [
+    "putRecord: a unit moved to the other property",
+    (business) =>
+      change(business, (data) =>
+        data.putRecord(edited(nth(business, "units", 0), { property: nth(business, "properties", 1).id })),
+      ),
   ],
   [
     "store: a tenant moves into the vacant flat",

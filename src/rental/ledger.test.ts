@@ -146,8 +146,7 @@ describe("payments and balance", () => {
   test("a record that is not the stored one is worked out from its own values", () => {
     const db = business();
     pay(db, { amount: 20000 });
-    const edited = only(db).copy();
-    edited.values.set("rent", 30000);
+    const edited = only(db).with({ rent: 30000 });
     expect(balance(only(db), db)).toBe(40000);
     expect(balance(edited, db)).toBe(70000);
   });

@@ -71,7 +71,7 @@ export function RecordDetailScreen({
           <Tooltip title={translate("Edit")}>
             <IconButton
               aria-label={translate("Edit")}
-              onClick={() => void openRecordForm(pages, store, record.copy())}
+              onClick={() => void openRecordForm(pages, store, record)}
             >
               <EditOutlined />
             </IconButton>

@@ -190,8 +190,7 @@ describe("saving a record through the form", () => {
 
   /** What the record form's save does: the entered values into the record, then the store's save. */
   const saveThroughForm = (store: AppStore, record: Record) => async (values: Map<string, JsonValue>) => {
-    for (const [key, value] of values) record.values.set(key, value);
-    await store.saveRecord(record);
+    await store.saveRecord(record.with(values));
   };
 
   test("a refused save shows the store's sentence and leaves the stored record as it was", async () => {
@@ -199,7 +198,7 @@ describe("saving a record through the form", () => {
     const owner = await store.saveRecord(store.newRecord("owners", { name: "Sam" }));
     const pet = await store.saveRecord(store.newRecord("pets", { owner: owner.id, name: "Rex" }));
     const fields = store.definition.tables.find((table) => table.key === "pets")!.fields;
-    const copy = pet.copy();
+    const copy = pet;
     const state = withText(initialFormState(fields, copy.values), "name", "Nobody");
     expect(await submitForm(fields, state, saveThroughForm(store, copy))).toEqual({
       kind: "refused",
@@ -230,7 +229,7 @@ describe("saving a record through the form", () => {
     const save = saveThroughForm(store, record);
     platform.documents.setFull(true);
     expect((await submitForm(fields, state, save)).kind).toBe("refused");
-    expect(record.recordText("number")).toBe("V-0001");
+    expect(store.current.counters.get("visits")).toBe(1);
     platform.documents.setFull(false);
     expect(await submitForm(fields, state, save)).toEqual({ kind: "saved" });
     expect(store.current.tableRecords("visits").map((visit) => visit.recordText("number"))).toEqual([

@@ -28,8 +28,7 @@ export async function openRecordForm(
       fields={table.fields}
       initial={record.values}
       save={async (values) => {
-        for (const [key, value] of values) record.values.set(key, value);
-        await store.saveRecord(record);
+        await store.saveRecord(record.with(values));
         return true;
       }}
     />

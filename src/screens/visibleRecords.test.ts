@@ -45,8 +45,7 @@ describe("visibleRecords", () => {
 
   test("editing a record keeps its place", () => {
     const db = sampleDb();
-    const first = db.tableRecords("owners")[0]!.copy();
-    first.values.set("name", "Amina K.");
+    const first = db.tableRecords("owners")[0]!.with({ name: "Amina K." });
     db.putRecord(first);
     expect(names(visibleRecords(owners, contextOf(db), "", ""))[0]).toBe("Amina K.");
   });
@@ -129,7 +128,7 @@ describe("visibleRecords", () => {
     const db = sampleDb();
     const first = searchIndex(owners, contextOf(db));
     expect(searchIndex(owners, contextOf(db))).toBe(first);
-    db.touch();
+    db.putRecord(db.tableRecords("owners")[0]!.with({}));
     expect(searchIndex(owners, contextOf(db))).not.toBe(first);
   });
 
@@ -139,8 +138,7 @@ describe("visibleRecords", () => {
     db.addRecord("pets", { owner: owner.id, name: "Rex" });
     db.addRecord("pets", { owner: owner.id, name: "Tom" });
     expect(names(visibleRecords(pets, contextOf(db), "amina", ""))).toEqual(["Rex", "Tom"]);
-    const renamed = owner.copy();
-    renamed.values.set("name", "Zainab");
+    const renamed = owner.with({ name: "Zainab" });
     db.putRecord(renamed);
     expect(visibleRecords(pets, contextOf(db), "amina", "")).toEqual([]);
     expect(names(visibleRecords(pets, contextOf(db), "zainab", ""))).toEqual(["Rex", "Tom"]);

@@ -3,7 +3,7 @@ import { Record } from "../engine/database";
 import { field } from "../engine/definition";
 import { testDefinition } from "../engine/testDefinition";
 import { decodeBase64 } from "./base64";
-import { PASSWORD_CHANGED, STATE_DOCUMENT, WRONG_PASSWORD } from "./controller";
+import { COUNTER_REFUSED, PASSWORD_CHANGED, STATE_DOCUMENT, WRONG_PASSWORD } from "./controller";
 import { deriveSyncKeys, ID_KEY_ENTRY, openBlob, RECORD_KEY_ENTRY, sealText } from "./keys";
 import { DEVICE_TIME, newDevice, startService, type TestDevice, type TestService } from "./syncTestBed";
 
@@ -160,9 +160,7 @@ describe("runs", () => {
 
   test("an edit on each device reaches the other", async () => {
     const { a, b } = await joinedPair();
-    const copy = b.store.current.tableRecords("owners")[0]!.copy();
-    copy.values.set("born", 1975);
-    await b.store.saveRecord(copy);
+    await b.store.saveRecord(b.store.current.tableRecords("owners")[0]!.with({ born: 1975 }));
     await b.store.syncNow();
     await owner(a, "Noreen Kasli");
     await a.store.syncNow();
@@ -188,8 +186,9 @@ describe("runs", () => {
 
   test("pushes go in batches of 150 and pulls come in pages of 500", async () => {
     const a = await newDevice(service);
-    for (let i = 0; i < 600; i++) a.store.current.addRecord("notes", { text: `Note ${i}` });
-    await a.store.saveDirty();
+    await a.store.commit((db) => {
+      for (let i = 0; i < 600; i++) db.addRecord("notes", { text: `Note ${i}` });
+    });
     const from = a.platform.http.requests.length;
     await a.store.turnOnSync(PASSWORD, "turnOn");
     const pushes = a.platform.http.requests
@@ -222,9 +221,7 @@ describe("the conflict rule", () => {
       [a, 1970],
       [b, 1990],
     ] as const) {
-      const copy = device.store.current.tableRecords("owners")[0]!.copy();
-      copy.values.set("born", born);
-      await device.store.saveRecord(copy);
+      await device.store.saveRecord(device.store.current.tableRecords("owners")[0]!.with({ born }));
     }
   }
 
@@ -263,9 +260,7 @@ describe("the conflict rule", () => {
     a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
     b.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
     const edit = async (device: TestDevice, born: number) => {
-      const copy = device.store.current.tableRecords("owners")[0]!.copy();
-      copy.values.set("born", born);
-      await device.store.saveRecord(copy);
+      await device.store.saveRecord(device.store.current.tableRecords("owners")[0]!.with({ born }));
     };
     await edit(a, 1970);
     await a.store.syncNow();
@@ -290,9 +285,10 @@ describe("the conflict rule", () => {
     const shared = await owner(a, "Tamir Dossa", { born: 1980 });
     await a.store.turnOnSync(PASSWORD, "turnOn");
     const b = await newDevice(service);
-    b.store.current.putRecord(new Record("owners", shared.id, { name: "Tamir D.", born: 1999 }));
-    b.store.current.addRecord("owners", { name: "Jonah Mwiri" });
-    await b.store.saveDirty();
+    await b.store.commit((db) => {
+      db.putRecord(new Record("owners", shared.id, { name: "Tamir D.", born: 1999 }));
+      db.addRecord("owners", { name: "Jonah Mwiri" });
+    });
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.store.current.findRecord("owners", shared.id)?.recordText("name")).toBe("Tamir Dossa");
     await a.store.syncNow();
@@ -304,8 +300,9 @@ describe("the conflict rule", () => {
     await a.store.saveRecord(a.store.newRecord("visits", { fee: 10 }));
     await a.store.turnOnSync(PASSWORD, "turnOn");
     const b = await newDevice(service);
-    for (let i = 0; i < 5; i++) b.store.current.nextNumber("visits", "V-");
-    await b.store.saveDirty();
+    await b.store.commit((db) => {
+      for (let i = 0; i < 5; i++) db.nextNumber("visits", "V-");
+    });
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.store.current.counters.get("visits")).toBe(5);
     // The received counters are what this device last exchanged; its higher ones go with its next run.
@@ -333,8 +330,7 @@ describe("what the pull brings", () => {
   test("records of a table this app does not define change nothing and are never pushed back as deleted", async () => {
     const wider = testDefinition({ tables: [...testDefinition().tables, boats] });
     const a = await newDevice(service, { definition: wider });
-    a.store.current.addRecord("boats", { name: "Sea Breeze" });
-    await a.store.saveDirty();
+    await a.store.commit((db) => db.addRecord("boats", { name: "Sea Breeze" }));
     await a.store.turnOnSync(PASSWORD, "turnOn");
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
@@ -362,6 +358,41 @@ describe("what the pull brings", () => {
     await b.store.syncNow();
     expect(names(b)).toEqual(["Tamir Dossa"]);
   });
+
+  test.each([
+    ["2^53, from which the next number repeats", "9007199254740992"],
+    ["a negative count", "-5"],
+    ["past nine digits", "1e12"],
+  ])(
+    "a received counter of %s is refused with a sentence; the rest of the run goes on",
+    async (_case, bad) => {
+      const { a, b } = await joinedPair();
+      await a.store.saveRecord(a.store.newRecord("visits", { fee: 10 }));
+      await a.store.syncNow();
+      await b.store.syncNow();
+      const state = await service.server.inject({
+        method: "POST",
+        url: "/api/sync/state",
+        payload: { ...(await b.controller.account!.credentials()), app: "petapp" },
+      });
+      const keys = await deriveSyncKeys(PASSWORD, decodeBase64(state.json().salt)!);
+      const counters = `{"visits":${bad},"pets":3}`;
+      const blob = await sealText(keys, JSON.stringify({ key: "_counters/all", json: counters }));
+      b.platform.http.handler = async () => ({
+        status: 200,
+        text: JSON.stringify({
+          items: [{ k: "0".repeat(64), rev: 1, del: false, blob }],
+          seq: 99,
+          more: false,
+        }),
+      });
+      await b.store.syncNow();
+      expect(Object.fromEntries(b.store.current.counters)).toEqual({ visits: 1, pets: 3 });
+      expect(b.controller.lastError()).toBe(COUNTER_REFUSED);
+      expect(b.state()["cursor"]).toBe(99);
+      expect(b.platform.documents.text("petapp", "counters.json.json")).toBe('{"visits":1,"pets":3}');
+    },
+  );
 
   test("an entry that does not open is skipped silently", async () => {
     const { b } = await joinedPair();

@@ -1,7 +1,8 @@
-import { Record } from "../engine/database";
+import { Record, isCounterValue, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
-import type { AppStore, StoreSyncController, SyncHost } from "../engine/store";
+import type { AppStore } from "../engine/store";
+import type { StoreSyncController, SyncHost } from "../engine/syncScheduler";
 import type { SecureStorage } from "../platform/types";
 import { SyncAccount } from "./account";
 import { decodeBase64, encodeBase64 } from "./base64";
@@ -30,6 +31,9 @@ export { SyncError } from "./syncError";
 export const STATE_DOCUMENT = "sync-state.json";
 
 export const PASSWORD_TOO_SHORT = "Use at least 8 characters.";
+/** Another device sent a counter that numbering could not go on from; this device keeps its own. */
+export const COUNTER_REFUSED =
+  "Another device sent a document counter that is not a whole number from 0 to 999,999,999. This device kept its own counter.";
 export const WRONG_PASSWORD = "That is not the sync password set on your other device.";
 export const PASSWORD_CHANGED =
   "The sync password was changed on another device. Turn sync on again with the new password.";
@@ -165,8 +169,7 @@ function itemTarget(host: SyncHost, key: string): { readonly name: string; reado
 }
 
 /** The item JSON of an item as the data hold it now, or none when it is not there. */
-function currentJson(host: SyncHost, target: { name: string; id: string }, key: string): string | undefined {
-  const db = host.current;
+function currentJson(db: Database, target: { name: string; id: string }, key: string): string | undefined {
   if (key === "_settings/all") return encodeObject(db.settings);
   if (key === "_counters/all") return encodeObject(db.counters);
   if (target.name.startsWith("_")) return undefined;
@@ -174,15 +177,24 @@ function currentJson(host: SyncHost, target: { name: string; id: string }, key: 
   return record === undefined ? undefined : recordJson(record);
 }
 
-/** Applies a pulled item to the current data in memory; the store writes it afterwards. */
-function applyItem(host: SyncHost, target: { name: string; id: string }, value: JsonObject | undefined) {
-  const db = host.current;
+/**
+ * Applies a pulled item to the data, inside the store's change that writes it. Gives the names of counters
+ * it refused: numbering could not go on from a counter that is not a whole number from 0 to 999,999,999.
+ */
+function applyItem(
+  db: Database,
+  target: { name: string; id: string },
+  value: JsonObject | undefined,
+): string[] {
+  const refused: string[] = [];
   if (target.name === "_settings") {
     if (value !== undefined) db.replaceSettings(new Map(Object.entries(value)));
     else db.markDirty("_settings");
   } else if (target.name === "_counters") {
     for (const [name, count] of Object.entries(value ?? {})) {
-      if (typeof count === "number" && Number.isFinite(count)) db.raiseCounter(name, Math.trunc(count));
+      const whole = typeof count === "number" ? Math.trunc(count) : undefined;
+      if (isCounterValue(whole)) db.raiseCounter(name, whole);
+      else refused.push(name);
     }
     db.markDirty("_counters");
   } else if (value === undefined) {
@@ -193,6 +205,7 @@ function applyItem(host: SyncHost, target: { name: string; id: string }, value: 
     const values = Object.entries(value).filter(([key]) => key !== "id");
     db.putRecord(new Record(target.name, target.id, values));
   }
+  return refused;
 }
 
 export interface SyncControllerOptions {
@@ -347,6 +360,7 @@ export class SyncController implements StoreSyncController {
     const joined = this.state.joined === true;
     let cursor = this.state.cursor ?? 0;
     let applied = 0;
+    const refusedCounters: string[] = [];
     try {
       const local = localItems(host);
       const changed = new Set<string>();
@@ -370,23 +384,28 @@ export class SyncController implements StoreSyncController {
         }
         const items = Array.isArray(answer["items"]) ? answer["items"] : [];
         const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
-        for (const item of opened) {
-          if (item === undefined) continue;
-          if (changed.has(item.key) && !adopt.has(item.key) && joined) continue;
-          const target = itemTarget(host, item.key);
-          // Items of tables this app does not know stay out of the shadow too, so they are never pushed
-          // back as deletions.
-          if (target === undefined) continue;
-          // Edited here while this run waited for the service: the edit is newer than what was listed,
-          // and goes with the next run, as any local change would.
-          if (joined && currentJson(host, target, item.key) !== local.get(item.key)) continue;
-          changed.delete(item.key);
-          adopt.delete(item.key);
-          applyItem(host, target, item.value);
-          if (item.json === null) shadow.delete(item.key);
-          else shadow.set(item.key, contentDigest(item.json));
-          applied += 1;
-        }
+        // The page goes in as one change of the store, in turn with the changes made on this device.
+        applied += await host.applyRemote((db) => {
+          let count = 0;
+          for (const item of opened) {
+            if (item === undefined) continue;
+            if (changed.has(item.key) && !adopt.has(item.key) && joined) continue;
+            const target = itemTarget(host, item.key);
+            // Items of tables this app does not know stay out of the shadow too, so they are never pushed
+            // back as deletions.
+            if (target === undefined) continue;
+            // Edited here while this run waited for the service: the edit is newer than what was listed,
+            // and goes with the next run, as any local change would.
+            if (joined && currentJson(db, target, item.key) !== local.get(item.key)) continue;
+            changed.delete(item.key);
+            adopt.delete(item.key);
+            refusedCounters.push(...applyItem(db, target, item.value));
+            if (item.json === null) shadow.delete(item.key);
+            else shadow.set(item.key, contentDigest(item.json));
+            count += 1;
+          }
+          return count;
+        });
         const seq = answer["seq"];
         const since = cursor;
         if (Number.isSafeInteger(seq)) cursor = seq as number;
@@ -429,10 +448,11 @@ export class SyncController implements StoreSyncController {
         }
       }
 
-      if (applied > 0) await host.saveAppliedChanges();
       const { error: _error, ...rest } = this.state;
+      const refused = refusedCounters.length > 0;
       const done: SyncState = {
         ...rest,
+        ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
         cursor,
         shadow,
         adopt: [...adopt],
@@ -444,7 +464,6 @@ export class SyncController implements StoreSyncController {
       return applied;
     } catch (error) {
       if (!(error instanceof SyncError)) throw error;
-      if (applied > 0) await host.saveAppliedChanges();
       // Work already done is kept, so the next run does not repeat it; a state just forgotten stays so.
       const failed: SyncState = this.state.on
         ? { ...this.state, cursor, shadow, adopt: [...adopt], error: error.message }

@@ -6,13 +6,14 @@ import { rentalDefinition } from "../rental/definition";
 import { backupFileName, makeBackup, restoreBackup, restoreBackupText, saveBackup } from "./backup";
 
 const FOLDER = "domvara";
+const tableOrder = rentalDefinition().tables.map((table) => table.key);
 
 function snapshot(db: Database) {
   return {
-    tables: [...db.tables].map(([key, records]) => [
-      key,
-      [...records.values()].map((record) => record.toJson()),
-    ]),
+    // Records keep their order; tables are documents of their own, listed here in definition order.
+    tables: [...db.tables]
+      .sort(([a], [b]) => tableOrder.indexOf(a) - tableOrder.indexOf(b))
+      .map(([key, records]) => [key, [...records.values()].map((record) => record.toJson())]),
     settings: Object.fromEntries(db.settings),
     counters: Object.fromEntries(db.counters),
   };
@@ -64,8 +65,7 @@ describe("saving and restoring", () => {
     // Change everything, then restore.
     await store.saveRecord(store.newRecord("properties", { name: "Later" }));
     await store.replaceSettings(new Map([["business", "Other"]]));
-    store.current.nextNumber("rents", "RR-");
-    await store.saveDirty();
+    await store.commit((db) => db.nextNumber("rents", "RR-"));
     const writesBefore = platform.documents.writes.length;
 
     platform.files.willPick({ name: file!.name, bytes: file!.bytes });
@@ -168,6 +168,16 @@ describe("refused backups change nothing", () => {
       backupText({ counters: { rents: "12" }, tables: {} }),
       "The backup file is damaged: the counter rents is not a number.",
     ],
+    ...[
+      ["2^53, where the next number repeats", "9007199254740992"],
+      ["1e400, which reads as infinity", "1e400"],
+      ["a negative count", "-5"],
+      ["past nine digits", "1000000000"],
+    ].map(([name, counter]): [string, string, string | RegExp] => [
+      `a counter of ${name}`,
+      `{"format":"quarnel-domvara-backup","version":1,"counters":{"rents":${counter}},"tables":{}}`,
+      "The backup file is damaged: the counter rents is not a whole number from 0 to 999,999,999.",
+    ]),
   ])("%s", async (_case, text, message) => {
     const { store, platform } = await sampleStore();
     const before = store.current;

@@ -1,7 +1,8 @@
-import { Record, type Database } from "../engine/database";
+import { Record, isCounterValue, type Database } from "../engine/database";
 import { UserError } from "../engine/errors";
 import { isJsonObject, type JsonValue } from "../engine/json";
 import { DocumentTooLargeError, encodeObject, encodeTable } from "../engine/persistence";
+import { isStorageFull } from "../engine/saveFailure";
 import type { AppStore } from "../engine/store";
 import { formatDate, today } from "../engine/values";
 import { offerFile } from "./export";
@@ -49,7 +50,7 @@ function member(object: { [key: string]: JsonValue }, key: string): JsonValue | 
 function backupDatabase(store: AppStore, json: { [key: string]: JsonValue }): Database {
   const db = store.newDatabase();
   const settings = member(json, "settings");
-  if (isJsonObject(settings)) db.settings = new Map(Object.entries(settings));
+  if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
   const counters = member(json, "counters");
   if (isJsonObject(counters)) {
     for (const [name, value] of Object.entries(counters)) {
@@ -60,25 +61,34 @@ function backupDatabase(store: AppStore, json: { [key: string]: JsonValue }): Da
           }),
         );
       }
-      db.counters.set(name, Math.trunc(value));
+      const count = Math.trunc(value);
+      // Numbering goes on from the counter: one it could not go on from would repeat or break numbers.
+      if (!isCounterValue(count)) {
+        throw new UserError(
+          store.localization.translate(
+            "The backup file is damaged: the counter {name} is not a whole number from 0 to 999,999,999.",
+            { name },
+          ),
+        );
+      }
+      db.raiseCounter(name, count);
     }
   }
   const tables = member(json, "tables");
+  // Every document is written, tables first, in definition order.
+  db.takeDirty();
   for (const table of store.definition.tables) {
     const records = isJsonObject(tables) ? member(tables, table.key) : undefined;
-    const map = db.table(table.key);
+    db.table(table.key);
     if (Array.isArray(records)) {
       for (const element of records) {
-        if (!isJsonObject(element)) continue;
-        const record = Record.fromJson(table.key, element);
-        map.set(record.id, record);
+        if (isJsonObject(element)) db.putRecord(Record.fromJson(table.key, element));
       }
     }
     db.markDirty(table.key);
   }
   db.markDirty("_settings");
   db.markDirty("_counters");
-  db.touch();
   return db;
 }
 
@@ -87,7 +97,7 @@ function restoreFailure(store: AppStore, error: unknown): UserError {
   if (error instanceof DocumentTooLargeError) {
     return new UserError(tr("The backup could not be restored: it is larger than this app can store."));
   }
-  if (error instanceof Error && error.name === "QuotaExceededError") {
+  if (isStorageFull(error)) {
     return new UserError(
       tr("The backup could not be restored: there is no room left in this browser's storage."),
     );
@@ -97,7 +107,7 @@ function restoreFailure(store: AppStore, error: unknown): UserError {
 
 /**
  * Replaces everything in the app with a backup's content and writes every document. A text that is not
- * JSON or not this app's backup, or a counter that is not a number, changes nothing. When the new data
+ * JSON or not this app's backup, or a counter numbering could not go on from, changes nothing. When the new data
  * cannot be written (a table larger than a document may be), the old data comes back, in memory and on
  * disk, and the failure is a sentence for the user.
  */
@@ -117,18 +127,9 @@ export async function restoreBackupText(store: AppStore, text: string): Promise<
     );
   }
   const restored = backupDatabase(store, json as { [key: string]: JsonValue });
-  const previous = store.current;
-  store.current = restored;
   try {
-    await store.saveDirty();
+    await store.replaceDatabase(restored);
   } catch (error) {
-    store.current = previous;
-    // Documents of the backup written before the failure are written back with the old data.
-    for (const table of store.definition.tables) previous.markDirty(table.key);
-    previous.markDirty("_settings");
-    previous.markDirty("_counters");
-    await store.saveDirty().catch(() => undefined);
-    store.notify();
     throw restoreFailure(store, error);
   }
 }

@@ -75,26 +75,27 @@ afterEach(() => {
 });
 
 describe("table export", () => {
-  test("number first, fields by label, then computed columns; numbers as reals, the rest as shown", () => {
+  test("number first, fields by label, then computed columns; numbers as reals, the rest as shown", async () => {
     const store = new AppStore(exportDefinition(), memoryPlatform());
-    const db = store.current;
-    const asha = db.addRecord("people", { name: "Asha, Khan" });
-    db.addRecord(
-      "leases",
-      {
-        person: asha.id,
-        rent: 1200,
-        share: 12.5,
-        rooms: 2,
-        start: "2024-03-05",
-        kind: "Flat",
-        furnished: true,
-        phone: "+44 20 7946 0000",
-        notes: "Line one\nline two",
-      },
-      "L-",
-    );
-    db.addRecord("leases", { person: "gone", rent: -300, notes: '=cmd|"calc"' }, "L-");
+    await store.commit((db) => {
+      const asha = db.addRecord("people", { name: "Asha, Khan" });
+      db.addRecord(
+        "leases",
+        {
+          person: asha.id,
+          rent: 1200,
+          share: 12.5,
+          rooms: 2,
+          start: "2024-03-05",
+          kind: "Flat",
+          furnished: true,
+          phone: "+44 20 7946 0000",
+          notes: "Line one\nline two",
+        },
+        "L-",
+      );
+      db.addRecord("leases", { person: "gone", rent: -300, notes: '=cmd|"calc"' }, "L-");
+    });
     expect(tableCsv(store, tableDef(store.definition, "leases"))).toBe(
       "\uFEFFNumber,Tenant,Monthly rent,Share,Rooms,Start,Kind,Furnished,Phone,Notes,Ends,Owed,Rooms,State,Nothing\n" +
         `L-0001,"Asha, Khan",1200.0,12.5,2.0,05 Mar 2024,Flat,Yes,'+44 20 7946 0000,"Line one\nline two",2026-12-31,2400.0,3,Living,\n` +
@@ -107,15 +108,17 @@ describe("table export", () => {
     expect(tableCsv(store, tableDef(store.definition, "people"))).toBe("\uFEFFName\n");
   });
 
-  test("the rental tenants table", () => {
+  test("the rental tenants table", async () => {
     const store = new AppStore(rentalDefinition(), memoryPlatform());
-    const unit = store.current.addRecord("units", { unit: "A1", rent: 1000 });
-    store.current.addRecord("tenants", {
-      name: "Asha",
-      unit: unit.id,
-      start: "2026-03-01",
-      rent: 1000,
-      dueday: 1,
+    await store.commit((db) => {
+      const unit = db.addRecord("units", { unit: "A1", rent: 1000 });
+      db.addRecord("tenants", {
+        name: "Asha",
+        unit: unit.id,
+        start: "2026-03-01",
+        rent: 1000,
+        dueday: 1,
+      });
     });
     const [header, row] = tableCsv(store, tableDef(store.definition, "tenants")).split("\n");
     expect(header).toBe(

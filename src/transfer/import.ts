@@ -1,4 +1,5 @@
 import type { Record } from "../engine/database";
+import type { JsonValue } from "../engine/json";
 import type { ActionScreen, FieldDef, TableDef } from "../engine/definition";
 import { assertNever, UserError } from "../engine/errors";
 import { encodeTable, MAX_DOCUMENT_BYTES } from "../engine/persistence";
@@ -96,34 +97,39 @@ class TitleLookup {
 }
 
 /** Puts one cell's text into the record by the field's kind; a text that cannot be read keeps the default. */
-function convertCell(record: Record, field: FieldDef, text: string, titles: TitleLookup): void {
+function convertCell(
+  values: Map<string, JsonValue>,
+  field: FieldDef,
+  text: string,
+  titles: TitleLookup,
+): void {
   switch (field.type) {
     case "number":
     case "money":
     case "percent": {
       const number = parseNumber(text);
-      record.values.set(field.key, Number.isNaN(number) ? 0 : number);
+      values.set(field.key, Number.isNaN(number) ? 0 : number);
       return;
     }
     case "date": {
       const date = parseDate(text, { order: "auto" });
-      if (date !== undefined) record.values.set(field.key, formatDate(date));
+      if (date !== undefined) values.set(field.key, formatDate(date));
       return;
     }
     case "ref": {
       const id = field.refTable === undefined ? undefined : titles.find(field.refTable, text);
-      if (id !== undefined) record.values.set(field.key, id);
+      if (id !== undefined) values.set(field.key, id);
       return;
     }
     case "toggle":
-      record.values.set(field.key, TRUE_TEXTS.has(text.toLowerCase()));
+      values.set(field.key, TRUE_TEXTS.has(text.toLowerCase()));
       return;
     case "text":
     case "multiline":
     case "phone":
     case "email":
     case "choice":
-      record.values.set(field.key, text);
+      values.set(field.key, text);
       return;
     default:
       assertNever(field.type);
@@ -160,11 +166,12 @@ export async function importRows(
   for (let r = 0; r < rows.length; r++) {
     if (r > 0 && r % ROWS_PER_STEP === 0) await pacer.step(r / rows.length);
     const row = rows[r]!;
-    const record = store.newRecord(table.key);
+    const values = new Map<string, JsonValue>();
     for (const { field, key } of matches) {
       const text = row.get(key);
-      if (text !== "") convertCell(record, field, text, titles);
+      if (text !== "") convertCell(values, field, text, titles);
     }
+    const record = store.newRecord(table.key, values);
     if (required.some((field) => record.recordText(field.key) === "")) {
       if (!messages.includes(tr(SKIPPED_ROW))) messages.push(tr(SKIPPED_ROW));
       continue;
@@ -176,13 +183,13 @@ export async function importRows(
   const saving = new WorkPacer(options, "saving");
   saving.report(0);
   try {
-    await store.commit([table.key], () => {
-      const db = store.current;
+    await store.commit((db) => {
       for (const record of accepted) {
-        if (table.numberPrefix !== undefined) {
-          record.values.set("number", db.nextNumber(table.key, table.numberPrefix));
-        }
-        db.putRecord(record);
+        const numbered =
+          table.numberPrefix === undefined
+            ? record
+            : record.with([["number", db.nextNumber(table.key, table.numberPrefix)]]);
+        db.putRecord(numbered);
       }
     });
   } catch (error) {

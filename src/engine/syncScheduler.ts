@@ -1,0 +1,165 @@
+import type { AppDefinition } from "./definition";
+import type { Database } from "./database";
+import type { TimerHandle, Timers } from "../platform/types";
+
+/** What a sync run works on: the definition, the current data, and the one way to change them. */
+export interface SyncHost {
+  readonly definition: AppDefinition;
+  readonly current: Database;
+  /**
+   * Applies changes a sync run brought in, in turn with every other change, and writes them without
+   * scheduling another run. A change that cannot be written is taken back, and the failure passed on.
+   */
+  applyRemote<T>(change: (db: Database) => T): Promise<T>;
+}
+
+/** The sync controller as the store drives it; the sync subsystem makes it. */
+export interface StoreSyncController {
+  /** Reads the saved sync state and keys, once per run of the app. */
+  load(): Promise<void>;
+  isOn(): boolean;
+  /** Turns sync on with the password; `reset` starts the shared copy again with it. */
+  setUp(password: string, reset: boolean): Promise<void>;
+  /** One sync run; gives the number of pulled items it applied. */
+  run(host: SyncHost): Promise<number>;
+  turnOff(): Promise<void>;
+  /** The time of the last complete run, in milliseconds since 1970, or none. */
+  lastSynced(): number | undefined;
+  /** The message of the last failed run, or none. */
+  lastError(): string | undefined;
+  /** Whether a failure is one of the sync's own, which the controller has recorded for the sync screen. */
+  isSyncError(error: unknown): boolean;
+}
+
+/** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */
+export type SyncTurnOnMode = "turnOn" | "reset";
+
+/** Sync runs every 10 minutes while it is on. */
+export const PERIODIC_SYNC_MILLISECONDS = 600_000;
+/** A local change is synced this long after the last save, so a burst of saves makes one run. */
+export const SYNC_DELAY_MILLISECONDS = 8_000;
+
+export interface SyncSchedulerOptions {
+  readonly timers: Timers;
+  readonly host: SyncHost;
+  /** The sync controller, made on first use; none when the app has no sync. */
+  readonly controller: () => StoreSyncController | undefined;
+  /** Tells the screens that the sync status changed. */
+  readonly notify: () => void;
+}
+
+/**
+ * When sync runs: once at start, every 10 minutes, 8 seconds after the last local save, and when asked;
+ * never two runs at once. Turning sync on or off waits for a run under way.
+ */
+export class SyncScheduler {
+  /** True while a run is under way. */
+  syncing = false;
+  private periodicTimer: TimerHandle | undefined;
+  private delayTimer: TimerHandle | undefined;
+  /** The run under way, which turning sync on or off waits for. */
+  private running: Promise<void> | undefined;
+  /** Set once this app no longer writes (another tab took over): no more runs start. */
+  private stopped = false;
+
+  constructor(private readonly options: SyncSchedulerOptions) {}
+
+  isOn(): boolean {
+    return !this.stopped && (this.options.controller()?.isOn() ?? false);
+  }
+
+  /** After start-up: when sync is on, one run now and the periodic ones. */
+  start(): void {
+    if (!this.isOn()) return;
+    this.runInBackground();
+    this.startPeriodic();
+  }
+
+  /** A local change was saved: when sync is on, a run follows 8 seconds after the last such save. */
+  localChangeSaved(): void {
+    if (!this.isOn()) return;
+    const timers = this.options.timers;
+    if (this.delayTimer !== undefined) timers.clear(this.delayTimer);
+    this.delayTimer = timers.setTimeout(() => {
+      this.delayTimer = undefined;
+      this.runInBackground();
+    }, SYNC_DELAY_MILLISECONDS);
+  }
+
+  /**
+   * One sync run, unless one is under way or sync is off. The sync's own failures are recorded by the
+   * controller for the sync screen and end here; any other failure reaches the caller.
+   */
+  async syncNow(): Promise<void> {
+    const sync = this.options.controller();
+    if (this.syncing || this.stopped || sync === undefined || !sync.isOn()) return;
+    this.syncing = true;
+    this.options.notify();
+    let finish!: () => void;
+    this.running = new Promise((resolve) => (finish = resolve));
+    try {
+      await sync.run(this.options.host);
+    } catch (error) {
+      if (!sync.isSyncError(error)) throw error;
+    } finally {
+      this.syncing = false;
+      this.running = undefined;
+      finish();
+      // A run that found the password changed elsewhere has turned sync off; its timers go with it.
+      if (!sync.isOn()) this.cancelTimers();
+      this.options.notify();
+    }
+  }
+
+  /**
+   * Turns sync on with the password (starting or joining the shared copy, or replacing it in "reset"
+   * mode), restarts the periodic sync, and runs one sync. A failed setup raises the sync's own error.
+   */
+  async turnOn(sync: StoreSyncController, password: string, mode: SyncTurnOnMode): Promise<void> {
+    await this.running;
+    await sync.setUp(password, mode === "reset");
+    this.options.notify();
+    this.startPeriodic();
+    await this.syncNow();
+  }
+
+  /** Turns sync off on this device: no more runs, and the keys and sync state are forgotten. */
+  async turnOff(sync: StoreSyncController): Promise<void> {
+    this.cancelTimers();
+    await this.running;
+    await sync.turnOff();
+    this.cancelTimers();
+    this.options.notify();
+  }
+
+  /**
+   * Stops sync for good, for an app that stops being the writer: no run starts any more, and the promise
+   * resolves once a run under way (with its writes) has ended.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.cancelTimers();
+    await this.running;
+  }
+
+  private runInBackground(): void {
+    // A run's own failures are recorded for the sync screen. Any other (storage refusing the pulled
+    // changes) leaves the sync state as it was, so the next run repeats the work; the user meets that
+    // storage failure at their next save, where it is shown.
+    this.syncNow().catch(() => undefined);
+  }
+
+  private startPeriodic(): void {
+    const timers = this.options.timers;
+    if (this.periodicTimer !== undefined) timers.clear(this.periodicTimer);
+    this.periodicTimer = timers.setInterval(() => this.runInBackground(), PERIODIC_SYNC_MILLISECONDS);
+  }
+
+  private cancelTimers(): void {
+    const timers = this.options.timers;
+    if (this.periodicTimer !== undefined) timers.clear(this.periodicTimer);
+    if (this.delayTimer !== undefined) timers.clear(this.delayTimer);
+    this.periodicTimer = undefined;
+    this.delayTimer = undefined;
+  }
+}
