@@ -1,8 +1,8 @@
 import { Database, Record, type ValuesInit } from "./database";
-import { parentRef, tableDef, type AppDefinition, type FieldDef, type TableDef } from "./definition";
+import { parentRef, tableDef, type AppDefinition, type TableDef } from "./definition";
 import { UserError } from "./errors";
 import type { JsonValue } from "./json";
-import { localization as appLocalization, type Localization } from "./l10n";
+import { Localization } from "./l10n";
 import { DocumentStore, DocumentTooLargeError, documentNameOf, encodeDocument, loadAll } from "./persistence";
 import {
   displayValue,
@@ -13,34 +13,7 @@ import {
   type MoneyFormat,
   type ValueContext,
 } from "./values";
-import type { ActionScreen } from "./definition";
 import type { Platform, TimerHandle } from "../platform/types";
-
-/** What an action asks the user for: a form with a title, these fields, initial values and a button. */
-export interface AskValuesRequest {
-  readonly screen: ActionScreen;
-  readonly store: AppStore;
-  readonly title: string;
-  readonly fields: readonly FieldDef[];
-  readonly initial?: ReadonlyMap<string, JsonValue>;
-  /** The button text; "Save" unless given. */
-  readonly saveLabel?: string;
-}
-
-/** Gives the entered values, one per field (numbers as numbers), or none when the form was closed. */
-export type AskValues = (request: AskValuesRequest) => Promise<Map<string, JsonValue> | undefined>;
-
-let askValuesHook: AskValues | undefined;
-
-/** Installs the form through which record actions ask the user for values; the screens install theirs. */
-export function installAskValues(hook: AskValues): void {
-  askValuesHook = hook;
-}
-
-export function askValues(request: AskValuesRequest): Promise<Map<string, JsonValue> | undefined> {
-  if (!askValuesHook) throw new Error("No form is installed to ask for values");
-  return askValuesHook(request);
-}
 
 /** A record that refers to another one, and the table it is in. */
 export interface Reference {
@@ -120,7 +93,7 @@ export class AppStore implements SyncHost {
     options: AppStoreOptions = {},
   ) {
     this.documents = new DocumentStore(platform.documents, definition.slug);
-    this.localization = options.localization ?? appLocalization;
+    this.localization = options.localization ?? new Localization();
     this.makeSyncController = options.sync;
     this.current = this.newDatabase();
   }
@@ -174,7 +147,12 @@ export class AppStore implements SyncHost {
   }
 
   valueContext(): ValueContext {
-    return { definition: this.definition, db: this.current, money: this.moneyFormat() };
+    return {
+      definition: this.definition,
+      db: this.current,
+      money: this.moneyFormat(),
+      localization: this.localization,
+    };
   }
 
   recordTitle(record: Record | undefined): string {
@@ -219,8 +197,8 @@ export class AppStore implements SyncHost {
         );
       }
     }
-    const message = table.validate?.(record, db);
-    if (message !== undefined) throw new UserError(this.tr(message));
+    const message = table.validate?.(record, db, this.localization);
+    if (message !== undefined) throw new UserError(message);
     await this.commit([table.key], () => db.putRecord(record));
     return record;
   }
