@@ -42,19 +42,17 @@ export function AppFrame({
   useEffect(() => host?.showLanguage(code, rightToLeft), [host, code, rightToLeft]);
 
   return (
-    <LocalizationContext value={localization}>
-      <CacheProvider value={directionCache(direction)}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <LocalizationProvider
-            dateAdapter={AdapterDateFns}
-            adapterLocale={locale.dateFns}
-            localeText={locale.pickerTexts}
-          >
-            {children}
-          </LocalizationProvider>
-        </ThemeProvider>
-      </CacheProvider>
-    </LocalizationContext>
+    <CacheProvider value={directionCache(direction)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <LocalizationProvider
+          dateAdapter={AdapterDateFns}
+          adapterLocale={locale.dateFns}
+          localeText={locale.pickerTexts}
+        >
+          <LocalizationContext value={localization}>{children}</LocalizationContext>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
