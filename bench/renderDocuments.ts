@@ -11,6 +11,7 @@ import { nodeFontLoader } from "../src/documents/nodeFontLoader";
 import { businessDetails } from "../src/documents/print";
 import { Database } from "../src/engine/database";
 import type { JsonValue } from "../src/engine/json";
+import { Localization } from "../src/engine/l10n";
 import { computedValueText, formatDisplayDate, moneyFormatOf, today } from "../src/engine/values";
 import { rentReceipt, rentStatement } from "../src/rental/actions";
 import { DEFAULT_CURRENCY } from "../src/rental/money";
@@ -39,9 +40,9 @@ function sampleBusiness(): Database {
 function rentRoll(db: Database): DocumentContent {
   const report = reports.find((candidate) => candidate.title === "Rent roll")!;
   const table = report.build(db);
-  const money = moneyFormatOf(db.settings, DEFAULT_CURRENCY);
+  const format = { money: moneyFormatOf(db.settings, DEFAULT_CURRENCY), localization: new Localization() };
   const texts = (row: readonly unknown[]) =>
-    table.headers.map((_, k) => computedValueText(row[k] as never, table.moneyColumns.has(k), money));
+    table.headers.map((_, k) => computedValueText(row[k] as never, table.moneyColumns.has(k), format));
   const numeric = new Set<number>();
   for (const row of table.rows) row.forEach((cell, k) => typeof cell === "number" && numeric.add(k));
   return {

@@ -2,6 +2,7 @@
 // against searching the plain way (every record's display values made afresh on each keystroke).
 import { Database } from "../src/engine/database";
 import { tableDef } from "../src/engine/definition";
+import { Localization } from "../src/engine/l10n";
 import { displayValue, recordTitle, type ValueContext } from "../src/engine/values";
 import { rentalDefinition } from "../src/rental/definition";
 import { rowSubtitleParts } from "../src/screens/recordRowText";
@@ -81,7 +82,12 @@ function median(values: number[]): number {
 export async function run(): Promise<void> {
   const definition = rentalDefinition();
   const db = letAgentData();
-  const context: ValueContext = { definition, db, money: { currency: "Rs", decimals: 0 } };
+  const context: ValueContext = {
+    definition,
+    db,
+    money: { currency: "Rs", decimals: 0 },
+    localization: new Localization(),
+  };
   const rents = tableDef(definition, "rents");
   const typed = "tenant 1234 kasli";
   const keystrokes = Array.from(typed, (_, i) => typed.slice(0, i + 1));

@@ -1,13 +1,12 @@
 import { printDocument } from "./documents/print";
 import type { AppStore } from "./engine/store";
-import { UserError } from "./engine/errors";
-import { usePages } from "./screens/appContext";
+import { failureNotice } from "./engine/errors";
+import { useLocalization, usePages } from "./screens/appContext";
 import { useNotice } from "./screens/notice";
 import { openPage } from "./screens/pages";
 import type { ScreenServices } from "./screens/services";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
-import { ImportError } from "./transfer/csv";
 import { exportTableCsv, reportCsv, reportCsvName, saveCsv } from "./transfer/export";
 import { importFile, type ImportProgress } from "./transfer/import";
 import { restoreBackup, saveBackup } from "./transfer/backup";
@@ -21,22 +20,13 @@ function overallFraction(progress: ImportProgress): number {
   return PHASE_START[progress.phase] + PHASE_SHARE[progress.phase] * progress.fraction;
 }
 
-/** A failure the user reads, as the sentence to show; anything else is a programming error and goes on. */
-function failureNotice(store: AppStore, error: unknown): string {
-  // A sentence made where the store is known is translated already; translating it again keeps it.
-  if (error instanceof UserError || error instanceof ImportError) {
-    return store.localization.translate(error.message);
-  }
-  throw error;
-}
-
 /** Runs a command that tells nothing when it succeeds; a failure the user reads becomes the notice. */
 async function noticeOfFailure(store: AppStore, work: () => Promise<unknown>): Promise<string | undefined> {
   try {
     await work();
     return undefined;
   } catch (error) {
-    return failureNotice(store, error);
+    return failureNotice(error, store.localization.translate);
   }
 }
 
@@ -48,11 +38,37 @@ async function noticeOfFailure(store: AppStore, work: () => Promise<unknown>): P
 function AppSyncCard({ store }: { readonly store: AppStore }) {
   const pages = usePages();
   const showNotice = useNotice();
+  const localization = useLocalization();
   const askPassword = (reset: boolean) =>
     openPage<string>(pages, (handle) => (
-      <SyncPasswordDialog reset={reset} onClose={(password) => handle.close(password)} />
+      <SyncPasswordDialog
+        reset={reset}
+        onClose={(password) => handle.close(password)}
+        localization={localization}
+      />
     ));
-  return <SyncCard store={store} showNotice={showNotice} askPassword={askPassword} />;
+  return (
+    <SyncCard store={store} localization={localization} showNotice={showNotice} askPassword={askPassword} />
+  );
+}
+
+/** The update control in the app's interface language. */
+function AppUpdateButton({
+  store,
+  onDownload,
+}: {
+  readonly store: AppStore;
+  readonly onDownload: () => void;
+}) {
+  const localization = useLocalization();
+  return (
+    <UpdateButton
+      slug={store.definition.slug}
+      http={store.platform.http}
+      onDownload={onDownload}
+      localization={localization}
+    />
+  );
 }
 
 export function appServices(options: { readonly installUpdate: () => void }): ScreenServices {
@@ -73,16 +89,10 @@ export function appServices(options: { readonly installUpdate: () => void }): Sc
       try {
         return (await restoreBackup(store)) ? store.localization.translate("Backup restored.") : undefined;
       } catch (error) {
-        return failureNotice(store, error);
+        return failureNotice(error, store.localization.translate);
       }
     },
-    UpdateButton: ({ store }) => (
-      <UpdateButton
-        slug={store.definition.slug}
-        http={store.platform.http}
-        onDownload={options.installUpdate}
-      />
-    ),
+    UpdateButton: ({ store }) => <AppUpdateButton store={store} onDownload={options.installUpdate} />,
     SyncCard: AppSyncCard,
   };
 }

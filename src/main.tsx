@@ -4,15 +4,14 @@ import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { appServices } from "./appServices";
 import { assetFontLoader, installFontLoader } from "./documents/fonts";
-import { translate } from "./engine/l10n";
-import { AppStore, installAskValues } from "./engine/store";
+import { Localization } from "./engine/l10n";
+import { AppStore } from "./engine/store";
 import { browserPlatform } from "./platform/browser/browserPlatform";
 import { requestPersistentStorage } from "./platform/browser/persistentStorage";
 import { startTabLock } from "./platform/browser/tabLock";
 import { rentalDefinition } from "./rental/definition";
 import { App } from "./screens/App";
 import { AppFrame } from "./screens/AppFrame";
-import { askValuesOn } from "./screens/askValues";
 import type { HostPage } from "./screens/hostPage";
 import { PageStack } from "./screens/pages";
 import { TabLockScreen } from "./screens/TabLockScreen";
@@ -26,7 +25,9 @@ declare global {
   }
 }
 
-const platform = browserPlatform(translate);
+// The one interface language of the app: the store's sentences and the screens' texts both come from it.
+const localization = new Localization();
+const platform = browserPlatform(localization.translate);
 installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
@@ -50,7 +51,6 @@ const host: HostPage = {
   },
 };
 const pages = new PageStack<ReactNode>(host.history);
-installAskValues(askValuesOn(pages));
 
 // The app works offline once loaded: the service worker keeps the shell, fonts and language files. A new
 // version waits until the user takes it with "Download update".
@@ -73,7 +73,9 @@ const services = appServices({
 function render(node: ReactNode) {
   root.render(
     <StrictMode>
-      <AppFrame host={host}>{node}</AppFrame>
+      <AppFrame localization={localization} host={host}>
+        {node}
+      </AppFrame>
     </StrictMode>,
   );
 }
@@ -86,7 +88,7 @@ render(<WaitingScreen />);
 const lock = startTabLock({
   onAcquired: () => {
     // Another tab may have changed the data meanwhile, so every hold starts from what is stored.
-    store = new AppStore(definition, platform, { sync: syncControllerFor });
+    store = new AppStore(definition, platform, { localization, sync: syncControllerFor });
     window.domvara = { store };
     void store.startUp();
     render(<App store={store} pages={pages} services={services} />);

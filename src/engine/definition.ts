@@ -3,6 +3,8 @@ import type { Database, Record } from "./database";
 import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";
 import type { CalendarDate } from "./dates";
+import type { JsonValue } from "./json";
+import type { Localization, TranslationValues } from "./l10n";
 
 /** The eleven kinds of stored field. */
 export type FieldType =
@@ -72,10 +74,24 @@ export interface ActionScreen {
   showNotice(message: string): void;
 }
 
+/** What an action asks the user for: a form with a title, these fields, initial values and a button. */
+export interface AskValuesRequest {
+  readonly title: string;
+  readonly fields: readonly FieldDef[];
+  readonly initial?: ReadonlyMap<string, JsonValue>;
+  /** The button text; "Save" unless given. */
+  readonly saveLabel?: string;
+}
+
+/** Gives the entered values, one per field (numbers as numbers), or none when the form was closed. */
+export type AskValues = (request: AskValuesRequest) => Promise<Map<string, JsonValue> | undefined>;
+
 export interface ActionContext {
   readonly screen: ActionScreen;
   readonly store: AppStore;
   readonly record: Record;
+  /** The form through which the action asks the user for values; the screen that runs it supplies it. */
+  readonly askValues: AskValues;
 }
 
 export interface RecordAction {
@@ -90,8 +106,10 @@ export interface DocumentDef {
   readonly build: (record: Record, db: Database) => DocumentContent;
 }
 
+/** A record's status chip; `label` is English, translated with its `values` filled in where it is shown. */
 export interface Badge {
   readonly label: string;
+  readonly values?: TranslationValues;
   readonly colour: Colour;
 }
 
@@ -136,7 +154,8 @@ export interface TableDef {
   readonly inNavigation: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
-  readonly validate?: (record: Record, db: Database) => string | undefined;
+  /** The sentence that refuses a save, in the interface language (the localization given), or none. */
+  readonly validate?: (record: Record, db: Database, localization: Localization) => string | undefined;
 }
 
 export interface AppDefinition {

@@ -38,6 +38,9 @@ const CAPITALISED_NOUNS: ReadonlySet<string> = new Set(["de"]);
 
 export type TranslationValues = { readonly [name: string]: string | number };
 
+/** A text in the interface language, with its placeholders filled: what `Localization.translate` does. */
+export type Translate = (text: string, values?: TranslationValues) => string;
+
 function fill(text: string, values: TranslationValues): string {
   let result = text;
   for (const [name, value] of Object.entries(values)) result = result.replaceAll(`{${name}}`, String(value));
@@ -60,8 +63,8 @@ export class Localization {
   private assets: Pick<Assets, "readText"> | undefined;
   private readonly listeners = new Set<() => void>();
 
-  /** The translated text with its placeholders filled. */
-  translate(text: string, values: TranslationValues = {}): string {
+  /** The translated text with its placeholders filled; bound, so it can be handed on as a function. */
+  readonly translate: Translate = (text, values = {}) => {
     let translated = this.table.get(text);
     if (translated === undefined && Object.keys(values).length === 0 && this.table.size > 0) {
       // A text built with a number already in it still finds the translation written with {n}.
@@ -73,17 +76,17 @@ export class Localization {
     }
     translated ??= text;
     return fill(translated, values);
-  }
+  };
 
   /**
    * A title used inside a sentence: translated, then lower-cased by the rules of the current language
    * (Turkish "I" becomes "ı", not "i"). German keeps it as it is, since German nouns are written with a
    * capital letter inside a sentence too.
    */
-  translateLowerCase(text: string): string {
+  readonly translateLowerCase = (text: string): string => {
     const translated = this.translate(text);
     return CAPITALISED_NOUNS.has(this.code) ? translated : translated.toLocaleLowerCase(this.code);
-  }
+  };
 
   get currentCode(): string {
     return this.code;
@@ -169,23 +172,4 @@ export function deviceLanguage(locales: readonly string[]): string {
     if (match) return match.code;
   }
   return "en";
-}
-
-/** The app's one localization, used by every screen and by the definition's texts. */
-export const localization = new Localization();
-
-export function translate(text: string, values?: TranslationValues): string {
-  return localization.translate(text, values);
-}
-
-export function translateLowerCase(text: string): string {
-  return localization.translateLowerCase(text);
-}
-
-export function loadLanguage(code: string): Promise<void> {
-  return localization.loadLanguage(code);
-}
-
-export function setLanguage(code: string): Promise<void> {
-  return localization.setLanguage(code);
 }

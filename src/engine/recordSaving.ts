@@ -59,8 +59,8 @@ export function checkedForSave(
       );
     }
   }
-  const message = table.validate?.(saved, db);
-  if (message !== undefined) throw new UserError(localization.translate(message));
+  const message = table.validate?.(saved, db, localization);
+  if (message !== undefined) throw new UserError(message);
   return saved;
 }
 

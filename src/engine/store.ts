@@ -1,8 +1,8 @@
 import { ChangeNotifier } from "./changeNotifier";
 import { Database, type Record, type ValuesInit } from "./database";
-import type { ActionScreen, AppDefinition, FieldDef } from "./definition";
+import type { AppDefinition } from "./definition";
 import type { JsonValue } from "./json";
-import { localization as appLocalization, type Localization } from "./l10n";
+import { Localization } from "./l10n";
 import { DocumentStore, loadAll } from "./persistence";
 import { checkedForSave, newRecord, referencesTo, removeWithChildren, type Reference } from "./recordSaving";
 import { saveFailure } from "./saveFailure";
@@ -10,32 +10,6 @@ import { SaveQueue, type ChangeOrigin } from "./saveQueue";
 import { SyncScheduler, type StoreSyncController, type SyncHost, type SyncTurnOnMode } from "./syncScheduler";
 import { displayValue, moneyFormatOf, recordTitle, type MoneyFormat, type ValueContext } from "./values";
 import type { Platform } from "../platform/types";
-
-/** What an action asks the user for: a form with a title, these fields, initial values and a button. */
-export interface AskValuesRequest {
-  readonly screen: ActionScreen;
-  readonly store: AppStore;
-  readonly title: string;
-  readonly fields: readonly FieldDef[];
-  readonly initial?: ReadonlyMap<string, JsonValue>;
-  /** The button text; "Save" unless given. */
-  readonly saveLabel?: string;
-}
-
-/** Gives the entered values, one per field (numbers as numbers), or none when the form was closed. */
-export type AskValues = (request: AskValuesRequest) => Promise<Map<string, JsonValue> | undefined>;
-
-let askValuesHook: AskValues | undefined;
-
-/** Installs the form through which record actions ask the user for values; the screens install theirs. */
-export function installAskValues(hook: AskValues): void {
-  askValuesHook = hook;
-}
-
-export function askValues(request: AskValuesRequest): Promise<Map<string, JsonValue> | undefined> {
-  if (!askValuesHook) throw new Error("No form is installed to ask for values");
-  return askValuesHook(request);
-}
 
 export interface AppStoreOptions {
   readonly localization?: Localization;
@@ -68,7 +42,7 @@ export class AppStore implements SyncHost {
     options: AppStoreOptions = {},
   ) {
     this.documents = new DocumentStore(platform.documents, definition.slug);
-    this.localization = options.localization ?? appLocalization;
+    this.localization = options.localization ?? new Localization();
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();
     this.data.lockChanges();
@@ -136,7 +110,12 @@ export class AppStore implements SyncHost {
   }
 
   valueContext(): ValueContext {
-    return { definition: this.definition, db: this.data, money: this.moneyFormat() };
+    return {
+      definition: this.definition,
+      db: this.data,
+      money: this.moneyFormat(),
+      localization: this.localization,
+    };
   }
 
   recordTitle(record: Record | undefined): string {

@@ -59,8 +59,10 @@ export function testDefinition(overrides: Partial<AppDefinition> = {}): AppDefin
           field("name", "Name", "text"),
           field("buddy", "Buddy", "ref", { refTable: "pets" }),
         ],
-        validate: (record) =>
-          record.recordText("name") === "Nobody" ? "Give the pet a real name." : undefined,
+        validate: (record, _db, localization) =>
+          record.recordText("name") === "Nobody"
+            ? localization.translate("Give the pet a real name.")
+            : undefined,
       },
       {
         ...base,

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { CalendarDate } from "./dates";
 import { Database, Record } from "./database";
+import { Localization } from "./l10n";
 import { testDefinition } from "./testDefinition";
 import {
   computedValueText,
@@ -99,7 +100,12 @@ describe("parseDate", () => {
 describe("shown values", () => {
   const definition = testDefinition();
   const db = new Database();
-  const context: ValueContext = { definition, db, money: { currency: "Rs", decimals: 0 } };
+  const context: ValueContext = {
+    definition,
+    db,
+    money: { currency: "Rs", decimals: 0 },
+    localization: new Localization(),
+  };
   const owner = db.addRecord("owners", {
     name: "Asha",
     born: 2024,
@@ -148,7 +154,7 @@ describe("shown values", () => {
   });
 
   test("computed values", () => {
-    const money = { currency: "$", decimals: 2 } as const;
+    const money = { money: { currency: "$", decimals: 2 }, localization: new Localization() } as const;
     expect(computedValueText(undefined, true, money)).toBe("");
     expect(computedValueText(1234.5, true, money)).toBe("$ 1,234.50");
     expect(computedValueText(3, false, money)).toBe("3");

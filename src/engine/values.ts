@@ -4,7 +4,7 @@ import { valueText } from "./database";
 import { assertNever } from "./errors";
 import { fieldDef, tableDef, titleKey, type AppDefinition, type ComputedValue } from "./definition";
 import type { JsonValue } from "./json";
-import { translate } from "./l10n";
+import type { Localization } from "./l10n";
 
 /** How amounts of money are shown: the currency symbol and 0 or 2 decimals. */
 export interface MoneyFormat {
@@ -145,11 +145,12 @@ export function parseDate(
   return validDate(year, month, day);
 }
 
-/** What showing a value needs to know: the definition, the data and the money format. */
+/** What showing a value needs to know: the definition, the data, the money format and the language. */
 export interface ValueContext {
   readonly definition: AppDefinition;
   readonly db: Database;
   readonly money: MoneyFormat;
+  readonly localization: Localization;
 }
 
 /** The text shown for a field of a record. */
@@ -179,13 +180,13 @@ export function displayValue(context: ValueContext, record: Record, fieldKey: st
     case "date":
       return formatDisplayDate(record.recordDate(fieldKey));
     case "choice":
-      return translate(text);
+      return context.localization.translate(text);
     case "ref": {
       const target = field.refTable === undefined ? undefined : context.db.findRecord(field.refTable, text);
       return target ? recordTitle(context, target) : "";
     }
     case "toggle":
-      return value === true ? translate("Yes") : translate("No");
+      return value === true ? context.localization.translate("Yes") : context.localization.translate("No");
     default:
       return assertNever(field.type);
   }
@@ -195,13 +196,17 @@ export function displayValue(context: ValueContext, record: Record, fieldKey: st
 export function recordTitle(context: ValueContext, record: Record | undefined): string {
   if (record === undefined) return "";
   const key = titleKey(tableDef(context.definition, record.table));
-  return displayValue(context, record, key) || translate("(untitled)");
+  return displayValue(context, record, key) || context.localization.translate("(untitled)");
 }
 
 /** The text shown for a computed or report value; `money` says whether a number is an amount. */
-export function computedValueText(value: ComputedValue, money: boolean, format: MoneyFormat): string {
+export function computedValueText(
+  value: ComputedValue,
+  money: boolean,
+  context: Pick<ValueContext, "money" | "localization">,
+): string {
   if (value === undefined) return "";
   if (value instanceof CalendarDate) return formatDisplayDate(value);
-  if (typeof value !== "number") return translate(value);
-  return money ? formatMoney(format, value) : wholeOrTwo(value);
+  if (typeof value !== "number") return context.localization.translate(value);
+  return money ? formatMoney(context.money, value) : wholeOrTwo(value);
 }

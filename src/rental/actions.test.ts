@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, Record } from "../engine/database";
 import { UserError } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
-import { AppStore, installAskValues, type AskValuesRequest } from "../engine/store";
+import type { AskValues, AskValuesRequest } from "../engine/definition";
+import { AppStore } from "../engine/store";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { moveOut, receiveRent, refundText, rentReceipt, rentStatement } from "./actions";
 import { rentalDefinition } from "./definition";
@@ -17,11 +18,11 @@ afterEach(() => vi.useRealTimers());
 /** The form as a user fills it: each request is kept, and `answer` decides what comes back. */
 function scriptedForm(answer: (request: AskValuesRequest) => Map<string, JsonValue> | undefined) {
   const requests: AskValuesRequest[] = [];
-  installAskValues(async (request) => {
+  const askValues: AskValues = async (request) => {
     requests.push(request);
     return answer(request);
-  });
-  return requests;
+  };
+  return { requests, askValues };
 }
 
 /** The form confirmed with its initial values, changed by `changes`. */
@@ -65,8 +66,12 @@ async function business() {
   return { platform, store, db, change, asha, ravi };
 }
 
-const run = (action: typeof receiveRent, store: AppStore, record: Record) =>
-  action({ screen: { showNotice: vi.fn() }, store, record });
+const run = (
+  action: typeof receiveRent,
+  store: AppStore,
+  record: Record,
+  { askValues }: ReturnType<typeof scriptedForm>,
+) => action({ screen: { showNotice: vi.fn() }, store, record, askValues });
 
 const writtenFiles = (platform: MemoryPlatform) =>
   platform.documents.writes.filter((write) => write.succeeded).map((write) => write.fileName);
@@ -75,9 +80,9 @@ describe("receive rent", () => {
   test("offers the payment's fields prefilled with what the tenant owes", async () => {
     const { store, asha, change } = await business();
     await change((d) => d.addRecord("rents", { tenant: asha.id, amount: 6000 }));
-    const requests = scriptedForm(cancel);
-    await run(receiveRent, store, asha);
-    const [request] = requests;
+    const form = scriptedForm(cancel);
+    await run(receiveRent, store, asha, form);
+    const [request] = form.requests;
     expect(request?.title).toBe("Receive rent");
     expect(request?.saveLabel).toBe("Save");
     expect(request?.fields.map((field) => [field.key, field.label])).toEqual([
@@ -101,15 +106,15 @@ describe("receive rent", () => {
   ])("a tenant who is %s is offered one month's rent", async (_case, paid) => {
     const { store, asha, change } = await business();
     await change((d) => d.addRecord("rents", { tenant: asha.id, amount: paid }));
-    const requests = scriptedForm(cancel);
-    await run(receiveRent, store, asha);
-    expect(requests[0]?.initial?.get("amount")).toBe(6000);
+    const form = scriptedForm(cancel);
+    await run(receiveRent, store, asha, form);
+    expect(form.requests[0]?.initial?.get("amount")).toBe(6000);
   });
 
   test("a closed form changes nothing", async () => {
     const { platform, store, db, asha } = await business();
-    scriptedForm(cancel);
-    await run(receiveRent, store, asha);
+    const form = scriptedForm(cancel);
+    await run(receiveRent, store, asha, form);
     expect(db.tableRecords("rents")).toEqual([]);
     expect(db.counters.size).toBe(0);
     expect(platform.documents.writes).toEqual([]);
@@ -117,8 +122,8 @@ describe("receive rent", () => {
 
   test("adds the payment with the next receipt number, and writes it", async () => {
     const { platform, store, db, asha } = await business();
-    scriptedForm(confirm({ amount: 10000, method: "Bank transfer", notes: "February" }));
-    await run(receiveRent, store, asha);
+    const form = scriptedForm(confirm({ amount: 10000, method: "Bank transfer", notes: "February" }));
+    await run(receiveRent, store, asha, form);
     const [payment] = db.tableRecords("rents");
     expect(payment?.toJson()).toEqual({
       id: payment?.id,
@@ -146,12 +151,12 @@ describe("receive rent", () => {
 
   test("numbers run on from the one counter, whoever pays and however the payment is added", async () => {
     const { store, db, asha, ravi } = await business();
-    scriptedForm(confirm());
-    await run(receiveRent, store, asha);
-    await run(receiveRent, store, ravi);
+    const form = scriptedForm(confirm());
+    await run(receiveRent, store, asha, form);
+    await run(receiveRent, store, ravi, form);
     await store.deleteRecord(db.tableRecords("rents")[1]!);
     await store.saveRecord(store.newRecord("rents", { tenant: asha.id, amount: 1 }));
-    await run(receiveRent, store, ravi);
+    await run(receiveRent, store, ravi, form);
     expect(db.tableRecords("rents").map((payment) => payment.recordText("number"))).toEqual([
       "RR-0001",
       "RR-0003",
@@ -161,9 +166,9 @@ describe("receive rent", () => {
 
   test("a payment that cannot be written is taken back, and the user is told", async () => {
     const { platform, store, db, asha } = await business();
-    scriptedForm(confirm());
+    const form = scriptedForm(confirm());
     platform.documents.failNextWrite("rents.json.json");
-    await expect(run(receiveRent, store, asha)).rejects.toThrow(
+    await expect(run(receiveRent, store, asha, form)).rejects.toThrow(
       new UserError("Your change could not be saved: there is no room left in this browser's storage."),
     );
     expect(db.tableRecords("rents")).toEqual([]);
@@ -174,9 +179,9 @@ describe("receive rent", () => {
 describe("move out", () => {
   test("asks for the move-out date and the refund, prefilled with today and the deposit", async () => {
     const { store, asha } = await business();
-    const requests = scriptedForm(cancel);
-    await run(moveOut, store, asha);
-    const [request] = requests;
+    const form = scriptedForm(cancel);
+    await run(moveOut, store, asha, form);
+    const [request] = form.requests;
     expect([request?.title, request?.saveLabel]).toEqual(["Move out", "Move out"]);
     expect(request?.fields.map((field) => [field.key, field.label, field.type, field.required])).toEqual([
       ["end", "Moved out on", "date", true],
@@ -188,8 +193,8 @@ describe("move out", () => {
   test("a closed form leaves the tenant as they were", async () => {
     const { platform, store, db, asha } = await business();
     const before = asha.toJson();
-    scriptedForm(cancel);
-    await run(moveOut, store, asha);
+    const form = scriptedForm(cancel);
+    await run(moveOut, store, asha, form);
     expect(db.findRecord("tenants", asha.id)).toBe(asha);
     expect(asha.toJson()).toEqual(before);
     expect(platform.documents.writes).toEqual([]);
@@ -205,8 +210,8 @@ describe("move out", () => {
     const { platform, store, db, change, asha: stored } = await business();
     const asha = notes === undefined ? stored : stored.with({ notes });
     await change((d) => d.putRecord(asha));
-    scriptedForm(confirm({ end: "2024-03-20", refund }));
-    await run(moveOut, store, asha);
+    const form = scriptedForm(confirm({ end: "2024-03-20", refund }));
+    await run(moveOut, store, asha, form);
     const moved = db.findRecord("tenants", asha.id)!;
     expect(moved.recordText("notes")).toBe(expected);
     expect(moved.recordText("status")).toBe("Moved out");
@@ -221,8 +226,8 @@ describe("move out", () => {
     const asha = stored.without("rent");
     await change((d) => d.putRecord(asha));
     const before = asha.toJson();
-    scriptedForm(confirm());
-    await expect(run(moveOut, store, asha)).rejects.toThrow(new UserError("Monthly rent is required."));
+    const form = scriptedForm(confirm());
+    await expect(run(moveOut, store, asha, form)).rejects.toThrow(new UserError("Monthly rent is required."));
     expect(db.findRecord("tenants", asha.id)).toBe(asha);
     expect(asha.toJson()).toEqual(before);
   });

@@ -1,7 +1,6 @@
 import type { Database, Record } from "../engine/database";
 import { field, freezeDefinition, tableDef, type ActionContext } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
-import { askValues } from "../engine/store";
 import { formatDate, formatDisplayDate, formatMoney, formatNumber, today } from "../engine/values";
 import type { DocumentContent } from "../documents/content";
 import { balance, monthsDue, paymentsOf, rentDueToDate, rentPaid } from "./ledger";
@@ -13,13 +12,11 @@ import { documentMoneyFormat } from "./money";
  * Asks for a payment, prefilled with what the tenant owes (a month's rent when nothing is owed), and adds
  * it to the rents with the next receipt number. A closed form changes nothing.
  */
-export async function receiveRent({ screen, store, record: tenant }: ActionContext): Promise<void> {
+export async function receiveRent({ store, record: tenant, askValues }: ActionContext): Promise<void> {
   const owed = balance(tenant, store.current);
   const rents = tableDef(store.definition, "rents");
   const now = today();
   const values = await askValues({
-    screen,
-    store,
     title: "Receive rent",
     fields: rents.fields.filter((candidate) => candidate.key !== "tenant"),
     initial: new Map<string, JsonValue>([
@@ -48,10 +45,8 @@ const moveOutFields = freezeDefinition([
  * ending on that date and the refund noted. The tenant is saved like any edit, so a refused save leaves
  * the stored tenant as it was.
  */
-export async function moveOut({ screen, store, record: tenant }: ActionContext): Promise<void> {
+export async function moveOut({ store, record: tenant, askValues }: ActionContext): Promise<void> {
   const values = await askValues({
-    screen,
-    store,
     title: "Move out",
     fields: moveOutFields,
     initial: new Map<string, JsonValue>([

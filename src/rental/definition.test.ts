@@ -12,15 +12,15 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-async function startedStore(): Promise<AppStore> {
-  const store = new AppStore(rentalDefinition(), memoryPlatform());
+async function startedStore(platform = memoryPlatform()): Promise<AppStore> {
+  const store = new AppStore(rentalDefinition(), platform);
   await store.startUp();
   return store;
 }
 
 /** A store with one property, two units and a tenant living in the first unit. */
-async function letFlat() {
-  const store = await startedStore();
+async function letFlat(platform = memoryPlatform()) {
+  const store = await startedStore(platform);
   const db = store.current;
   const { flat, shop } = await store.commit((data) => {
     const block = data.addRecord("properties", { name: "Block A" });
@@ -96,6 +96,20 @@ describe("the tenant rule", () => {
       new UserError("Asha already lives in this unit. Mark them as moved out first."),
     );
     expect(store.current.tableRecords("tenants")).toHaveLength(1);
+  });
+
+  test("the refusal is in the store's language", async () => {
+    const german = {
+      "{name} already lives in this unit. Mark them as moved out first.":
+        "{name} wohnt schon in dieser Einheit. Tragen Sie zuerst den Auszug ein.",
+    };
+    const { store, flat } = await letFlat(
+      memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
+    );
+    const ravi = store.newRecord("tenants", { name: "Ravi", unit: flat.id, rent: 15000 });
+    await expect(store.saveRecord(ravi)).rejects.toThrow(
+      new UserError("Asha wohnt schon in dieser Einheit. Tragen Sie zuerst den Auszug ein."),
+    );
   });
 
   test("a tenant saved as moved out, or one moving in after the first moved out, passes", async () => {

@@ -1,6 +1,6 @@
 import type { Database, Record } from "../engine/database";
 import { field, freezeDefinition, type AppDefinition, type TableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import type { Localization } from "../engine/l10n";
 import { moveOut, receiveRent, rentReceipt, rentStatement } from "./actions";
 import { propertyColumns, tenantColumns, unitColumns } from "./columns";
 import { lists, metrics } from "./dashboard";
@@ -13,20 +13,21 @@ import { sampleData } from "./sample";
  * A unit has at most one current tenant, and a lease cannot end before it starts. A tenant who has moved
  * out passes: old leases may overlap and need not be corrected.
  */
-export function tenantRule(tenant: Record, db: Database): string | undefined {
+export function tenantRule(tenant: Record, db: Database, localization: Localization): string | undefined {
   if (!isCurrentTenant(tenant)) return undefined;
   const other = db
     .recordsWhere("tenants", "unit", tenant.recordText("unit"))
     .find((candidate) => candidate.id !== tenant.id && isCurrentTenant(candidate));
   if (other) {
-    // Translated here because of the name in it; the store translates plain messages itself.
-    return translate("{name} already lives in this unit. Mark them as moved out first.", {
+    return localization.translate("{name} already lives in this unit. Mark them as moved out first.", {
       name: other.recordText("name"),
     });
   }
   const start = tenant.recordDate("start");
   const end = tenant.recordDate("end");
-  if (start && end && end.isBefore(start)) return translate("The lease end is before the lease start.");
+  if (start && end && end.isBefore(start)) {
+    return localization.translate("The lease end is before the lease start.");
+  }
   return undefined;
 }
 

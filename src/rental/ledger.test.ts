@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { Database, Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
-import { localization } from "../engine/l10n";
+import { Localization } from "../engine/l10n";
 import { memoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "./definition";
 import {
@@ -217,21 +217,23 @@ describe("badges", () => {
     const db = new Database();
     const asha = db.addRecord("tenants", { start: "2024-03-03", rent: 1000, ...values });
     db.addRecord("rents", { tenant: asha.id, amount: paid });
-    expect(tenantBadge(asha, db)).toEqual({ label, colour });
+    const badge = tenantBadge(asha, db);
+    expect({ label: new Localization().translate(badge.label, badge.values), colour: badge.colour }).toEqual({
+      label,
+      colour,
+    });
   });
 
   test("the days of a lease ending soon are translated with the number filled in", async () => {
     const german = { "Lease ends in {n} days": "Mietvertrag endet in {n} Tagen" };
+    const localization = new Localization();
     await localization.start(
       memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
     );
-    try {
-      const db = new Database();
-      const asha = db.addRecord("tenants", { start: "2024-03-03", end: "2024-03-15", rent: 0 });
-      expect(tenantBadge(asha, db).label).toBe("Mietvertrag endet in 12 Tagen");
-    } finally {
-      await localization.loadLanguage("en");
-    }
+    const db = new Database();
+    const asha = db.addRecord("tenants", { start: "2024-03-03", end: "2024-03-15", rent: 0 });
+    const badge = tenantBadge(asha, db);
+    expect(localization.translate(badge.label, badge.values)).toBe("Mietvertrag endet in 12 Tagen");
   });
 
   test("a unit's current tenant is its first one not moved out; without one it is vacant", () => {

@@ -1,7 +1,6 @@
 import type { CalendarDate } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
-import { translate } from "../engine/l10n";
 import { today } from "../engine/values";
 import { COLOURS } from "./colours";
 import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
@@ -202,8 +201,7 @@ export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = to
   if (owed > 0) return { label: "Rent due", colour: COLOURS.red };
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
-  // The only label with a value in it, so it is translated here; screens translate the others.
-  return { label: translate("Lease ends in {n} days", { n: days }), colour: COLOURS.orange };
+  return { label: "Lease ends in {n} days", values: { n: days }, colour: COLOURS.orange };
 }
 
 /** "Vacant" for a unit without a current tenant; an occupied unit has no badge. */

@@ -1,6 +1,5 @@
 import type { Database, Record } from "../engine/database";
 import type { Badge, Colour, ComputedValue, ReportTable } from "../engine/definition";
-import { translate } from "../engine/l10n";
 import { formatMoney, type MoneyFormat } from "../engine/values";
 import { COLOURS } from "./colours";
 import { daysLeft, inLast30Days, isCurrentTenant, rentDueToDate } from "./ledger";
@@ -53,7 +52,7 @@ function tenantBadge(tenant: Record, db: Database): Badge {
   if (balance(tenant, db) > 0) return { label: "Rent due", colour: COLOURS.red };
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
-  return { label: translate("Lease ends in {n} days", { n: days }), colour: COLOURS.orange };
+  return { label: "Lease ends in {n} days", values: { n: days }, colour: COLOURS.orange };
 }
 
 const current = (db: Database): Record[] => db.tableRecords("tenants").filter(isCurrentTenant);

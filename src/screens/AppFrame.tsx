@@ -4,24 +4,36 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { useEffect, useMemo, type ReactNode } from "react";
-import { languageOf } from "../engine/l10n";
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
+import { languageOf, type Localization } from "../engine/l10n";
+import { LocalizationContext } from "./appContext";
 import { directionCache } from "./directionCache";
 import type { HostPage } from "./hostPage";
 import { appTheme } from "./theme";
 import { toolkitLocale } from "./toolkitLocales";
-import { useLanguageCode } from "./useStore";
 
 /**
- * Everything around the screens that follows the device and the language: the light or dark theme as the
- * system says, the writing direction and the toolkit's own texts of the interface language.
+ * Everything around the screens that follows the device and the language: the app's localization for the
+ * screens, the light or dark theme as the system says, the writing direction and the toolkit's own texts
+ * of the interface language.
  */
-export function AppFrame({ host, children }: { readonly host?: HostPage; readonly children: ReactNode }) {
-  const code = useLanguageCode();
+export function AppFrame({
+  localization,
+  host,
+  children,
+}: {
+  readonly localization: Localization;
+  readonly host?: HostPage;
+  readonly children: ReactNode;
+}) {
+  const code = useSyncExternalStore(
+    (listener) => localization.subscribe(listener),
+    () => localization.currentCode,
+  );
   const { rightToLeft } = languageOf(code);
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const direction = rightToLeft ? "rtl" : "ltr";
-  const locale = useMemo(() => toolkitLocale(code), [code]);
+  const locale = useMemo(() => toolkitLocale(code, localization.translate), [localization, code]);
   const theme = useMemo(
     () => appTheme(dark ? "dark" : "light", direction, locale.material),
     [dark, direction, locale],
@@ -38,7 +50,7 @@ export function AppFrame({ host, children }: { readonly host?: HostPage; readonl
           adapterLocale={locale.dateFns}
           localeText={locale.pickerTexts}
         >
-          {children}
+          <LocalizationContext value={localization}>{children}</LocalizationContext>
         </LocalizationProvider>
       </ThemeProvider>
     </CacheProvider>

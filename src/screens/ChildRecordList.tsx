@@ -7,8 +7,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { Record } from "../engine/database";
 import type { TableDef } from "../engine/definition";
-import { translate, translateLowerCase } from "../engine/l10n";
-import { useAppStore, usePages } from "./appContext";
+import { useAppStore, useLocalization, usePages } from "./appContext";
 import { childRecords } from "./detailModel";
 import { openRecordForm } from "./openRecordForm";
 import { RecordRow } from "./RecordRow";
@@ -17,10 +16,13 @@ import { RecordRow } from "./RecordRow";
 export function ChildRecordList({ child, parent }: { readonly child: TableDef; readonly parent: Record }) {
   const store = useAppStore();
   const pages = usePages();
+  const localization = useLocalization();
+  const { translate, translateLowerCase } = localization;
   const records = childRecords(store.valueContext(), child, parent.id);
   const add = () => {
     if (child.parentField === undefined) return;
-    void openRecordForm(pages, store, store.newRecord(child.key, { [child.parentField]: parent.id }));
+    const record = store.newRecord(child.key, { [child.parentField]: parent.id });
+    void openRecordForm(pages, store, record, localization);
   };
   return (
     <Box component="section" data-testid={`child-list-${child.key}`} sx={{ mt: "20px" }}>

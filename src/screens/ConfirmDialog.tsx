@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId, type ReactNode } from "react";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import { openPage } from "./pages";
 import type { PageHandle, PageStack } from "./pageStack";
 
@@ -23,6 +23,7 @@ function ConfirmDialog({
   readonly handle: PageHandle<boolean>;
   readonly question: Confirmation;
 }) {
+  const { translate } = useLocalization();
   const titleId = useId();
   return (
     <Dialog open onClose={() => handle.close()} aria-labelledby={titleId} maxWidth="xs" fullWidth>

@@ -4,13 +4,13 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { DashboardList } from "../engine/definition";
-import { translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { listPreview } from "./dashboardList";
 import { RecordRow } from "./RecordRow";
 
 /** One list of the dashboard: its first records as rows and how many more there are, or its empty text. */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const { shown, more } = listPreview(list.compute(store.current));
   return (

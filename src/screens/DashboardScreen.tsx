@@ -1,6 +1,5 @@
 import Box from "@mui/material/Box";
-import { translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { DashboardListPanel } from "./DashboardListPanel";
 import { MetricGrid } from "./MetricGrid";
 import { showsWelcome } from "./welcome";
@@ -12,6 +11,7 @@ export function DashboardScreen({
 }: {
   readonly onSelectDestination: (index: number) => void;
 }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const { definition, current } = store;
   const money = store.moneyFormat();

@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useId, type ReactNode } from "react";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import { mirroredInRtl } from "./mirrored";
 import type { PageHandle } from "./pageStack";
 
@@ -31,6 +31,7 @@ export function FullScreenPage<T>({
   readonly children: ReactNode;
   readonly testId?: string;
 }) {
+  const { translate } = useLocalization();
   const titleId = useId();
   return (
     <Dialog

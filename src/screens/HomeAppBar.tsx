@@ -3,13 +3,13 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import { translate } from "../engine/l10n";
-import { useAppStore, useServices } from "./appContext";
+import { useAppStore, useLocalization, useServices } from "./appContext";
 import { BrandTitle } from "./BrandTitle";
 import { LanguageMenu } from "./LanguageMenu";
 
 /** The home's app bar: the drawer button on narrow screens, the brand, the update control and languages. */
 export function HomeAppBar({ onOpenDrawer }: { readonly onOpenDrawer?: () => void }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const { UpdateButton } = useServices();
   return (

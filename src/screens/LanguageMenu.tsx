@@ -7,20 +7,19 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
-import { LANGUAGES, translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
-import { useLanguageCode } from "./useStore";
+import { LANGUAGES } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 
 /** The app bar's language menu: every language by its own name, the current one checked. */
 export function LanguageMenu() {
-  const store = useAppStore();
-  const code = useLanguageCode();
+  const localization = useLocalization();
+  const { translate, currentCode: code } = localization;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Until the language system is set up at start, the menu takes no space.
-  if (!store.localization.isReady) return null;
+  if (!localization.isReady) return null;
   const choose = (next: string) => {
     setAnchor(null);
-    void store.localization.setLanguage(next);
+    void localization.setLanguage(next);
   };
   return (
     <>

@@ -5,13 +5,13 @@ import MenuItem from "@mui/material/MenuItem";
 import Tooltip from "@mui/material/Tooltip";
 import { useState } from "react";
 import type { TableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
-import { useAppStore, useServices } from "./appContext";
+import { useAppStore, useLocalization, useServices } from "./appContext";
 import { useNotice } from "./notice";
 import { ProgressDialog } from "./ProgressDialog";
 
 /** The list's "More" menu: import into the table and export it, where those services are present. */
 export function ListMoreMenu({ table }: { readonly table: TableDef }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const { importIntoTable, exportTable } = useServices();
   const notice = useNotice();

@@ -5,7 +5,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import type { AppDefinition } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import { BrandTitle } from "./BrandTitle";
 import type { NavDestination } from "./destinations";
 import { AppIcon } from "./icons";
@@ -26,6 +26,7 @@ export function NavigationDrawer({
   readonly onClose: () => void;
   readonly onSelect: (index: number) => void;
 }) {
+  const { translate } = useLocalization();
   return (
     <Drawer open={open} onClose={onClose}>
       <Box component="nav" aria-label={translate("Navigation")} sx={{ width: 280, maxWidth: "85vw" }}>

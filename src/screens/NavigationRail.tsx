@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import type { NavDestination } from "./destinations";
 import { AppIcon } from "./icons";
 
@@ -21,6 +21,7 @@ export function NavigationRail({
   readonly extended: boolean;
   readonly onSelect: (index: number) => void;
 }) {
+  const { translate } = useLocalization();
   return (
     <Box
       component="nav"

@@ -4,14 +4,15 @@ import Button from "@mui/material/Button";
 import { useState } from "react";
 import type { Record } from "../engine/database";
 import type { ActionScreen, TableDef } from "../engine/definition";
-import { UserError } from "../engine/errors";
-import { translate } from "../engine/l10n";
-import { useAppStore, useServices } from "./appContext";
+import { failureNotice } from "../engine/errors";
+import { useAppStore, useLocalization, usePages, useServices } from "./appContext";
+import { askValuesOn } from "./askValues";
 import { AppIcon } from "./icons";
 
 /**
  * The record's actions that apply to it, as filled buttons, then its printable documents (when printing
- * is available). An action's `UserError`, and the failure of a print, become a notice.
+ * is available). An action asks for values in a form on the page stack; its `UserError`, and the failure
+ * of a print, become a notice.
  */
 export function RecordButtons({
   table,
@@ -23,6 +24,8 @@ export function RecordButtons({
   readonly screen: ActionScreen;
 }) {
   const store = useAppStore();
+  const pages = usePages();
+  const { translate } = useLocalization();
   const { printDocument } = useServices();
   const [running, setRunning] = useState(false);
   const actions = table.actions.filter((action) => action.visible(record, store.current));
@@ -34,8 +37,7 @@ export function RecordButtons({
     try {
       await run();
     } catch (error) {
-      if (!(error instanceof UserError)) throw error;
-      screen.showNotice(translate(error.message));
+      screen.showNotice(failureNotice(error, translate));
     } finally {
       setRunning(false);
     }
@@ -48,7 +50,11 @@ export function RecordButtons({
           variant="contained"
           disabled={running}
           startIcon={<AppIcon name={action.icon} />}
-          onClick={() => void runAction(() => action.run({ screen, store, record }))}
+          onClick={() =>
+            void runAction(() =>
+              action.run({ screen, store, record, askValues: askValuesOn(pages, translate) }),
+            )
+          }
         >
           {translate(action.label)}
         </Button>

@@ -8,8 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useMemo } from "react";
 import type { ActionScreen } from "../engine/definition";
 import { tableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
-import { useAppStore, usePages } from "./appContext";
+import { useAppStore, useLocalization, usePages } from "./appContext";
 import { ChildRecordList } from "./ChildRecordList";
 import { deleteRecordFlow } from "./deleteRecordFlow";
 import { childTablesOf, computedTiles, fieldTiles } from "./detailModel";
@@ -39,6 +38,8 @@ export function RecordDetailScreen({
   const store = useAppStore();
   const pages = usePages();
   const notice = useNotice();
+  const localization = useLocalization();
+  const { translate } = localization;
   const context = useLiveValues(store);
   const table = tableDef(store.definition, tableKey);
   const record = context.db.findRecord(tableKey, id);
@@ -71,7 +72,7 @@ export function RecordDetailScreen({
           <Tooltip title={translate("Edit")}>
             <IconButton
               aria-label={translate("Edit")}
-              onClick={() => void openRecordForm(pages, store, record)}
+              onClick={() => void openRecordForm(pages, store, record, localization)}
             >
               <EditOutlined />
             </IconButton>
@@ -79,7 +80,9 @@ export function RecordDetailScreen({
           <Tooltip title={translate("Delete")}>
             <IconButton
               aria-label={translate("Delete")}
-              onClick={() => void deleteRecordFlow(pages, store, record, handle, screen.showNotice)}
+              onClick={() =>
+                void deleteRecordFlow(pages, store, record, handle, screen.showNotice, localization)
+              }
             >
               <DeleteOutlineOutlined />
             </IconButton>

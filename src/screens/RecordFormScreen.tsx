@@ -4,8 +4,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useId, useState } from "react";
 import type { FieldDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
-import { translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { EDITORS } from "./editors/editors";
 import { ErrorBanner } from "./ErrorBanner";
 import {
@@ -19,7 +18,6 @@ import {
 } from "./formModel";
 import { FullScreenPage } from "./FullScreenPage";
 import type { PageHandle } from "./pageStack";
-import { useLanguageCode } from "./useStore";
 
 export interface RecordFormProps<R> {
   readonly handle: PageHandle<R>;
@@ -38,7 +36,7 @@ export interface RecordFormProps<R> {
  * form keeps its own input while it is open; nothing is stored until the callback succeeds.
  */
 export function RecordFormScreen<R>({ handle, title, saveLabel, fields, initial, save }: RecordFormProps<R>) {
-  useLanguageCode();
+  const { translate } = useLocalization();
   const store = useAppStore();
   const formId = useId();
   const wide = useMediaQuery(`(min-width:${FORM_COLUMNS_MIN_WIDTH}px)`, { noSsr: true });
@@ -73,6 +71,7 @@ export function RecordFormScreen<R>({ handle, title, saveLabel, fields, initial,
         async (values) => {
           result = await save(values);
         },
+        translate,
         store.moneyFormat().currency,
       );
       if (outcome.kind === "invalid") setProblems(outcome.problems);

@@ -7,13 +7,12 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useDeferredValue, useMemo, useState } from "react";
 import type { TableDef } from "../engine/definition";
-import { translate, translateLowerCase } from "../engine/l10n";
-import { useAppStore, usePages } from "./appContext";
+import { useAppStore, useLocalization, usePages } from "./appContext";
 import { EmptyState } from "./EmptyState";
 import { ListMoreMenu } from "./ListMoreMenu";
 import { openRecordForm } from "./openRecordForm";
 import { RECORD_ROW_HEIGHT, RecordRow } from "./RecordRow";
-import { useLanguageCode, useStoreRevision } from "./useStore";
+import { useStoreRevision } from "./useStore";
 import { filterFieldOf, listEmptyState, visibleRecords } from "./visibleRecords";
 import { VirtualList } from "./VirtualList";
 
@@ -24,7 +23,8 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
   const store = useAppStore();
   const pages = usePages();
   const revision = useStoreRevision(store);
-  const language = useLanguageCode();
+  const localization = useLocalization();
+  const { translate, translateLowerCase, currentCode: language } = localization;
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState("");
   // Typing stays immediate; the list follows as soon as the browser has a moment.
@@ -37,7 +37,9 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
   );
   const what = translateLowerCase(table.singular);
   const empty =
-    records.length === 0 ? listEmptyState(table, store.current.table(table.key).size > 0) : undefined;
+    records.length === 0
+      ? listEmptyState(table, store.current.table(table.key).size > 0, localization)
+      : undefined;
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}>
@@ -84,7 +86,7 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
         <Button
           variant="contained"
           startIcon={<Add />}
-          onClick={() => void openRecordForm(pages, store, store.newRecord(table.key))}
+          onClick={() => void openRecordForm(pages, store, store.newRecord(table.key), localization)}
         >
           {translate("New {what}", { what })}
         </Button>

@@ -5,15 +5,13 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReportDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
 import { today } from "../engine/values";
-import { useAppStore, useServices } from "./appContext";
+import { useAppStore, useLocalization, useServices } from "./appContext";
 import { FullScreenPage } from "./FullScreenPage";
 import { useNotice } from "./notice";
 import type { PageHandle } from "./pageStack";
 import { reportDocument } from "./reportView";
 import { ReportTableView } from "./ReportTableView";
-import { useLanguageCode } from "./useStore";
 
 /** One report, built from the data when the screen is built; printing and export where available. */
 export function ReportScreen({
@@ -23,7 +21,7 @@ export function ReportScreen({
   readonly handle: PageHandle<unknown>;
   readonly report: ReportDef;
 }) {
-  useLanguageCode();
+  const { translate } = useLocalization();
   const store = useAppStore();
   const { printDocument, exportReport } = useServices();
   const notice = useNotice();

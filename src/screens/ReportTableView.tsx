@@ -6,12 +6,12 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import type { ReportTable } from "../engine/definition";
-import { translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { numericColumns, reportRowTexts } from "./reportView";
 
 /** A report's table, scrolling sideways when it is wider than the screen; numeric columns end-aligned. */
 export function ReportTableView({ report }: { readonly report: ReportTable }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   if (report.rows.length === 0) {
     return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;

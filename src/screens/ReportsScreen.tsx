@@ -4,14 +4,14 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Typography from "@mui/material/Typography";
-import { translate } from "../engine/l10n";
-import { useAppStore, usePages } from "./appContext";
+import { useAppStore, useLocalization, usePages } from "./appContext";
 import { mirroredInRtl } from "./mirrored";
 import { openPage } from "./pages";
 import { ReportScreen } from "./ReportScreen";
 
 /** The list of reports, one card each; a card opens its report. */
 export function ReportsScreen() {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const pages = usePages();
   return (

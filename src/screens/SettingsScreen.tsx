@@ -11,12 +11,11 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState, type ReactNode } from "react";
 import type { JsonValue } from "../engine/json";
-import { LANGUAGES, translate } from "../engine/l10n";
-import { UserError } from "../engine/errors";
-import { useAppStore, useServices } from "./appContext";
+import { LANGUAGES } from "../engine/l10n";
+import { failureNotice } from "../engine/errors";
+import { useAppStore, useLocalization, useServices } from "./appContext";
 import { useNotice } from "./notice";
 import { SETTINGS_TEXT_FIELDS, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
-import { useLanguageCode } from "./useStore";
 import { useLoadSampleData } from "./useLoadSampleData";
 
 function Heading({ children }: { readonly children: ReactNode }) {
@@ -39,7 +38,8 @@ export function SettingsScreen() {
   const store = useAppStore();
   const services = useServices();
   const notice = useNotice();
-  const code = useLanguageCode();
+  const localization = useLocalization();
+  const { translate, currentCode: code } = localization;
   const loadSampleData = useLoadSampleData();
   const [copy, setCopy] = useState<ReadonlyMap<string, JsonValue>>(() => new Map(store.current.settings));
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() =>
@@ -47,15 +47,14 @@ export function SettingsScreen() {
   );
 
   const chooseLanguage = async (next: string) => {
-    await store.localization.setLanguage(next);
+    await localization.setLanguage(next);
     store.notify();
   };
   const save = async () => {
     try {
       await store.replaceSettings(settingsToSave(copy, texts));
     } catch (error) {
-      if (!(error instanceof UserError)) throw error;
-      notice(translate(error.message));
+      notice(failureNotice(error, translate));
       return;
     }
     notice(translate("Saved."));

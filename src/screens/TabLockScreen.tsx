@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import type { IconName } from "../engine/definition";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import { AppIcon } from "./icons";
 import { BRAND_COLOUR } from "./theme";
 
@@ -15,6 +15,7 @@ export function TabLockScreen({
   readonly icon: IconName;
   readonly onUseHere: () => void;
 }) {
+  const { translate } = useLocalization();
   return (
     <Box
       sx={{ display: "grid", placeItems: "center", minHeight: "100dvh", p: 3, bgcolor: "background.default" }}

@@ -1,10 +1,11 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { translate } from "../engine/l10n";
+import { useLocalization } from "./appContext";
 import type { ValueTileContent } from "./detailModel";
 
 /** A labelled value on a record's detail: the label small and muted above the value, "—" for nothing. */
 export function ValueTile({ tile }: { readonly tile: ValueTileContent }) {
+  const { translate } = useLocalization();
   return (
     <Box data-testid="value-tile" sx={{ width: 250, maxWidth: "100%", py: "6px", minWidth: 0 }}>
       <Typography variant="caption" component="div" color="text.secondary" sx={{ mb: "2px" }}>

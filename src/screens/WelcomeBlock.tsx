@@ -2,8 +2,7 @@ import Add from "@mui/icons-material/Add";
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { translate } from "../engine/l10n";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { EmptyState } from "./EmptyState";
 import { useLoadSampleData } from "./useLoadSampleData";
 
@@ -13,6 +12,7 @@ export function WelcomeBlock({
 }: {
   readonly onSelectDestination: (index: number) => void;
 }) {
+  const { translate } = useLocalization();
   const store = useAppStore();
   const loadSampleData = useLoadSampleData();
   const { definition } = store;

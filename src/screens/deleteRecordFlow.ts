@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
-import { UserError } from "../engine/errors";
-import { translate, translateLowerCase } from "../engine/l10n";
+import { failureNotice } from "../engine/errors";
+import type { Localization } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { askConfirmation } from "./ConfirmDialog";
 import type { PageHandle, PageStack } from "./pageStack";
@@ -17,6 +17,7 @@ export async function deleteRecordFlow(
   record: Record,
   page: PageHandle<unknown>,
   showNotice: (message: string) => void,
+  { translate, translateLowerCase }: Localization,
 ): Promise<void> {
   const table = tableDef(store.definition, record.table);
   const confirmed = await askConfirmation(pages, {
@@ -30,8 +31,8 @@ export async function deleteRecordFlow(
   try {
     await store.deleteRecord(record);
   } catch (error) {
-    if (!(error instanceof UserError)) throw error;
-    if (page.isOpen()) showNotice(translate(error.message));
+    const notice = failureNotice(error, translate);
+    if (page.isOpen()) showNotice(notice);
     return;
   }
   if (page.isOpen()) page.close();

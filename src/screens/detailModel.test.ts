@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
 import { field, freezeDefinition, type TableDef } from "../engine/definition";
+import { Localization } from "../engine/l10n";
 import { testDefinition } from "../engine/testDefinition";
 import type { ValueContext } from "../engine/values";
 import { childRecords, childTablesOf, computedTiles, fieldTiles } from "./detailModel";
@@ -8,6 +9,7 @@ import { childRecords, childTablesOf, computedTiles, fieldTiles } from "./detail
 const definition = testDefinition();
 const table = (key: string) => definition.tables.find((candidate) => candidate.key === key)!;
 const money = { currency: "Rs", decimals: 0 as const };
+const localization = new Localization();
 
 describe("child tables", () => {
   test("are the tables whose parent field refers to the table", () => {
@@ -19,7 +21,7 @@ describe("child tables", () => {
   test("list the parent's records in stored order, or by number, highest first, for newest-first tables", () => {
     const visits: TableDef = { ...table("visits"), parentField: "pet" };
     const db = new Database();
-    const context: ValueContext = { definition, db, money };
+    const context: ValueContext = { definition, db, money, localization };
     const rex = db.addRecord("pets", { name: "Rex" });
     db.addRecord("visits", { pet: rex.id, number: "V-0002" });
     db.addRecord("visits", { pet: "other", number: "V-0003" });
@@ -40,7 +42,7 @@ describe("tiles", () => {
     const db = new Database();
     const owner = db.addRecord("owners", { name: "Sam" });
     const visit = db.addRecord("visits", { vet: owner.id, fee: 1500 }, "V-");
-    expect(fieldTiles(table("visits"), visit, { definition, db, money })).toEqual([
+    expect(fieldTiles(table("visits"), visit, { definition, db, money, localization })).toEqual([
       { label: "Number", value: "V-0001" },
       { label: "Pet", value: "" },
       { label: "Vet", value: "Sam" },
@@ -66,7 +68,7 @@ describe("tiles", () => {
     };
     const def = freezeDefinition({ ...definition, tables: [items] });
     const db = new Database();
-    const context = { definition: def, db, money };
+    const context = { definition: def, db, money, localization };
     expect(computedTiles(items, db.addRecord("items", { amount: 350 }), context)).toEqual([
       { label: "Balance", value: "Rs 250", colour: "#F44336" },
       { label: "State", value: "Vacant" },

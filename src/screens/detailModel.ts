@@ -46,7 +46,7 @@ export function fieldTiles(table: TableDef, record: Record, context: ValueContex
 /** The tiles of the computed card: every computed column, coloured where the column says so. */
 export function computedTiles(table: TableDef, record: Record, context: ValueContext): ValueTileContent[] {
   return table.computed.map((column) => {
-    const value = computedValueText(column.compute(record, context.db), column.money, context.money);
+    const value = computedValueText(column.compute(record, context.db), column.money, context);
     const colour = column.colour?.(record, context.db);
     return colour === undefined ? { label: column.label, value } : { label: column.label, value, colour };
   });

@@ -19,6 +19,8 @@ import {
   withValue,
 } from "./formModel";
 
+const { translate } = new Localization();
+
 const stateOf = (fields: readonly FieldDef[], initial: { [key: string]: JsonValue } = {}) =>
   initialFormState(fields, new Map(Object.entries(initial)));
 
@@ -137,7 +139,7 @@ describe("submitForm", () => {
 
   test("stops at the editors' checks without calling the save", async () => {
     const save = vi.fn(async () => {});
-    const result = await submitForm(fields, withText(stateOf(fields), "fee", "abc"), save);
+    const result = await submitForm(fields, withText(stateOf(fields), "fee", "abc"), save, translate);
     expect(result).toEqual({
       kind: "invalid",
       problems: new Map([
@@ -151,7 +153,7 @@ describe("submitForm", () => {
   test("hands the entered values to the save", async () => {
     const save = vi.fn(async (_values: Map<string, JsonValue>) => {});
     const state = withText(withText(stateOf(fields), "name", " Rex "), "fee", "1,500");
-    expect(await submitForm(fields, state, save)).toEqual({ kind: "saved" });
+    expect(await submitForm(fields, state, save, translate)).toEqual({ kind: "saved" });
     expect(save).toHaveBeenCalledWith(
       new Map<string, JsonValue>([
         ["name", "Rex"],
@@ -162,14 +164,24 @@ describe("submitForm", () => {
 
   test("a refused save comes back as its message; other errors pass on", async () => {
     const state = withText(stateOf(fields), "name", "Rex");
-    const refused = await submitForm(fields, state, async () => {
-      throw new UserError("Give the pet a real name.");
-    });
+    const refused = await submitForm(
+      fields,
+      state,
+      async () => {
+        throw new UserError("Give the pet a real name.");
+      },
+      translate,
+    );
     expect(refused).toEqual({ kind: "refused", message: "Give the pet a real name." });
     await expect(
-      submitForm(fields, state, async () => {
-        throw new TypeError("a bug");
-      }),
+      submitForm(
+        fields,
+        state,
+        async () => {
+          throw new TypeError("a bug");
+        },
+        translate,
+      ),
     ).rejects.toThrow("a bug");
   });
 });
@@ -200,7 +212,7 @@ describe("saving a record through the form", () => {
     const fields = store.definition.tables.find((table) => table.key === "pets")!.fields;
     const copy = pet;
     const state = withText(initialFormState(fields, copy.values), "name", "Nobody");
-    expect(await submitForm(fields, state, saveThroughForm(store, copy))).toEqual({
+    expect(await submitForm(fields, state, saveThroughForm(store, copy), translate)).toEqual({
       kind: "refused",
       message: "Give the pet a real name.",
     });
@@ -213,7 +225,7 @@ describe("saving a record through the form", () => {
     const record = store.newRecord("owners");
     platform.documents.setFull(true);
     const state = withText(initialFormState(fields, record.values), "name", "Sam");
-    const result = await submitForm(fields, state, saveThroughForm(store, record));
+    const result = await submitForm(fields, state, saveThroughForm(store, record), translate);
     expect(result).toEqual({
       kind: "refused",
       message: "Your change could not be saved: there is no room left in this browser's storage.",
@@ -228,10 +240,10 @@ describe("saving a record through the form", () => {
     const state = withText(initialFormState(fields, record.values), "fee", "250");
     const save = saveThroughForm(store, record);
     platform.documents.setFull(true);
-    expect((await submitForm(fields, state, save)).kind).toBe("refused");
+    expect((await submitForm(fields, state, save, translate)).kind).toBe("refused");
     expect(store.current.counters.get("visits")).toBe(1);
     platform.documents.setFull(false);
-    expect(await submitForm(fields, state, save)).toEqual({ kind: "saved" });
+    expect(await submitForm(fields, state, save, translate)).toEqual({ kind: "saved" });
     expect(store.current.tableRecords("visits").map((visit) => visit.recordText("number"))).toEqual([
       "V-0001",
     ]);
@@ -240,7 +252,7 @@ describe("saving a record through the form", () => {
 
 describe("editorLabel", () => {
   test("marks required fields with a star", () => {
-    expect(editorLabel(field("name", "Name", "text", { required: true }))).toBe("Name *");
-    expect(editorLabel(field("notes", "Notes", "text"))).toBe("Notes");
+    expect(editorLabel(field("name", "Name", "text", { required: true }), translate)).toBe("Name *");
+    expect(editorLabel(field("notes", "Notes", "text"), translate)).toBe("Notes");
   });
 });

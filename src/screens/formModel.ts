@@ -1,8 +1,8 @@
 import { valueText } from "../engine/database";
 import { isNumericType, type FieldDef, type FieldType } from "../engine/definition";
-import { assertNever, UserError } from "../engine/errors";
+import { assertNever, failureNotice } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
-import { translate } from "../engine/l10n";
+import type { Translate } from "../engine/l10n";
 import { parseNumber } from "../engine/values";
 
 /**
@@ -146,6 +146,7 @@ export async function submitForm(
   fields: readonly FieldDef[],
   state: FormState,
   save: (values: Map<string, JsonValue>) => Promise<void>,
+  translate: Translate,
   currency = "",
 ): Promise<SubmitResult> {
   const problems = formProblems(fields, state, currency);
@@ -153,14 +154,13 @@ export async function submitForm(
   try {
     await save(enteredValues(fields, state));
   } catch (error) {
-    if (error instanceof UserError) return { kind: "refused", message: translate(error.message) };
-    throw error;
+    return { kind: "refused", message: failureNotice(error, translate) };
   }
   return { kind: "saved" };
 }
 
 /** The label of an editor: the field's label translated, with " *" when the field is required. */
-export function editorLabel(field: FieldDef): string {
+export function editorLabel(field: FieldDef, translate: Translate): string {
   return translate(field.label) + (field.required ? " *" : "");
 }
 

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
-import { translate, translateLowerCase } from "../engine/l10n";
+import type { Localization } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { openPage } from "./pages";
 import type { PageStack } from "./pageStack";
@@ -16,6 +16,7 @@ export async function openRecordForm(
   pages: PageStack<ReactNode>,
   store: AppStore,
   record: Record,
+  { translate, translateLowerCase }: Localization,
 ): Promise<boolean> {
   const table = tableDef(store.definition, record.table);
   const what = translateLowerCase(table.singular);

@@ -8,13 +8,15 @@ import {
   type ComputedValue,
   type TableDef,
 } from "../engine/definition";
+import { Localization } from "../engine/l10n";
 import { testDefinition } from "../engine/testDefinition";
 import { formatValue } from "./formatValue";
 import { rowSubtitleParts } from "./recordRowText";
 
 describe("formatValue", () => {
-  const store = { moneyFormat: () => ({ currency: "Rs", decimals: 0 as const }) };
-  const twoDecimals = { moneyFormat: () => ({ currency: "$", decimals: 2 as const }) };
+  const localization = new Localization();
+  const store = { moneyFormat: () => ({ currency: "Rs", decimals: 0 as const }), localization };
+  const twoDecimals = { moneyFormat: () => ({ currency: "$", decimals: 2 as const }), localization };
 
   test.each<[ComputedValue, boolean, string]>([
     [undefined, false, ""],
@@ -59,21 +61,22 @@ function tableWith(options: Partial<TableDef>): { table: TableDef; definition: A
 
 describe("rowSubtitleParts", () => {
   const money = { currency: "Rs", decimals: 0 as const };
+  const localization = new Localization();
 
   test("are the list fields' values, leaving out the empty ones", () => {
     const { table, definition } = tableWith({});
     const db = new Database();
     const record = db.addRecord("items", { name: "X", phone: "0300", kind: "B" });
     // rent is absent: an empty part.
-    expect(rowSubtitleParts(table, record, { definition, db, money })).toEqual(["0300", "B"]);
+    expect(rowSubtitleParts(table, record, { definition, db, money, localization })).toEqual(["0300", "B"]);
   });
 
   test("is empty when every part is empty and no computed column is listed", () => {
     const { table, definition } = tableWith({});
     const db = new Database();
-    expect(rowSubtitleParts(table, db.addRecord("items", { name: "X" }), { definition, db, money })).toEqual(
-      [],
-    );
+    expect(
+      rowSubtitleParts(table, db.addRecord("items", { name: "X" }), { definition, db, money, localization }),
+    ).toEqual([]);
   });
 
   test("adds the listed computed columns as label and value, even when the value is empty", () => {
@@ -86,7 +89,7 @@ describe("rowSubtitleParts", () => {
     });
     const db = new Database();
     const record = db.addRecord("items", { name: "X", rent: 1000 });
-    expect(rowSubtitleParts(table, record, { definition, db, money })).toEqual([
+    expect(rowSubtitleParts(table, record, { definition, db, money, localization })).toEqual([
       "Rs 1,000",
       "Balance: Rs 2,500",
       "Tenant: ",

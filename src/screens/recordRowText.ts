@@ -1,6 +1,5 @@
 import type { Record } from "../engine/database";
 import type { TableDef } from "../engine/definition";
-import { translate } from "../engine/l10n";
 import { computedValueText, displayValue, type ValueContext } from "../engine/values";
 
 /**
@@ -15,8 +14,8 @@ export function rowSubtitleParts(table: TableDef, record: Record, context: Value
   }
   for (const column of table.computed) {
     if (!column.inList) continue;
-    const value = computedValueText(column.compute(record, context.db), column.money, context.money);
-    parts.push(`${translate(column.label)}: ${value}`);
+    const value = computedValueText(column.compute(record, context.db), column.money, context);
+    parts.push(`${context.localization.translate(column.label)}: ${value}`);
   }
   return parts.filter((part) => part !== "");
 }

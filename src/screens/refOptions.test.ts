@@ -1,18 +1,20 @@
 import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
 import { field } from "../engine/definition";
+import { Localization } from "../engine/l10n";
 import { testDefinition } from "../engine/testDefinition";
 import { choiceSelection, refHelp, refOptions, refSelection } from "./refOptions";
 
 const definition = testDefinition();
 const money = { currency: "Rs", decimals: 0 as const };
+const localization = new Localization();
 const owner = field("owner", "Owner", "ref", { refTable: "owners" });
 const requiredOwner = field("owner", "Owner", "ref", { refTable: "owners", required: true });
 
 function withOwners(...names: string[]) {
   const db = new Database();
   const records = names.map((name) => db.addRecord("owners", { name }));
-  return { context: { definition, db, money }, records };
+  return { context: { definition, db, money, localization }, records };
 }
 
 describe("refOptions", () => {

@@ -1,5 +1,4 @@
 import type { FieldDef } from "../engine/definition";
-import { translate, translateLowerCase } from "../engine/l10n";
 import { recordTitle, type ValueContext } from "../engine/values";
 
 export interface RefOption {
@@ -18,7 +17,8 @@ function compareTexts(a: string, b: string): number {
  * referenced table by title, sorted by the lower-cased title.
  */
 export function refOptions(field: FieldDef, context: ValueContext): RefOption[] {
-  const options: RefOption[] = field.required ? [] : [{ value: "", label: translate("None") }];
+  const none = context.localization.translate("None");
+  const options: RefOption[] = field.required ? [] : [{ value: "", label: none }];
   if (field.refTable === undefined) return options;
   const records = context.db
     .tableRecords(field.refTable)
@@ -37,8 +37,8 @@ export function refSelection(field: FieldDef, context: ValueContext, value: stri
 export function refHelp(field: FieldDef, context: ValueContext): string | undefined {
   if (field.refTable === undefined || context.db.table(field.refTable).size > 0) return undefined;
   const table = context.definition.tables.find((candidate) => candidate.key === field.refTable);
-  const what = translateLowerCase(table?.plural ?? field.refTable);
-  return translate("Add {what} first.", { what });
+  const what = context.localization.translateLowerCase(table?.plural ?? field.refTable);
+  return context.localization.translate("Add {what} first.", { what });
 }
 
 /** A choice drop-down's selection: the value when it is one of the choices, else nothing (""). */

@@ -1,9 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { CalendarDate } from "../engine/dates";
 import type { ReportDef, ReportTable } from "../engine/definition";
+import { Localization } from "../engine/l10n";
 import { numericColumns, reportDocument, reportRowTexts } from "./reportView";
 
-const store = { moneyFormat: () => ({ currency: "Rs", decimals: 0 as const }) };
+const store = {
+  moneyFormat: () => ({ currency: "Rs", decimals: 0 as const }),
+  localization: new Localization(),
+};
 
 const table: ReportTable = {
   headers: ["Tenant", "Start", "Rent", "Days left", "Note"],

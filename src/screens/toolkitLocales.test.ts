@@ -1,20 +1,21 @@
-import { afterEach, describe, expect, test } from "vitest";
-import { LANGUAGES, localization } from "../engine/l10n";
+import { describe, expect, test } from "vitest";
+import { LANGUAGES, Localization } from "../engine/l10n";
 import { toolkitLocale } from "./toolkitLocales";
 
 describe("toolkitLocale", () => {
-  afterEach(() => localization.loadLanguage("en"));
+  const english = new Localization();
 
   test("every interface language has texts for the date picker and a calendar", () => {
     for (const { code } of LANGUAGES) {
-      const locale = toolkitLocale(code);
+      const locale = toolkitLocale(code, english.translate);
       expect(locale.pickerTexts.okButtonLabel, code).toBeTruthy();
       expect(locale.dateFns.localize.month(0, { width: "wide" }), code).toBeTruthy();
     }
-    expect(toolkitLocale("de").pickerTexts.cancelButtonLabel).toBe("Abbrechen");
+    expect(toolkitLocale("de", english.translate).pickerTexts.cancelButtonLabel).toBe("Abbrechen");
   });
 
   test("where the toolkit has no texts for a language, its English texts go through translate", async () => {
+    const localization = new Localization();
     await localization.start({
       secure: {
         readText: async () => "sw",
@@ -28,7 +29,7 @@ describe("toolkitLocale", () => {
       },
       preferredLocales: () => ["sw"],
     });
-    const locale = toolkitLocale("sw");
+    const locale = toolkitLocale("sw", localization.translate);
     expect(locale.pickerTexts.cancelButtonLabel).toBe("Ghairi");
     expect(locale.pickerTexts.okButtonLabel).toBe("OK");
     expect(locale.dateFns.code).toBe("sw");

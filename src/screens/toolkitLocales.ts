@@ -3,7 +3,6 @@ import * as pickers from "@mui/x-date-pickers/locales";
 import * as material from "@mui/material/locale";
 import type { Locale } from "date-fns";
 import { ar, bn, de, enGB, es, fr, hi, id, ja, ko, ptBR, ru, tr, vi, zhCN } from "date-fns/locale";
-import { translate } from "../engine/l10n";
 
 /** The toolkit's own texts and calendar of one interface language. */
 export interface ToolkitLocale {
@@ -50,7 +49,7 @@ function packTexts(pack: PickersPack): Partial<PickersLocaleText> {
 }
 
 /** The English picker texts through translate; texts made by functions stay English. */
-function translatedPickerTexts(): Partial<PickersLocaleText> {
+function translatedPickerTexts(translate: (text: string) => string): Partial<PickersLocaleText> {
   const texts: { [key: string]: unknown } = {};
   for (const [key, value] of Object.entries(packTexts(pickersEnglish))) {
     texts[key] = typeof value === "string" ? translate(value) : value;
@@ -63,7 +62,7 @@ function translatedPickerTexts(): Partial<PickersLocaleText> {
  * names are the first letter of the translated full name, so that the short English letters (T for both
  * Tuesday and Thursday) never serve as translation keys.
  */
-function translatedDateLocale(code: string): Locale {
+function translatedDateLocale(code: string, translate: (text: string) => string): Locale {
   const base = enGB.localize;
   return {
     ...enGB,
@@ -82,13 +81,16 @@ function translatedDateLocale(code: string): Locale {
   };
 }
 
-/** The toolkit's texts and calendar for a language code; unknown codes get English. */
-export function toolkitLocale(code: string): ToolkitLocale {
+/**
+ * The toolkit's texts and calendar for a language code, with `translate` of that language for the texts
+ * its packs lack; unknown codes get English.
+ */
+export function toolkitLocale(code: string, translate: (text: string) => string): ToolkitLocale {
   const sources = SOURCES[code] ?? SOURCES["en"]!;
   return {
     material: sources.material,
-    pickerTexts: sources.pickers ? packTexts(sources.pickers) : translatedPickerTexts(),
-    dateFns: sources.dateFns ?? translatedDateLocale(code),
+    pickerTexts: sources.pickers ? packTexts(sources.pickers) : translatedPickerTexts(translate),
+    dateFns: sources.dateFns ?? translatedDateLocale(code, translate),
   };
 }
 

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { AppStore } from "../engine/store";
-import { localization } from "../engine/l10n";
 import type { ValueContext } from "../engine/values";
+import { useLocalization } from "./appContext";
 
 /** Re-renders the caller whenever the store notifies; gives the store's revision. */
 export function useStoreRevision(store: AppStore): number {
@@ -13,10 +13,7 @@ export function useStoreRevision(store: AppStore): number {
 
 /** Re-renders the caller whenever the interface language changes; gives its code. */
 export function useLanguageCode(): string {
-  return useSyncExternalStore(
-    (listener) => localization.subscribe(listener),
-    () => localization.currentCode,
-  );
+  return useLocalization().currentCode;
 }
 
 /**

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
 import { field, freezeDefinition, type AppDefinition, type TableDef } from "../engine/definition";
-import { localization } from "../engine/l10n";
+import { Localization } from "../engine/l10n";
 import { testDefinition } from "../engine/testDefinition";
 import type { ValueContext } from "../engine/values";
 import { filterFieldOf, listEmptyState, searchIndex, visibleRecords } from "./visibleRecords";
@@ -11,8 +11,10 @@ const owners = definition.tables.find((table) => table.key === "owners")!;
 const pets = definition.tables.find((table) => table.key === "pets")!;
 const visits = definition.tables.find((table) => table.key === "visits")!;
 
-function contextOf(db: Database, def: AppDefinition = definition): ValueContext {
-  return { definition: def, db, money: { currency: "Rs", decimals: 0 } };
+const english = new Localization();
+
+function contextOf(db: Database, def: AppDefinition = definition, localization = english): ValueContext {
+  return { definition: def, db, money: { currency: "Rs", decimals: 0 }, localization };
 }
 
 function sampleDb(): Database {
@@ -152,12 +154,13 @@ describe("visibleRecords", () => {
 });
 
 describe("the searched texts follow the interface language", () => {
-  afterEach(() => localization.loadLanguage("en"));
-
   test("a choice is found by its translation, and by its English text no longer", async () => {
     const db = sampleDb();
-    expect(names(visibleRecords(owners, contextOf(db), "business", ""))).toEqual(["Bilal Traders"]);
-    // Display values translate through the app's one localization.
+    const localization = new Localization();
+    expect(names(visibleRecords(owners, contextOf(db, definition, localization), "business", ""))).toEqual([
+      "Bilal Traders",
+    ]);
+    // Display values translate through the context's localization.
     await localization.start({
       secure: {
         readText: async () => "de",
@@ -169,8 +172,9 @@ describe("the searched texts follow the interface language", () => {
       assets: { readText: async () => JSON.stringify({ Business: "Geschäftlich" }) },
       preferredLocales: () => ["de"],
     });
-    expect(names(visibleRecords(owners, contextOf(db), "geschäft", ""))).toEqual(["Bilal Traders"]);
-    expect(visibleRecords(owners, contextOf(db), "business", "")).toEqual([]);
+    const german = contextOf(db, definition, localization);
+    expect(names(visibleRecords(owners, german, "geschäft", ""))).toEqual(["Bilal Traders"]);
+    expect(visibleRecords(owners, german, "business", "")).toEqual([]);
   });
 });
 
@@ -183,8 +187,11 @@ describe("filterFieldOf", () => {
 
 describe("listEmptyState", () => {
   test("says there are no matches when records were filtered away, else that there are none yet", () => {
-    expect(listEmptyState(owners, true)).toEqual({ title: "No matches", message: "Try another search." });
-    expect(listEmptyState(owners, false)).toEqual({
+    expect(listEmptyState(owners, true, english)).toEqual({
+      title: "No matches",
+      message: "Try another search.",
+    });
+    expect(listEmptyState(owners, false, english)).toEqual({
       title: "No owners yet",
       message: "Add your first one with the New button.",
     });

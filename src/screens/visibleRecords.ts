@@ -1,7 +1,7 @@
 import type { Database, Record } from "../engine/database";
 import { titleKey, type FieldDef, type TableDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
-import { localization, translate, translateLowerCase } from "../engine/l10n";
+import type { Localization } from "../engine/l10n";
 import { displayValue, recordTitle, type ValueContext } from "../engine/values";
 
 /** The field a list filters by: the table's first choice field, when it has one. */
@@ -45,12 +45,12 @@ function displayOf(
  * values), so each keystroke of a search only scans strings.
  */
 export function searchIndex(table: TableDef, context: ValueContext): SearchIndex {
-  const { currency, decimals } = context.money;
-  const key = `screens.search:${table.key}:${localization.currentCode}:${currency}:${decimals}`;
+  const { money, localization } = context;
+  const key = `screens.search:${table.key}:${localization.currentCode}:${money.currency}:${money.decimals}`;
   return context.db.derived(key, (db: Database) => {
     const titleIndex = table.fields.findIndex((field) => field.key === titleKey(table));
     const memos = table.fields.map(() => new Map<JsonValue | undefined, string>());
-    const untitled = translate("(untitled)");
+    const untitled = localization.translate("(untitled)");
     const records: Record[] = [];
     const texts: string[] = [];
     for (const record of db.table(table.key).values()) {
@@ -98,6 +98,7 @@ export function visibleRecords(
 export function listEmptyState(
   table: TableDef,
   tableHasRecords: boolean,
+  { translate, translateLowerCase }: Localization,
 ): { title: string; message: string } {
   if (tableHasRecords) return { title: translate("No matches"), message: translate("Try another search.") };
   return {

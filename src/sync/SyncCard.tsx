@@ -6,7 +6,8 @@ import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
-import { localization, translate } from "../engine/l10n";
+import { failureNotice } from "../engine/errors";
+import type { Localization, Translate } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
@@ -20,6 +21,8 @@ const NOTICE_MILLISECONDS = 4_000;
 
 export interface SyncCardProps {
   readonly store: AppStore;
+  /** The app's interface language. */
+  readonly localization: Localization;
   /** Shows a notice at the bottom of the screen; the card shows its own when not given. */
   readonly showNotice?: (message: string) => void;
   /**
@@ -56,18 +59,11 @@ function useOwnNotice(store: AppStore) {
   return { notice, show };
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && (error.name === "SyncError" || error.name === "UserError")) {
-    return translate(error.message);
-  }
-  throw error;
-}
-
 /**
  * The settings' sync section: what sync does, the sync account, whether sync is on and how the last run
  * went, and the commands to turn it on, run it, turn it off on this device, or set a new password.
  */
-export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
+export function SyncCard({ store, localization, showNotice, askPassword }: SyncCardProps) {
   useFollow(
     (listener) => store.subscribe(listener),
     () => store.revision,
@@ -76,8 +72,10 @@ export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
     (listener) => localization.subscribe(listener),
     () => localization.currentCode,
   );
+  const { translate } = localization;
   const own = useOwnNotice(store);
   const notify = showNotice ?? own.show;
+  const notifyFailure = (error: unknown) => notify(failureNotice(error, translate));
   const [dialog, setDialog] = useState<{ key: number; mode: SyncTurnOnMode } | undefined>(undefined);
   const [busy, setBusy] = useState(false);
 
@@ -95,7 +93,7 @@ export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
       await store.turnOnSync(password, mode);
       notify(translate("Sync is on."));
     } catch (error) {
-      notify(errorMessage(error));
+      notifyFailure(error);
     } finally {
       setBusy(false);
     }
@@ -115,18 +113,24 @@ export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
           "Keep this business the same in your browser, on your Windows PC and on your Android phone. Records are encrypted on the device before they are sent.",
         )}
       </Typography>
-      <AccountSection store={store} account={controller.account} notify={notify} on={on}>
+      <AccountSection
+        store={store}
+        account={controller.account}
+        notifyFailure={notifyFailure}
+        translate={translate}
+        on={on}
+      >
         {on ? (
           <>
             <Typography variant="body2" role="status" data-testid="sync-status" sx={{ mb: "10px" }}>
-              {syncStatus(store.syncing, lastError, controller.lastSynced())}
+              {syncStatus(store.syncing, lastError, controller.lastSynced(), translate)}
             </Typography>
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
               <Button
                 variant="outlined"
                 startIcon={<SyncIcon />}
                 disabled={store.syncing || busy}
-                onClick={() => void store.syncNow().catch((error: unknown) => notify(errorMessage(error)))}
+                onClick={() => void store.syncNow().catch(notifyFailure)}
               >
                 {translate("Sync now")}
               </Button>
@@ -162,6 +166,7 @@ export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
           key={dialog.key}
           reset={dialog.mode === "reset"}
           onClose={(password) => void turnOn(password, dialog.mode)}
+          localization={localization}
         />
       )}
       {showNotice === undefined && own.notice && (
@@ -180,7 +185,9 @@ export function SyncCard({ store, showNotice, askPassword }: SyncCardProps) {
 interface AccountSectionProps {
   readonly store: AppStore;
   readonly account: SyncAccount;
-  readonly notify: (message: string) => void;
+  /** Shows the notice of a failed sign-in or account creation. */
+  readonly notifyFailure: (error: unknown) => void;
+  readonly translate: Translate;
   /** Whether sync is on: its controls show then even when no account is signed in. */
   readonly on: boolean;
   /** The sync controls, shown once an account is signed in. */
@@ -191,7 +198,7 @@ interface AccountSectionProps {
  * The sync account: a sign-in form until an account is signed in, then the sync controls and the account
  * it is signed in as, with "Sign out".
  */
-function AccountSection({ store, account, notify, on, children }: AccountSectionProps) {
+function AccountSection({ store, account, notifyFailure, translate, on, children }: AccountSectionProps) {
   useEffect(() => void account.load(), [account]);
   const name = useSyncExternalStore(
     (listener) => account.subscribe(listener),
@@ -232,7 +239,7 @@ function AccountSection({ store, account, notify, on, children }: AccountSection
       else await account.signIn(typedName, password);
       setPassword("");
     } catch (error) {
-      notify(errorMessage(error));
+      notifyFailure(error);
     } finally {
       setWorking(false);
     }

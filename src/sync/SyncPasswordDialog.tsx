@@ -6,13 +6,14 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useState, type FormEvent } from "react";
-import { translate } from "../engine/l10n";
+import type { Localization } from "../engine/l10n";
 
 export interface SyncPasswordDialogProps {
   /** Setting a new password (the shared copy is replaced) rather than turning sync on. */
   readonly reset: boolean;
   /** Called once: with the typed password when confirmed, with none when cancelled or dismissed. */
   readonly onClose: (password: string | undefined) => void;
+  readonly localization: Localization;
 }
 
 const TEXTS = {
@@ -32,7 +33,7 @@ const TEXTS = {
  * Asks for the sync password. The dialog does not check it; setting sync up does. Each turn-on shows a new
  * dialog, so its box starts empty and the typed password goes when the dialog does.
  */
-export function SyncPasswordDialog({ reset, onClose }: SyncPasswordDialogProps) {
+export function SyncPasswordDialog({ reset, onClose, localization: { translate } }: SyncPasswordDialogProps) {
   const [password, setPassword] = useState("");
   const [open, setOpen] = useState(true);
   const titleId = useId();

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { Localization } from "../engine/l10n";
 import { syncStatus, timeOfDay } from "./syncStatus";
+
+const { translate } = new Localization();
 
 afterEach(() => vi.useRealTimers());
 
@@ -15,14 +18,14 @@ describe("the sync status line", () => {
     ],
     ["then a copy never synced", false, undefined, undefined, "Sync is on."],
   ])("%s", (_case, syncing, error, last, line) => {
-    expect(syncStatus(syncing, error, last)).toBe(line);
+    expect(syncStatus(syncing, error, last, translate)).toBe(line);
   });
 
   test("the last run shows as its local time of day only, whatever the day", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2024, 2, 6, 14, 0));
     const yesterday = new Date(2024, 2, 5, 9, 5).getTime();
-    expect(syncStatus(false, undefined, yesterday)).toBe("Sync is on. Last synced 09:05.");
+    expect(syncStatus(false, undefined, yesterday, translate)).toBe("Sync is on. Last synced 09:05.");
     expect(timeOfDay(new Date(2024, 2, 5, 23, 59).getTime())).toBe("23:59");
   });
 });

@@ -1,4 +1,4 @@
-import { translate } from "../engine/l10n";
+import type { Translate } from "../engine/l10n";
 
 /** The hours and minutes of a time in the device's time zone, each two digits: 09:05. */
 export function timeOfDay(milliseconds: number): string {
@@ -7,7 +7,12 @@ export function timeOfDay(milliseconds: number): string {
 }
 
 /** The status line while sync is on, the first that applies. */
-export function syncStatus(syncing: boolean, lastError: string | undefined, lastSynced: number | undefined) {
+export function syncStatus(
+  syncing: boolean,
+  lastError: string | undefined,
+  lastSynced: number | undefined,
+  translate: Translate,
+) {
   if (syncing) return translate("Syncing…");
   if (lastError !== undefined) return translate(lastError);
   if (lastSynced === undefined) return translate("Sync is on.");

@@ -1,5 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { failureNotice } from "../engine/errors";
+import { Localization } from "../engine/l10n";
+import { memoryPlatform } from "../platform/memory";
 import {
   csvCell,
   decodeText,
@@ -194,5 +197,18 @@ describe("csvCell and writeCsv", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("ImportError", () => {
+  test("is a sentence the user reads: its notice is the sentence translated", async () => {
+    const localization = new Localization();
+    const german = { "The file is empty.": "Die Datei ist leer." };
+    await localization.start(
+      memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
+    );
+    const error = new ImportError("The file is empty.");
+    expect(failureNotice(error, localization.translate)).toBe("Die Datei ist leer.");
+    expect(String(error)).toBe("The file is empty.");
   });
 });

@@ -1,10 +1,11 @@
+import { UserError } from "../engine/errors";
 import { WorkPacer, type WorkOptions } from "./progress";
 
 /**
- * A file could not be read or imported. It carries one sentence for the user, and its text form is exactly
- * that sentence, with no error name in front.
+ * A file could not be read or imported. It carries one English sentence for the user, and its text form is
+ * exactly that sentence, with no error name in front.
  */
-export class ImportError extends Error {
+export class ImportError extends UserError {
   constructor(message: string) {
     super(message);
     this.name = "ImportError";

@@ -1,7 +1,7 @@
 import type { Record } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { ActionScreen, FieldDef, TableDef } from "../engine/definition";
-import { assertNever, UserError } from "../engine/errors";
+import { assertNever, failureNotice, UserError } from "../engine/errors";
 import { encodeTable, MAX_DOCUMENT_BYTES } from "../engine/persistence";
 import type { AppStore } from "../engine/store";
 import { formatDate, parseDate, parseNumber } from "../engine/values";
@@ -241,8 +241,6 @@ export async function importFile(
     const result = await importRows(store, table, importTable, options);
     screen.showNotice(importNotice(store, table, result));
   } catch (error) {
-    if (error instanceof ImportError) screen.showNotice(store.localization.translate(error.message));
-    else if (error instanceof UserError) screen.showNotice(error.message);
-    else throw error;
+    screen.showNotice(failureNotice(error, store.localization.translate));
   }
 }

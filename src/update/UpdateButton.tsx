@@ -1,7 +1,7 @@
 import UpdateIcon from "@mui/icons-material/Update";
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useEffect, useState } from "react";
-import { translate } from "../engine/l10n";
+import type { Localization } from "../engine/l10n";
 import type { HttpClient } from "../platform/types";
 import { checkForUpdate, RUNNING_VERSION } from "./check";
 
@@ -12,10 +12,11 @@ export interface UpdateButtonProps {
   readonly http: HttpClient;
   /** Downloads and installs the new version: on the web, the waiting app version takes over. */
   readonly onDownload: () => void;
+  readonly localization: Localization;
 }
 
 /** The app bar's "Update" control: no space at all unless a newer version is published. */
-export function UpdateButton({ slug, http, onDownload }: UpdateButtonProps) {
+export function UpdateButton({ slug, http, onDownload, localization: { translate } }: UpdateButtonProps) {
   const [version, setVersion] = useState<string | undefined>(undefined);
   const [open, setOpen] = useState(false);
 

@@ -1,7 +1,7 @@
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { valueText } from "../../engine/database";
-import { translate } from "../../engine/l10n";
+import { useLocalization } from "../appContext";
 import { editorLabel } from "../formModel";
 import { choiceSelection } from "../refOptions";
 import type { EditorProps } from "./editorProps";
@@ -11,10 +11,11 @@ import type { EditorProps } from "./editorProps";
  * of the choices shows no selection and stays until the user picks one.
  */
 export function ChoiceEditor({ field, state, problem, width, setValue }: EditorProps) {
+  const { translate } = useLocalization();
   return (
     <TextField
       select
-      label={editorLabel(field)}
+      label={editorLabel(field, translate)}
       value={choiceSelection(field, valueText(state.values.get(field.key)))}
       onChange={(event) => setValue(field.key, event.target.value)}
       error={problem !== undefined}

@@ -1,9 +1,8 @@
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import { translate } from "../../engine/l10n";
 import { today } from "../../engine/values";
-import { usePages } from "../appContext";
+import { useLocalization, usePages } from "../appContext";
 import { dateEditorText, editorDate, fromPickerDate } from "../dateValues";
 import { editorLabel } from "../formModel";
 import { openPage } from "../pages";
@@ -16,6 +15,7 @@ import type { EditorProps } from "./editorProps";
  */
 export function DateEditor({ field, state, problem, width, setValue }: EditorProps) {
   const pages = usePages();
+  const { translate } = useLocalization();
   const value = state.values.get(field.key);
   const pick = async () => {
     const picked = await openPage<Date>(pages, (handle) => (
@@ -25,7 +25,7 @@ export function DateEditor({ field, state, problem, width, setValue }: EditorPro
   };
   return (
     <TextField
-      label={editorLabel(field)}
+      label={editorLabel(field, translate)}
       value={dateEditorText(value)}
       onClick={() => void pick()}
       onKeyDown={(event) => {

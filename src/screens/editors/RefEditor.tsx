@@ -3,11 +3,9 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import { valueText } from "../../engine/database";
-import { translate } from "../../engine/l10n";
-import { useAppStore } from "../appContext";
+import { useAppStore, useLocalization } from "../appContext";
 import { editorLabel } from "../formModel";
 import { refHelp, refOptions, refSelection } from "../refOptions";
-import { useLanguageCode } from "../useStore";
 import type { EditorProps } from "./editorProps";
 
 /**
@@ -18,14 +16,14 @@ export function RefEditor({ field, state, problem, width, setValue }: EditorProp
   const store = useAppStore();
   const context = store.valueContext();
   const revision = store.revision;
-  const language = useLanguageCode();
+  const { translate, currentCode: language } = useLocalization();
   // Titles change only with the data or the language; a form re-renders on every keystroke.
   const options = useMemo(() => refOptions(field, store.valueContext()), [field, store, revision, language]);
   const help = problem === undefined ? refHelp(field, context) : translate(problem);
   return (
     <TextField
       select
-      label={editorLabel(field)}
+      label={editorLabel(field, translate)}
       value={refSelection(field, context, valueText(state.values.get(field.key)))}
       onChange={(event) => setValue(field.key, event.target.value === "" ? undefined : event.target.value)}
       error={problem !== undefined}

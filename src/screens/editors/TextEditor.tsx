@@ -1,8 +1,7 @@
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import type { FieldType } from "../../engine/definition";
-import { translate } from "../../engine/l10n";
-import { useAppStore } from "../appContext";
+import { useAppStore, useLocalization } from "../appContext";
 import { editorLabel } from "../formModel";
 import type { EditorProps } from "./editorProps";
 
@@ -26,11 +25,12 @@ function inputModeOf(type: FieldType): string {
 /** A text box: one line, or four for multiline fields; amounts with the currency, percentages with "%". */
 export function TextEditor({ field, state, problem, width, setText }: EditorProps) {
   const store = useAppStore();
+  const { translate } = useLocalization();
   const prefix = field.type === "money" ? `${store.moneyFormat().currency} ` : undefined;
   const suffix = field.type === "percent" ? "%" : undefined;
   return (
     <TextField
-      label={editorLabel(field)}
+      label={editorLabel(field, translate)}
       value={state.texts.get(field.key) ?? ""}
       onChange={(event) => setText(field.key, event.target.value)}
       placeholder={field.hint === undefined ? undefined : translate(field.hint)}
