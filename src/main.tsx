@@ -4,7 +4,6 @@ import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { appServices } from "./appServices";
 import { assetFontLoader, installFontLoader } from "./documents/fonts";
-import { translate } from "./engine/l10n";
 import { AppStore, installAskValues } from "./engine/store";
 import { browserPlatform } from "./platform/browser/browserPlatform";
 import { requestPersistentStorage } from "./platform/browser/persistentStorage";
@@ -26,7 +25,7 @@ declare global {
   }
 }
 
-const platform = browserPlatform(translate);
+const platform = browserPlatform();
 installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
@@ -63,6 +62,7 @@ const updateServiceWorker = registerSW({
 });
 
 const services = appServices({
+  pages,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.
     if (newVersionWaiting) void updateServiceWorker(true);
