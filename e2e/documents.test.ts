@@ -1,5 +1,5 @@
 // A landlord prints from the sample business: a rent receipt saved as a PDF from the print dialog, the rent
-// roll printed the same way, and the app as it was once the dialog has closed.
+// roll printed the same way, and the app as it was once the dialog has closed, by its button or by Back.
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -18,6 +18,11 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newDevice(browser);
   await fixClock(context, "2026-03-10T10:00:00");
+  // Headless Chromium's save dialog cancels at once; without one "Save PDF" downloads the copy, as it does
+  // in browsers that have no save dialog of their own.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
   page = await openApp(context, server.url);
   page.on("pageerror", (error) => pageErrors.push(error.message));
   await page.getByRole("button", { name: "Try with sample data" }).click();
@@ -28,8 +33,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The print dialog of a job, by the job's name. */
-function printDialog(name: string): Locator {
+/** The print dialog of a job, by the job's name; any print dialog without one. */
+function printDialog(name?: string): Locator {
   return page.getByRole("dialog", { name, exact: true }).filter({ has: page.locator("iframe") });
 }
 
@@ -153,6 +158,29 @@ describe("printing", () => {
     expect(pageErrors).toEqual([]);
   });
 
+  test("Back closes only the print dialog, over the detail it was opened from", async () => {
+    const main = page.locator("main");
+    await goTo(page, "Rent received");
+    const [number] = await rowTitles(main);
+    await main.getByTestId("record-row").filter({ hasText: number }).click();
+    const heading = detail(page).getByRole("heading", { name: `Rent payment · ${number}` });
+    await seen(heading);
+    await detail(page).getByRole("button", { name: "Rent receipt" }).click();
+    const dialog = printDialog(`Rent receipt ${number}`);
+    await seen(dialog.getByRole("button", { name: "Print", exact: true }));
+
+    await page.goBack();
+    await seen(dialog, { hidden: true });
+    await seen(heading);
+    await expect(printDialog().count()).resolves.toBe(0);
+
+    // The dialog left no history entry behind: the next Back closes the detail, and the app stays.
+    await page.goBack();
+    await seen(detail(page), { hidden: true });
+    await seen(main.getByTestId("record-row").filter({ hasText: number }));
+    expect(pageErrors).toEqual([]);
+  });
+
   test("a document whose letterhead and note leave no room on the page is refused with a notice", async () => {
     await goTo(page, "Settings");
     const settings = page.getByTestId("settings");
@@ -172,7 +200,7 @@ describe("printing", () => {
           "The business details and the note at the bottom are too tall for the page. Shorten them in the settings.",
         ),
     );
-    await expect(page.locator(".dv-print-backdrop").count()).resolves.toBe(0);
+    await expect(printDialog().count()).resolves.toBe(0);
     await report.getByRole("button", { name: "Back" }).click();
     await seen(report, { hidden: true });
     expect(pageErrors).toEqual([]);

@@ -41,6 +41,14 @@ describe("screenshots", () => {
         await seen(detail(page).getByRole("heading", { name: "Tenant · Noreen Kasli" }));
         await shoot(page, name("detail"));
 
+        await detail(page).getByRole("button", { name: "Rent statement" }).click();
+        await seen(
+          page.getByRole("dialog", { name: "Rent statement" }).getByRole("button", { name: "Print" }),
+        );
+        await shoot(page, name("print"));
+        await page.goBack();
+        await seen(page.getByRole("dialog", { name: "Rent statement" }), { hidden: true });
+
         await detail(page).getByRole("button", { name: "Edit" }).click();
         await seen(form(page).getByRole("heading", { name: "Edit tenant" }));
         await form(page).getByLabel("Monthly rent *").fill("65k");

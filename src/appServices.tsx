@@ -1,9 +1,11 @@
+import type { ReactNode } from "react";
 import { printDocument } from "./documents/print";
 import type { AppStore } from "./engine/store";
 import { failureNotice } from "./engine/errors";
 import { useLocalization, usePages } from "./screens/appContext";
 import { useNotice } from "./screens/notice";
-import { openPage } from "./screens/pages";
+import { openPage, type PageStack } from "./screens/pages";
+import { showPrintJob } from "./screens/PrintDialog";
 import type { ScreenServices } from "./screens/services";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
@@ -30,10 +32,6 @@ async function noticeOfFailure(store: AppStore, work: () => Promise<unknown>): P
   }
 }
 
-/**
- * What the screens offer beyond the records, made of the subsystems that provide it. `installUpdate`
- * downloads and installs a newer version of the app.
- */
 /** The sync card with the app's notice, and its password dialog on the page stack so Back closes it. */
 function AppSyncCard({ store }: { readonly store: AppStore }) {
   const pages = usePages();
@@ -71,9 +69,19 @@ function AppUpdateButton({
   );
 }
 
-export function appServices(options: { readonly installUpdate: () => void }): ScreenServices {
+/**
+ * What the screens offer beyond the records, made of the subsystems that provide it. The print dialog
+ * opens on `pages`; `installUpdate` downloads and installs a newer version of the app.
+ */
+export function appServices(options: {
+  readonly pages: PageStack<ReactNode>;
+  readonly installUpdate: () => void;
+}): ScreenServices {
   return {
-    printDocument: (store, content) => noticeOfFailure(store, () => printDocument(store, content)),
+    printDocument: (store, content) =>
+      noticeOfFailure(store, () =>
+        printDocument(store, content, (job) => showPrintJob(options.pages, store.platform, job)),
+      ),
     importIntoTable: async (store, table, onProgress) => {
       const notices: string[] = [];
       await importFile(store, table, { showNotice: (message) => notices.push(message) }, (progress) =>

@@ -27,7 +27,7 @@ declare global {
 
 // The one interface language of the app: the store's sentences and the screens' texts both come from it.
 const localization = new Localization();
-const platform = browserPlatform(localization.translate);
+const platform = browserPlatform();
 installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
@@ -63,6 +63,7 @@ const updateServiceWorker = registerSW({
 });
 
 const services = appServices({
+  pages,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.
     if (newVersionWaiting) void updateServiceWorker(true);

@@ -8,7 +8,7 @@ import { sampleData } from "../rental/sample";
 import type { DocumentContent } from "./content";
 import { installFontLoader } from "./fonts";
 import { nodeFontLoader } from "./nodeFontLoader";
-import { jobName, printDocument } from "./print";
+import { jobName, printDocument, savedFileName, type ShowPrintJob } from "./print";
 import { readPdf } from "./testPdfReader";
 
 const SETTINGS: [string, JsonValue][] = [
@@ -31,8 +31,26 @@ const emptyContent: DocumentContent = {
   signatures: [],
 };
 
+/**
+ * A print dialog for the tests: it records every job with the document each time it asked for it (`asks`
+ * times), then closes, or fails with `failure`.
+ */
+class RecordingDialog {
+  readonly jobs: { readonly name: string; readonly documents: readonly Uint8Array[] }[] = [];
+  asks = 1;
+  failure: Error | undefined;
+
+  readonly show: ShowPrintJob = async (job) => {
+    const documents: Uint8Array[] = [];
+    for (let ask = 0; ask < this.asks; ask++) documents.push(await job.document());
+    this.jobs.push({ name: job.name, documents });
+    if (this.failure) throw this.failure;
+  };
+}
+
 let platform: MemoryPlatform;
 let store: AppStore;
+let dialog: RecordingDialog;
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
@@ -44,6 +62,7 @@ beforeEach(async () => {
     sampleData(db);
     db.replaceSettings(new Map(SETTINGS));
   });
+  dialog = new RecordingDialog();
 });
 
 afterEach(() => {
@@ -59,20 +78,19 @@ const lastPaymentOf = (name: string) =>
     .at(-1)!;
 
 async function printedText(index = 0): Promise<string[]> {
-  const job = platform.printer.jobs[index]!;
+  const job = dialog.jobs[index]!;
   const pdf = await readPdf(job.documents[0]!);
   return pdf.pages.flatMap((page) => page.lines);
 }
 
 describe("printDocument", () => {
-  test("a rent receipt goes to the print service as its title and number, with the letterhead from the settings", async () => {
+  test("a rent receipt goes to the print dialog as its title and number, with the letterhead from the settings", async () => {
     const payment = lastPaymentOf("Tamir Dossa");
-    await printDocument(store, rentReceipt(payment, store.current));
+    await printDocument(store, rentReceipt(payment, store.current), dialog.show);
 
-    const [job] = platform.printer.jobs;
+    const [job] = dialog.jobs;
     expect(job!.name).toBe(`Rent receipt ${payment.recordText("number")}`);
     expect(job!.name).toMatch(/^Rent receipt RR-\d{4}$/);
-    expect(job!.paper).toEqual({ width: 595.2756, height: 841.8898, margin: 56.6929 });
     const lines = await printedText();
     expect(lines.slice(0, 3)).toEqual([
       "Gulberg Estates RENT RECEIPT",
@@ -90,9 +108,9 @@ describe("printDocument", () => {
     await store.commit((db) =>
       db.replaceSettings(new Map([...db.settings].filter(([key]) => key !== "business"))),
     );
-    await printDocument(store, rentStatement(tenantNamed("Noreen Kasli"), store.current));
+    await printDocument(store, rentStatement(tenantNamed("Noreen Kasli"), store.current), dialog.show);
 
-    expect(platform.printer.jobs.map((job) => job.name)).toEqual(["Rent statement"]);
+    expect(dialog.jobs.map((job) => job.name)).toEqual(["Rent statement"]);
     const lines = await printedText();
     expect(lines[0]).toBe("Your business name RENT STATEMENT");
     expect(lines).toContain("Date Receipt For month Amount");
@@ -107,11 +125,11 @@ describe("printDocument", () => {
     expect(jobName({ ...emptyContent, title, number })).toBe(name);
   });
 
-  test("the dialog gets the same A4 document however often it asks, whatever paper it offers", async () => {
-    platform.printer.paperChanges = 2;
-    await printDocument(store, rentReceipt(lastPaymentOf("Jonah Mwiri"), store.current));
+  test("the dialog gets the same A4 document however often it asks", async () => {
+    dialog.asks = 3;
+    await printDocument(store, rentReceipt(lastPaymentOf("Jonah Mwiri"), store.current), dialog.show);
 
-    const [first, ...again] = platform.printer.jobs[0]!.documents;
+    const [first, ...again] = dialog.jobs[0]!.documents;
     expect(again).toHaveLength(2);
     for (const bytes of again) expect(bytes).toEqual(first);
     const [page] = (await readPdf(first!)).pages;
@@ -119,20 +137,32 @@ describe("printDocument", () => {
   });
 
   test("closing the dialog without printing is not an error", async () => {
-    platform.printer.outcome = "closed";
-    await expect(printDocument(store, emptyContent)).resolves.toBeUndefined();
-    expect(platform.printer.jobs).toHaveLength(1);
+    await expect(printDocument(store, emptyContent, dialog.show)).resolves.toBeUndefined();
+    expect(dialog.jobs).toHaveLength(1);
   });
 
-  test("a failure of the print service or of the build ends the call with that error", async () => {
-    platform.printer.outcome = new Error("The printer is out of paper");
-    await expect(printDocument(store, emptyContent)).rejects.toThrow("The printer is out of paper");
+  test("a failure of the print dialog or of the build ends the call with that error", async () => {
+    dialog.failure = new Error("The printer is out of paper");
+    await expect(printDocument(store, emptyContent, dialog.show)).rejects.toThrow(
+      "The printer is out of paper",
+    );
 
-    platform.printer.outcome = "printed";
+    dialog.failure = undefined;
     const address = Array.from({ length: 80 }, (_, k) => `Line ${k}`).join("\n");
     await store.commit((db) => db.replaceSettings(new Map([...db.settings, ["address", address]])));
-    await expect(printDocument(store, emptyContent)).rejects.toThrow(/too tall/);
-    // Nothing reached the printer for the document that could not be built.
-    expect(platform.printer.jobs).toHaveLength(1);
+    await expect(printDocument(store, emptyContent, dialog.show)).rejects.toThrow(/too tall/);
+    // Nothing reached the dialog for the document that could not be built.
+    expect(dialog.jobs).toHaveLength(1);
+  });
+
+  test.each([
+    ["Rent receipt RR-0042", "Rent receipt RR-0042.pdf"],
+    ['Unit 3/4: "Gulberg" <A|B>?*', "Unit 3-4- -Gulberg- -A-B---.pdf"],
+    ["Rent roll\\2026\tMarch", "Rent roll-2026-March.pdf"],
+    ["", "Document.pdf"],
+    [" \u0007 ", "-.pdf"],
+    ["Bericht für März", "Bericht für März.pdf"],
+  ])("a copy of the job %j is saved as %j", (name, fileName) => {
+    expect(savedFileName(name)).toBe(fileName);
   });
 });

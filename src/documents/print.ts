@@ -1,12 +1,21 @@
 import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { AppStore } from "../engine/store";
-import type { PaperFormat } from "../platform/types";
 import { buildDocument } from "./builder";
 import type { BusinessDetails, DocumentContent } from "./content";
 
-/** The paper the print dialog offers: A4 with 2 cm margins. */
-export const A4_PAPER: PaperFormat = { width: 595.2756, height: 841.8898, margin: 56.6929 };
+/** One named print job of a finished PDF document. */
+export interface PrintJob {
+  readonly name: string;
+  /** The document's PDF bytes, asked for whenever the print dialog needs them: when it opens, for each copy saved. */
+  readonly document: () => Promise<Uint8Array>;
+}
+
+/**
+ * Shows a job in the print dialog, from which the user prints it or saves it as a PDF file. Finishes when
+ * the dialog has closed, whether the document was printed or not; a failure to print or save is raised.
+ */
+export type ShowPrintJob = (job: PrintJob) => Promise<void>;
 
 /** The letterhead from the settings "business", "address", "phone" and "footer"; "" for any not set. */
 export function businessDetails(settings: ReadonlyMap<string, JsonValue>): BusinessDetails {
@@ -24,14 +33,27 @@ export function jobName(content: DocumentContent): string {
   return `${content.title} ${content.number}`.trim();
 }
 
+/** The file name of a saved copy: the job's name without the characters file systems refuse, and ".pdf". */
+export function savedFileName(jobName: string): string {
+  const cleaned = [...jobName]
+    .map((char) => (char < " " || '\\/:*?"<>|'.includes(char) ? "-" : char))
+    .join("")
+    .trim();
+  return `${cleaned || "Document"}.pdf`;
+}
+
 /**
- * The one way a document leaves the app: built as a PDF with the business's letterhead and handed to the
- * platform's print dialog, where the user prints it or saves it as a PDF file. Finishes when the dialog
- * is done, whether the document was printed or not; a failure to build or to print is raised, and
+ * The one way a document leaves the app: built as an A4 PDF with the business's letterhead and shown in
+ * the print dialog by `show`, where the user prints it or saves it as a PDF file. Finishes when the dialog
+ * is done, whether the document was printed or not; a failure to build, print or save is raised, and
  * changes nothing either way. The document is built once, from the records as they are now, and the
  * dialog gets those same bytes however often it asks.
  */
-export async function printDocument(store: AppStore, content: DocumentContent): Promise<void> {
+export async function printDocument(
+  store: AppStore,
+  content: DocumentContent,
+  show: ShowPrintJob,
+): Promise<void> {
   const pdf = await buildDocument(content, businessDetails(store.current.settings));
-  await store.platform.printer.print({ name: jobName(content), paper: A4_PAPER, document: async () => pdf });
+  await show({ name: jobName(content), document: async () => pdf });
 }

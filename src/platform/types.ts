@@ -79,29 +79,28 @@ export interface SaveDialog {
   saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean>;
 }
 
-/** A sheet of paper and the margins the printer keeps free on it, in points. */
-export interface PaperFormat {
-  readonly width: number;
-  readonly height: number;
-  readonly margin: number;
+/** The frame of the app's page that shows a PDF; printing from it prints the document it shows. */
+export interface PdfFrame {
+  readonly contentWindow: { focus(): void; print(): void } | null;
 }
 
-/** One named print job of a finished PDF document. */
-export interface PrintJob {
-  readonly name: string;
-  /** The paper offered in the dialog; the document itself stays as it was built. */
-  readonly paper: PaperFormat;
-  /** The document's PDF bytes, asked for whenever the service needs them (again when the paper changes). */
-  readonly document: () => Promise<Uint8Array>;
-}
-
-/** The print dialog, from which the user prints the document or saves it as a PDF file. */
-export interface PrintService {
+/** A PDF document made ready to be shown in a frame of the app's page and printed from there. */
+export interface PrintablePdf {
+  /** The document's address, for the frame that shows it. */
+  readonly url: string;
   /**
-   * Shows the job and finishes when the user is done with it: whether it was printed or saved, false
-   * when the dialog was closed without. Printing that failed is raised.
+   * Opens the system's print dialog for the document as `frame` shows it; the user picks the printer
+   * and the paper there, and the document itself stays as it was built.
    */
-  print(job: PrintJob): Promise<boolean>;
+  print(frame: PdfFrame): void;
+  /** Lets go of the document once nothing shows it any more; its address leads nowhere afterwards. */
+  release(): void;
+}
+
+/** Printing finished PDF documents. Saving a copy is the save dialog's. */
+export interface PrintService {
+  /** Makes the PDF of the job of this name ready to be shown and printed. */
+  load(jobName: string, pdf: Uint8Array): PrintablePdf;
 }
 
 export interface Platform {

@@ -1,7 +1,7 @@
 import type { Assets, Clock, Platform, TimerHandle, Timers } from "../types";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
-import { BrowserPrintService, type Translate } from "./printService";
+import { browserPrintService } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
 
@@ -47,11 +47,8 @@ function preferredLocales(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/**
- * The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window.
- * `translate` gives the print dialog its texts in the interface language.
- */
-export function browserPlatform(translate: Translate): Platform {
+/** The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window. */
+export function browserPlatform(): Platform {
   return {
     documents: indexedDbDocuments(indexedDB),
     secure: secureStorage(indexedDB),
@@ -61,7 +58,7 @@ export function browserPlatform(translate: Translate): Platform {
     http: browserHttpClient,
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
     files: browserFiles,
-    printer: new BrowserPrintService(translate),
+    printer: browserPrintService,
     preferredLocales,
   };
 }

@@ -11,7 +11,7 @@ export { MemoryDocuments, quotaExceededError, type MemoryWrite } from "./memoryD
 export { MemoryHttpClient, type HttpHandler, type HttpRequest } from "./memoryHttpClient";
 export { MemorySecureStorage } from "./memorySecureStorage";
 export { MemoryFiles, type SavedFile, type ScriptedFile } from "./memoryFiles";
-export { MemoryPrinter, type PrintedJob, type PrintOutcome } from "./memoryPrinter";
+export { MemoryPrinter, type LoadedPdf } from "./memoryPrinter";
 
 export interface MemoryPlatformOptions {
   /** Files shipped with the app by path, such as "assets/l10n/de.json"; other paths are missing. */

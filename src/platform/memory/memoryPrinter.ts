@@ -1,29 +1,42 @@
-import type { PaperFormat, PrintJob, PrintService } from "../types";
+import type { PrintablePdf, PrintService } from "../types";
 
-/** A job as the memory printer saw it: its name, its paper, and the document each time it asked. */
-export interface PrintedJob {
-  readonly name: string;
-  readonly paper: PaperFormat;
-  readonly documents: readonly Uint8Array[];
+/** A document as the memory printer got it: its job's name and bytes, and what was done with it since. */
+export interface LoadedPdf {
+  readonly jobName: string;
+  readonly pdf: Uint8Array;
+  readonly url: string;
+  /** How many times it was printed. */
+  prints: number;
+  released: boolean;
 }
 
-/** How the memory printer's next jobs end: printed, closed without printing, or failing with an error. */
-export type PrintOutcome = "printed" | "closed" | Error;
-
 /**
- * A print service that records every job. Like a real dialog it asks for the document when the job
- * opens, and again for each paper change in `paperChanges`; then the job ends as `outcome` says.
+ * A print service that records every document it is given and every print of it. A print fails with
+ * `failure` while one is set, and so does a print of a document already let go.
  */
 export class MemoryPrinter implements PrintService {
-  readonly jobs: PrintedJob[] = [];
-  outcome: PrintOutcome = "printed";
-  paperChanges = 0;
+  readonly loaded: LoadedPdf[] = [];
+  failure: Error | undefined;
 
-  async print(job: PrintJob): Promise<boolean> {
-    const documents: Uint8Array[] = [];
-    for (let request = 0; request <= this.paperChanges; request++) documents.push(await job.document());
-    this.jobs.push({ name: job.name, paper: job.paper, documents });
-    if (this.outcome instanceof Error) throw this.outcome;
-    return this.outcome === "printed";
+  load(jobName: string, pdf: Uint8Array): PrintablePdf {
+    const entry: LoadedPdf = {
+      jobName,
+      pdf: pdf.slice(),
+      url: `memory:print/${this.loaded.length + 1}`,
+      prints: 0,
+      released: false,
+    };
+    this.loaded.push(entry);
+    return {
+      url: entry.url,
+      print: () => {
+        if (this.failure) throw this.failure;
+        if (entry.released) throw new Error(`The document of ${jobName} was printed after it was let go.`);
+        entry.prints += 1;
+      },
+      release: () => {
+        entry.released = true;
+      },
+    };
   }
 }
