@@ -2,7 +2,7 @@
 // screen its wrapped lines are joined again, so each paragraph flows to the width it has; headings and
 // other short lines keep a line of their own, and rules of dashes become dividers.
 
-export type LicenceBlock =
+type LicenceBlock =
   { readonly kind: "paragraph"; readonly lines: readonly string[] } | { readonly kind: "rule" };
 
 /** A line at least this long ended only because the text was wrapped there. */
