@@ -1,12 +1,17 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { SHIPPED_FILES } from "./src/documents/shippedFonts.ts";
+import { buildConstants } from "./tools/buildConstants.ts";
+import { packageFiles } from "./tools/packageFiles.ts";
 
 const devServer = process.env.DOMVARA_DEV_SERVER ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
+  define: buildConstants(),
   plugins: [
     react(),
+    packageFiles(SHIPPED_FILES),
     VitePWA({
       registerType: "prompt",
       injectRegister: false,
@@ -22,8 +27,8 @@ export default defineConfig({
         icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" }],
       },
       workbox: {
-        // Fonts must be precached too, or offline PDFs come out without them.
-        globPatterns: ["**/*.{js,css,html,svg,png,ico,json,ttf,woff2}"],
+        // Fonts and their licences must be precached too, or offline PDFs come out without the fonts.
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,json,ttf,woff2,txt}"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallbackDenylist: [/^\/api\//, /^\/downloads\//],
       },

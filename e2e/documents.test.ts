@@ -93,6 +93,12 @@ describe("printing", () => {
     // Documents show whole amounts, whatever the app's decimals.
     expect(text).toContain("Amount received Rs 45,000");
     expect(text.at(-1)).toBe("Page 1 of 1");
+    // In the fonts the build copied from their packages, not the writer's standard one.
+    expect(pdf.fonts.map((font) => font.name.replace(/^[A-Z]{6}\+/, "")).sort()).toEqual([
+      "PublicSans-Bold",
+      "PublicSans-Regular",
+    ]);
+    expect(pdf.fonts.every((font) => font.embedded)).toBe(true);
 
     // Closing the dialog leaves the detail as it was, and the app goes on.
     await dialog.getByRole("button", { name: "Close", exact: true }).click();

@@ -2,6 +2,7 @@
 // the same figures after a reload, also with the server gone.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { SHIPPED_FILES } from "../src/documents/shippedFonts";
 import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
 import { choose, eventually, goTo, metric, openApp, rowTitles, seen } from "./screensDriver";
 
@@ -145,5 +146,16 @@ describe("the sample business", () => {
     await eventually(dashboardFigures, SAMPLE_FIGURES);
     await goTo(page, "Tenants");
     await eventually(async () => (await rowTitles(page.locator("main"))).length, 5);
+
+    // The fonts documents are printed in, and their licences, come from the service worker's cache too.
+    const paths = SHIPPED_FILES.map((file) => `/${file.asset}`);
+    const answers = await page.evaluate(
+      (urls) => Promise.all(urls.map(async (url) => (await fetch(url)).status)),
+      paths,
+    );
+    expect(answers).toEqual(paths.map(() => 200));
+    await goTo(page, "Settings");
+    await page.getByTestId("about").getByRole("button", { name: "Show licence" }).first().click();
+    await seen(page.getByTestId("licence").getByText("SIL OPEN FONT LICENSE Version 1.1 - 26 February 2007"));
   });
 });

@@ -67,6 +67,11 @@ describe("screenshots", () => {
 
         await goTo(page, "Settings");
         await shoot(page, name("settings"));
+        await page.getByTestId("about").scrollIntoViewIfNeeded();
+        await shoot(page, name("about"));
+        await page.getByTestId("font-licence").first().getByRole("button", { name: "Show licence" }).click();
+        await seen(page.getByTestId("licence"));
+        await shoot(page, name("licence"));
         await context.close();
       });
     }
@@ -88,6 +93,17 @@ describe("screenshots", () => {
     await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
     await seen(detail(page));
     await shoot(page, "detail-wide-rtl");
+    await page.goBack();
+    await goTo(page, arabic["Settings"]!);
+    await page.getByTestId("about").scrollIntoViewIfNeeded();
+    await shoot(page, "about-wide-rtl");
+    await page
+      .getByTestId("font-licence")
+      .last()
+      .getByRole("button", { name: arabic["Show licence"] })
+      .click();
+    await seen(page.getByTestId("licence"));
+    await shoot(page, "licence-wide-rtl");
     await context.close();
   });
 });

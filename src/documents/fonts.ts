@@ -1,4 +1,5 @@
 import { readFontMetrics, type FontMetrics } from "./fontMetrics";
+import { FONT_FILES } from "./shippedFonts";
 
 /** The bytes of the three TrueType files documents are printed in. */
 export interface FontFiles {
@@ -13,23 +14,13 @@ export interface FontFiles {
 /** Gives the three font files; raises when one cannot be had. */
 export type FontLoader = () => Promise<FontFiles>;
 
-/**
- * Where the fonts are shipped with the app, relative to its base address. They are TrueType on purpose:
- * the PDF writer embeds WOFF2 glyphs blank.
- */
-export const FONT_ASSETS = {
-  regular: "fonts/PublicSans-Regular.ttf",
-  bold: "fonts/PublicSans-Bold.ttf",
-  fallback: "fonts/NotoNaskhArabic-Regular.ttf",
-} as const satisfies { readonly [Role in keyof FontFiles]: string };
-
-/** A loader reading the three files of `FONT_ASSETS` through `readBytes`, all at once. */
+/** A loader reading the three shipped files (`FONT_FILES`) through `readBytes`, all at once. */
 export function assetFontLoader(readBytes: (path: string) => Promise<Uint8Array>): FontLoader {
   return async () => {
     const [regular, bold, fallback] = await Promise.all([
-      readBytes(FONT_ASSETS.regular),
-      readBytes(FONT_ASSETS.bold),
-      readBytes(FONT_ASSETS.fallback),
+      readBytes(FONT_FILES.regular.asset),
+      readBytes(FONT_FILES.bold.asset),
+      readBytes(FONT_FILES.fallback.asset),
     ]);
     return { regular, bold, fallback };
   };

@@ -1,15 +1,10 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FontLoader } from "./fonts";
+import { FONT_FILES } from "./shippedFonts";
 
 // The same TrueType files the app ships, read from the installed font packages. For Node only (tests,
-// benchmarks, scripts); the app in the browser fetches its own copies.
-
-const packageFiles = {
-  regular: "@expo-google-fonts/public-sans/400Regular/PublicSans_400Regular.ttf",
-  bold: "@expo-google-fonts/public-sans/700Bold/PublicSans_700Bold.ttf",
-  fallback: "@expo-google-fonts/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf",
-} as const;
+// benchmarks, scripts); the app in the browser fetches the copies the build made.
 
 async function readPackageFile(resolve: NodeJS.RequireResolve, name: string): Promise<Uint8Array> {
   const bytes = await readFile(resolve(name));
@@ -19,9 +14,9 @@ async function readPackageFile(resolve: NodeJS.RequireResolve, name: string): Pr
 export const nodeFontLoader: FontLoader = async () => {
   const { resolve } = createRequire(import.meta.url);
   const [regular, bold, fallback] = await Promise.all([
-    readPackageFile(resolve, packageFiles.regular),
-    readPackageFile(resolve, packageFiles.bold),
-    readPackageFile(resolve, packageFiles.fallback),
+    readPackageFile(resolve, FONT_FILES.regular.packageFile),
+    readPackageFile(resolve, FONT_FILES.bold.packageFile),
+    readPackageFile(resolve, FONT_FILES.fallback.packageFile),
   ]);
   return { regular, bold, fallback };
 };

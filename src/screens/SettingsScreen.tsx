@@ -13,6 +13,7 @@ import { useState, type ReactNode } from "react";
 import type { JsonValue } from "../engine/json";
 import { LANGUAGES } from "../engine/l10n";
 import { failureNotice } from "../engine/errors";
+import { AboutSection } from "./AboutSection";
 import { useAppStore, useLocalization, useServices } from "./appContext";
 import { useNotice } from "./notice";
 import { SETTINGS_TEXT_FIELDS, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
@@ -31,8 +32,8 @@ function SectionDivider() {
 }
 
 /**
- * The language, the business details printed on documents, money decimals, the data buttons and the sync
- * card. The details are edited on a copy made when the page opens and stored only by Save.
+ * The language, the business details printed on documents, money decimals, the data buttons, the sync
+ * card and About. The details are edited on a copy made when the page opens and stored only by Save.
  */
 export function SettingsScreen() {
   const store = useAppStore();
@@ -164,6 +165,10 @@ export function SettingsScreen() {
             <SyncCard store={store} />
           </>
         )}
+
+        <SectionDivider />
+        <Heading>{translate("About")}</Heading>
+        <AboutSection />
       </Box>
     </Box>
   );

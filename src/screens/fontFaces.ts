@@ -1,5 +1,7 @@
-// The interface's fonts ship with the app (public/fonts/), so it looks the same offline. Arabic-script
-// text falls back to Noto Naskh Arabic.
+import { FONT_FILES } from "../documents/shippedFonts";
+
+// The interface uses the fonts the app ships for its documents, so it looks the same offline.
+// Arabic-script text falls back to Noto Naskh Arabic.
 
 export const FONT_STACK = [
   '"Public Sans"',
@@ -15,10 +17,10 @@ const ARABIC_RANGES = "U+0600-06FF, U+0750-077F, U+0870-08FF, U+FB50-FDFF, U+FE7
 
 /** The @font-face rules of the bundled fonts, for the global styles. */
 export function fontFaces(base: string = import.meta.env.BASE_URL): string {
-  const url = (file: string) => `url("${base}fonts/${file}") format("truetype")`;
+  const url = (file: { readonly asset: string }) => `url("${base}${file.asset}") format("truetype")`;
   return `
-@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 100 500; font-display: swap; src: ${url("PublicSans-Regular.ttf")}; }
-@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 600 900; font-display: swap; src: ${url("PublicSans-Bold.ttf")}; }
-@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 100 900; font-display: swap; src: ${url("NotoNaskhArabic-Regular.ttf")}; unicode-range: ${ARABIC_RANGES}; }
+@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 100 500; font-display: swap; src: ${url(FONT_FILES.regular)}; }
+@font-face { font-family: "Public Sans"; font-style: normal; font-weight: 600 900; font-display: swap; src: ${url(FONT_FILES.bold)}; }
+@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 100 900; font-display: swap; src: ${url(FONT_FILES.fallback)}; unicode-range: ${ARABIC_RANGES}; }
 `;
 }

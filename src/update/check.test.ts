@@ -1,6 +1,14 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, test } from "vitest";
 import type { HttpClient, HttpResponse } from "../platform/types";
-import { checkForUpdate, isNewerVersion } from "./check";
+import { checkForUpdate, isNewerVersion, RUNNING_VERSION } from "./check";
+
+test("the running version is package.json's", () => {
+  const manifest = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as {
+    version: string;
+  };
+  expect(RUNNING_VERSION).toBe(manifest.version);
+});
 
 describe("isNewerVersion", () => {
   test.each([

@@ -1,7 +1,7 @@
 import type { HttpClient } from "../platform/types";
 
-/** The version of this build of the app. */
-export const RUNNING_VERSION = "1.0.1";
+/** The version of this build of the app: package.json's, put in by the build. */
+export const RUNNING_VERSION: string = __APP_VERSION__;
 
 /** The download site's base address, a build setting ending in "/downloads/". */
 export const DOWNLOAD_BASE: string = import.meta.env?.VITE_DOWNLOAD_BASE ?? "/downloads/";
