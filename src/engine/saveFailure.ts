@@ -1,4 +1,4 @@
-import { CounterError, MAX_COUNTER } from "./database";
+import { CounterError } from "./database";
 import type { AppDefinition } from "./definition";
 import { UserError } from "./errors";
 import type { Localization } from "./l10n";
@@ -36,11 +36,8 @@ export function saveFailure(
   if (error instanceof CounterError) {
     return new UserError(
       localization.translate(
-        "Your change could not be saved: every number up to {n} has been used for {what}.",
-        {
-          what: tableWhat(definition, localization, error.counterName),
-          n: MAX_COUNTER,
-        },
+        "Your change could not be saved: the {what} table has used every number up to 999,999,999.",
+        { what: tableWhat(definition, localization, error.counterName) },
       ),
     );
   }

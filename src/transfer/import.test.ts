@@ -334,6 +334,23 @@ describe("an import that cannot be saved", () => {
     expect(platform.documents.text("domvara", "properties.json.json")).toBe(before);
     expect(notified).toHaveBeenCalled();
   });
+
+  test("payments that would need receipt numbers past nine digits add nothing and draw none", async () => {
+    const { store, platform } = storeOf(rentalDefinition());
+    const rents = tableDef(store.definition, "rents");
+    await store.commit((db) => {
+      db.addRecord("tenants", { name: "Asha" });
+      db.raiseCounter("rents", 999_999_998);
+    });
+    const payments = csvTable("Tenant,Date,Amount\nAsha,2024-03-01,100\nAsha,2024-04-01,200");
+    await expect(importRows(store, rents, payments)).rejects.toThrow(
+      "Your change could not be saved: the rent received table has used every number up to 999,999,999.",
+    );
+    expect(store.current.tableRecords("rents")).toEqual([]);
+    expect(platform.documents.text("domvara", "rents.json.json")).toBeUndefined();
+    expect(store.current.counters.get("rents")).toBe(999_999_999);
+    expect(platform.documents.text("domvara", "counters.json.json")).toBe('{"rents":999999999}');
+  });
 });
 
 describe("the import command", () => {
