@@ -7,7 +7,7 @@ import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { buildDocument } from "../src/documents/builder";
 import type { BusinessDetails, DocumentContent } from "../src/documents/content";
 import { installFontLoader } from "../src/documents/fonts";
-import { nodeFontLoader } from "../src/documents/nodeFontLoader";
+import { nodeFontLoader } from "../test/support/nodeFontLoader";
 
 const LEASES = 5_000;
 const HEADERS = ["Tenant", "Rented unit", "Start", "End", "Days left", "Deposit"];

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildDocument } from "../src/documents/builder";
 import type { DocumentContent } from "../src/documents/content";
 import { installFontLoader } from "../src/documents/fonts";
-import { nodeFontLoader } from "../src/documents/nodeFontLoader";
+import { nodeFontLoader } from "../test/support/nodeFontLoader";
 import { businessDetails } from "../src/documents/print";
 import { Database } from "../src/engine/database";
 import type { JsonValue } from "../src/engine/json";

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildDocument } from "./builder";
 import type { BusinessDetails, DocumentContent, DocumentTable } from "./content";
 import { installFontLoader, type FontLoader } from "./fonts";
-import { nodeFontLoader } from "./nodeFontLoader";
-import { readPdf, type PdfPage, type PdfText } from "./testPdfReader";
+import { nodeFontLoader } from "../../test/support/nodeFontLoader";
+import { readPdf, type PdfPage, type PdfText } from "../../test/support/testPdfReader";
 
 const A4 = { width: 595.2756, height: 841.8898 };
 const LEFT = 36;

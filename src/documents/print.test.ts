@@ -7,9 +7,9 @@ import { rentalDefinition } from "../rental/definition";
 import { sampleData } from "../rental/sample";
 import type { DocumentContent } from "./content";
 import { installFontLoader } from "./fonts";
-import { nodeFontLoader } from "./nodeFontLoader";
+import { nodeFontLoader } from "../../test/support/nodeFontLoader";
 import { jobName, printDocument } from "./print";
-import { readPdf } from "./testPdfReader";
+import { readPdf } from "../../test/support/testPdfReader";
 
 const SETTINGS: [string, JsonValue][] = [
   ["business", "Gulberg Estates"],

@@ -4,7 +4,7 @@ import { Record } from "./database";
 import { UserError } from "./errors";
 import { Localization } from "./l10n";
 import { AppStore } from "./store";
-import { testDefinition } from "./testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 
 const folder = "petapp";
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory";
 import { Localization } from "./l10n";
 import { AppStore, type StoreSyncController, type SyncHost } from "./store";
-import { testDefinition } from "./testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 
 class OwnSyncError extends Error {}
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { listPreview } from "./dashboardList";
 import { metricCardWidth, metricColumns } from "./metricGrid";
 import { showsWelcome } from "./welcome";

@@ -5,7 +5,7 @@ import { UserError } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
 import { Localization } from "../engine/l10n";
 import { AppStore } from "../engine/store";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { memoryPlatform } from "../platform/memory";
 import {
   editorLabel,

@@ -8,7 +8,7 @@ import {
   type ComputedValue,
   type TableDef,
 } from "../engine/definition";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { formatValue } from "./formatValue";
 import { rowSubtitleParts } from "./recordRowText";
 

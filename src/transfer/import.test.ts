@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { tableDef, type AppDefinition } from "../engine/definition";
 import { AppStore } from "../engine/store";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
 import { ImportError } from "./csv";
@@ -15,7 +15,7 @@ import {
   type ImportProgress,
   type ImportTable,
 } from "./import";
-import { sheetWorkbook } from "./testArchive";
+import { sheetWorkbook } from "../../test/support/testArchive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -1,7 +1,7 @@
 import ExcelJS from "exceljs";
 import { describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
-import { buildWorkbook, sheetWorkbook } from "./testArchive";
+import { buildWorkbook, sheetWorkbook } from "../../test/support/testArchive";
 import { columnIndex, dayCountToDateText, isDateFormatCode, parseXmlPart, readWorkbookRows } from "./xlsx";
 
 async function excelWorkbook(fill: (workbook: ExcelJS.Workbook) => void): Promise<Uint8Array> {

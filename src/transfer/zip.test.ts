@@ -1,7 +1,7 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
-import { buildArchive, endRecordOffset } from "./testArchive";
+import { buildArchive, endRecordOffset } from "../../test/support/testArchive";
 import {
   ByteLimitError,
   inflateInto,

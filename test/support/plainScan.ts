@@ -1,9 +1,9 @@
-import type { Database, Record } from "../engine/database";
-import type { Badge, Colour, ComputedValue, ReportTable } from "../engine/definition";
-import { translate } from "../engine/l10n";
-import { formatMoney, type MoneyFormat } from "../engine/values";
-import { COLOURS } from "./colours";
-import { daysLeft, inLast30Days, isCurrentTenant, rentDueToDate } from "./ledger";
+import type { Database, Record } from "../../src/engine/database";
+import type { Badge, Colour, ComputedValue, ReportTable } from "../../src/engine/definition";
+import { translate } from "../../src/engine/l10n";
+import { formatMoney, type MoneyFormat } from "../../src/engine/values";
+import { COLOURS } from "../../src/rental/colours";
+import { daysLeft, inLast30Days, isCurrentTenant, rentDueToDate } from "../../src/rental/ledger";
 
 type DateTest = (record: Record) => boolean;
 

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { FontLoader } from "./fonts";
+import type { FontLoader } from "../../src/documents/fonts";
 
 // The same TrueType files the app ships, read from the installed font packages. For Node only (tests,
 // benchmarks, scripts); the app in the browser fetches its own copies.
