@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildDocument } from "../src/documents/builder";
-import type { DocumentContent } from "../src/documents/content";
+import type { DocumentContent } from "../src/engine/documentContent";
 import { installFontLoader } from "../src/documents/fonts";
 import { nodeFontLoader } from "../test/support/nodeFontLoader";
 import { businessDetails } from "../src/documents/print";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildDocument } from "./builder";
-import type { BusinessDetails, DocumentContent, DocumentTable } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent, DocumentTable } from "../engine/documentContent";
 import { installFontLoader, type FontLoader } from "./fonts";
 import { nodeFontLoader } from "../../test/support/nodeFontLoader";
 import { readPdf, type PdfPage, type PdfText } from "../../test/support/testPdfReader";

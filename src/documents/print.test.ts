@@ -5,7 +5,7 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentReceipt, rentStatement } from "../rental/actions";
 import { rentalDefinition } from "../rental/definition";
 import { sampleData } from "../rental/sample";
-import type { DocumentContent } from "./content";
+import type { DocumentContent } from "../engine/documentContent";
 import { installFontLoader } from "./fonts";
 import { nodeFontLoader } from "../../test/support/nodeFontLoader";
 import { jobName, printDocument } from "./print";

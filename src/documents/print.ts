@@ -3,7 +3,8 @@ import type { JsonValue } from "../engine/json";
 import type { AppStore } from "../engine/store";
 import type { PaperFormat } from "../platform/types";
 import { buildDocument } from "./builder";
-import type { BusinessDetails, DocumentContent } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent } from "../engine/documentContent";
 
 /** The paper the print dialog offers: A4 with 2 cm margins. */
 export const A4_PAPER: PaperFormat = { width: 595.2756, height: 841.8898, margin: 56.6929 };

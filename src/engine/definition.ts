@@ -1,4 +1,4 @@
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "./documentContent";
 import type { Database, Record } from "./database";
 import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";

@@ -3,7 +3,7 @@ import { field, freezeDefinition, tableDef, type ActionContext } from "../engine
 import type { JsonValue } from "../engine/json";
 import { askValues } from "../engine/store";
 import { formatDate, formatDisplayDate, formatMoney, formatNumber, today } from "../engine/values";
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "../engine/documentContent";
 import { balance, monthsDue, paymentsOf, rentDueToDate, rentPaid } from "./ledger";
 import { documentMoneyFormat } from "./money";
 
