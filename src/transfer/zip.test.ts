@@ -201,9 +201,10 @@ describe("reading entries", () => {
 
   test("the sink refuses a block before taking it", () => {
     const sink = new LimitedByteSink(10);
-    sink.append(new Uint8Array(6));
+    // Without a receiver the sink keeps each block at once: nothing to wait for.
+    expect(sink.append(new Uint8Array(6))).toBeUndefined();
     expect(() => sink.append(new Uint8Array(5))).toThrow(ByteLimitError);
-    sink.append(new Uint8Array(4));
+    expect(sink.append(new Uint8Array(4))).toBeUndefined();
     expect(sink.bytes()).toHaveLength(10);
   });
 
