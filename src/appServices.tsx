@@ -8,7 +8,7 @@ import type { ScreenServices } from "./screens/services";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { ImportError } from "./transfer/csv";
-import { exportTableCsv, reportCsv, reportCsvName, saveCsv } from "./transfer/export";
+import { exportReportCsv, exportTableCsv } from "./transfer/export";
 import { importFile, type ImportProgress } from "./transfer/import";
 import { restoreBackup, saveBackup } from "./transfer/backup";
 import { UpdateButton } from "./update/UpdateButton";
@@ -67,7 +67,7 @@ export function appServices(options: { readonly installUpdate: () => void }): Sc
     },
     exportTable: (store, table) => noticeOfFailure(store, () => exportTableCsv(store, table)),
     exportReport: (store, report, table) =>
-      noticeOfFailure(store, () => saveCsv(store, reportCsvName(report), reportCsv(table))),
+      noticeOfFailure(store, () => exportReportCsv(store, report, table)),
     saveBackup: (store) => noticeOfFailure(store, () => saveBackup(store)),
     restoreBackup: async (store) => {
       try {

@@ -181,11 +181,3 @@ export function translate(text: string, values?: TranslationValues): string {
 export function translateLowerCase(text: string): string {
   return localization.translateLowerCase(text);
 }
-
-export function loadLanguage(code: string): Promise<void> {
-  return localization.loadLanguage(code);
-}
-
-export function setLanguage(code: string): Promise<void> {
-  return localization.setLanguage(code);
-}
