@@ -173,10 +173,8 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-misused-promises": "error",
-      "@typescript-eslint/switch-exhaustiveness-check": [
-        "error",
-        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
-      ],
+      // A switch over a union names every member; a default case does not stand in for a missing one.
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
     },
   },
 );
