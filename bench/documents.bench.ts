@@ -5,9 +5,10 @@ import type * as PdfMakeModule from "pdfmake/build/pdfmake";
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { buildDocument } from "../src/documents/builder";
-import type { BusinessDetails, DocumentContent } from "../src/documents/content";
+import type { BusinessDetails } from "../src/documents/businessDetails";
+import type { DocumentContent } from "../src/engine/documentContent";
 import { installFontLoader } from "../src/documents/fonts";
-import { nodeFontLoader } from "../src/documents/nodeFontLoader";
+import { nodeFontLoader } from "../test/support/nodeFontLoader";
 
 const LEASES = 5_000;
 const HEADERS = ["Tenant", "Rented unit", "Start", "End", "Days left", "Deposit"];

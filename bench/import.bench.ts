@@ -22,8 +22,8 @@ type Reader = (file: string) => Promise<number>;
 // Each reader loads only its own library, so that a child's memory is the reader's alone.
 const readers: { [name: string]: Reader } = {
   "csv:ours": async (file) => {
-    const { parseCsv } = await import("../src/transfer/csv");
-    return parseCsv(readFileSync(file, "utf8")).length;
+    const { parseCsvPaced } = await import("../src/transfer/csv");
+    return (await parseCsvPaced(readFileSync(file, "utf8"))).length;
   },
   "csv:papaparse": async (file) => {
     const { default: Papa } = await import("papaparse");
@@ -126,7 +126,7 @@ export async function run(): Promise<void> {
     const ours = inChild("csv:ours", csvFile);
     const papa = inChild("csv:papaparse", csvFile);
     console.log(`CSV, ${(readFileSync(csvFile).length / 1024 / 1024).toFixed(1)} MiB (best of ${RUNS})`);
-    console.log(line("parseCsv", ours));
+    console.log(line("parseCsvPaced", ours));
     console.log(line("Papa Parse", papa));
     console.log(`  ratio ${(ours.milliseconds / papa.milliseconds).toFixed(2)} (goal: at most 1.00)`);
 

@@ -4,7 +4,7 @@ import { Database } from "../src/engine/database";
 import type { MoneyFormat } from "../src/engine/values";
 import { formatDate, today } from "../src/engine/values";
 import { rentalDefinition } from "../src/rental/definition";
-import { plainLists, plainMetrics, plainReports } from "../src/rental/plainScan";
+import { plainLists, plainMetrics, plainReports } from "../test/support/plainScan";
 import { addAgentBusiness } from "./agentBusiness";
 
 const PROPERTIES = 100;

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { readPdf, type ReadPdf } from "../src/documents/testPdfReader";
+import { readPdf, type ReadPdf } from "../test/support/testPdfReader";
 import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
 import { detail, eventually, goTo, metric, openApp, rowTitles, seen, tile } from "./screensDriver";
 

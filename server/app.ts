@@ -114,7 +114,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // The app may not be built yet (the API alone serves the dev server); main.ts says so in words.
     suppressWarning: true,
     cacheControl: false,
-    setHeaders: (reply, path) => reply.header("cache-control", cacheControl(options.distDir, path)),
+    setHeaders: (reply, path) => {
+      reply.header("cache-control", cacheControl(options.distDir, path));
+    },
   });
 
   // The storage opens with the first sync or account request unless a data folder is given, so serving

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { rentalDefinition } from "../src/rental/definition";
-import { newDevice, startService, type TestService } from "../src/sync/syncTestBed";
+import { newDevice, startService, type TestService } from "../test/support/syncTestBed";
 import { SQLITE_FILE } from "./storage/sqlite";
 
 const SYNC_PASSWORD = "blue heron 42";

@@ -9,7 +9,7 @@ import { showPrintJob } from "./screens/PrintDialog";
 import type { ScreenServices } from "./screens/services";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
-import { exportTableCsv, reportCsv, reportCsvName, saveCsv } from "./transfer/export";
+import { exportReportCsv, exportTableCsv } from "./transfer/export";
 import { importFile, type ImportProgress } from "./transfer/import";
 import { restoreBackup, saveBackup } from "./transfer/backup";
 import { UpdateButton } from "./update/UpdateButton";
@@ -91,7 +91,7 @@ export function appServices(options: {
     },
     exportTable: (store, table) => noticeOfFailure(store, () => exportTableCsv(store, table)),
     exportReport: (store, report, table) =>
-      noticeOfFailure(store, () => saveCsv(store, reportCsvName(report), reportCsv(table))),
+      noticeOfFailure(store, () => exportReportCsv(store, report, table)),
     saveBackup: (store) => noticeOfFailure(store, () => saveBackup(store)),
     restoreBackup: async (store) => {
       try {

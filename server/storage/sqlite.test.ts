@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll } from "vitest";
 import { SqliteStorage } from "./sqlite";
-import { storageContract } from "./storage.contract";
+import { storageContract } from "../../test/support/syncStorage.contract";
 
 const folders: string[] = [];
 afterAll(() => {

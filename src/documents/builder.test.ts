@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildDocument } from "./builder";
-import type { BusinessDetails, DocumentContent, DocumentTable } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent, DocumentTable } from "../engine/documentContent";
 import { installFontLoader, type FontLoader } from "./fonts";
-import { nodeFontLoader } from "./nodeFontLoader";
-import { readPdf, type PdfPage, type PdfText } from "./testPdfReader";
+import { nodeFontLoader } from "../../test/support/nodeFontLoader";
+import { readPdf, type PdfPage, type PdfText } from "../../test/support/testPdfReader";
 
 const A4 = { width: 595.2756, height: 841.8898 };
 const LEFT = 36;

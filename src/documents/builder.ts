@@ -1,6 +1,7 @@
 import type { Content, Node, NodeQueries, TDocumentDefinitions } from "pdfmake/interfaces";
 import { UserError } from "../engine/errors";
-import type { BusinessDetails, DocumentContent } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent } from "../engine/documentContent";
 import { documentFonts } from "./fonts";
 import {
   FOOTER_GAP,

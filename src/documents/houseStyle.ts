@@ -1,5 +1,6 @@
 import type { Content, ContentColumns, ContentStack, CustomTableLayout, TableCell } from "pdfmake/interfaces";
-import type { BusinessDetails, DocumentContent, DocumentLine, DocumentTable } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent, DocumentLine, DocumentTable } from "../engine/documentContent";
 import { columnWidths } from "./columnWidths";
 import type { Typesetter } from "./typesetter";
 

@@ -5,11 +5,11 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentReceipt, rentStatement } from "../rental/actions";
 import { rentalDefinition } from "../rental/definition";
 import { sampleData } from "../rental/sample";
-import type { DocumentContent } from "./content";
+import type { DocumentContent } from "../engine/documentContent";
 import { installFontLoader } from "./fonts";
-import { nodeFontLoader } from "./nodeFontLoader";
+import { nodeFontLoader } from "../../test/support/nodeFontLoader";
 import { jobName, printDocument, savedFileName, type ShowPrintJob } from "./print";
-import { readPdf } from "./testPdfReader";
+import { readPdf } from "../../test/support/testPdfReader";
 
 const SETTINGS: [string, JsonValue][] = [
   ["business", "Gulberg Estates"],

@@ -2,7 +2,8 @@ import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { AppStore } from "../engine/store";
 import { buildDocument } from "./builder";
-import type { BusinessDetails, DocumentContent } from "./content";
+import type { BusinessDetails } from "./businessDetails";
+import type { DocumentContent } from "../engine/documentContent";
 
 /** One named print job of a finished PDF document. */
 export interface PrintJob {

@@ -55,7 +55,11 @@ export const FONT_FILES = Object.freeze({
   }),
 }) satisfies { readonly [role: string]: PackageFile };
 
-/** Every file the build copies from the packages into the app. */
+/**
+ * Every file the build copies from the packages into the app (vite.config.ts, which the product-only check
+ * of unused exports does not read).
+ * @public
+ */
 export const SHIPPED_FILES: readonly PackageFile[] = Object.freeze([
   ...Object.values(FONT_FILES),
   ...FONT_LICENCES,

@@ -1,4 +1,4 @@
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "./documentContent";
 import type { Database, Record } from "./database";
 import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";
@@ -19,20 +19,6 @@ export type FieldType =
   | "phone"
   | "email"
   | "toggle";
-
-export const FIELD_TYPES: readonly FieldType[] = [
-  "text",
-  "multiline",
-  "number",
-  "money",
-  "percent",
-  "date",
-  "choice",
-  "ref",
-  "phone",
-  "email",
-  "toggle",
-];
 
 /** The three numeric kinds are parsed, imported and checked alike. */
 export function isNumericType(type: FieldType): boolean {
@@ -176,10 +162,6 @@ export function tableDef(definition: AppDefinition, key: string): TableDef {
   const table = definition.tables.find((candidate) => candidate.key === key);
   if (!table) throw new Error(`No table "${key}" in the definition of ${definition.slug}`);
   return table;
-}
-
-export function hasTable(definition: AppDefinition, key: string): boolean {
-  return definition.tables.some((candidate) => candidate.key === key);
 }
 
 export function fieldDef(table: TableDef, key: string): FieldDef | undefined {

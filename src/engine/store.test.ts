@@ -6,7 +6,7 @@ import { UserError } from "./errors";
 import { Localization } from "./l10n";
 import { documentNameOf, encodeDocument } from "./persistence";
 import { AppStore } from "./store";
-import { testDefinition } from "./testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 
 const folder = "petapp";
 

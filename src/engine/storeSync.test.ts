@@ -3,7 +3,7 @@ import { memoryPlatform } from "../platform/memory";
 import { Localization } from "./l10n";
 import { AppStore } from "./store";
 import type { StoreSyncController, SyncHost } from "./syncScheduler";
-import { testDefinition } from "./testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 
 class OwnSyncError extends Error {}
 

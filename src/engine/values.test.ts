@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { CalendarDate } from "./dates";
 import { Database, Record } from "./database";
 import { Localization } from "./l10n";
-import { testDefinition } from "./testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import {
   computedValueText,
   displayValue,

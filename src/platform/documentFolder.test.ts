@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { indexedDbDocuments } from "./browser/indexedDbDocuments";
-import { documentFolderContract } from "./documentFolder.contract";
+import { documentFolderContract } from "../../test/support/documentFolder.contract";
 import { memoryPlatform } from "./memory";
 import { NodeDocuments } from "./node/nodeDocuments";
 

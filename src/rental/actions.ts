@@ -2,7 +2,7 @@ import type { Database, Record } from "../engine/database";
 import { field, freezeDefinition, tableDef, type ActionContext } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
 import { formatDate, formatDisplayDate, formatMoney, formatNumber, today } from "../engine/values";
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "../engine/documentContent";
 import { balance, monthsDue, paymentsOf, rentDueToDate, rentPaid } from "./ledger";
 import { documentMoneyFormat } from "./money";
 

@@ -8,7 +8,7 @@ import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "./definition";
 import { amountsBy, groupBy, sumBetween } from "./groupings";
 import { balance, last30Days, tenantBadge } from "./ledger";
-import { plainFigures, type Figures } from "./plainScan";
+import { plainFigures, type Figures } from "../../test/support/plainScan";
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });

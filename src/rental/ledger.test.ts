@@ -9,7 +9,6 @@ import {
   balance,
   currentTenantOf,
   daysLeft,
-  inLast30Days,
   isCurrentTenant,
   last30Days,
   monthsDue,
@@ -18,6 +17,7 @@ import {
   propertyRentReceived,
   rentDueToDate,
   rentPaid,
+  rentReceivedBetween,
   tenantBadge,
   unitBadge,
 } from "./ledger";
@@ -165,7 +165,6 @@ describe("lease dates", () => {
     expect(daysLeft(tenant(values))).toBe(expected);
   });
 
-  const dated = (date: JsonValue) => new Record("rents", "r1", { date });
   test.each([
     ["today", "2024-03-03", true],
     ["29 days ago", "2024-02-03", true],
@@ -174,8 +173,10 @@ describe("lease dates", () => {
     ["today with a time of day", "2024-03-03T18:30", true],
     ["not a date", "soon", false],
     ["no date", null, false],
-  ])("in the last 30 days: %s", (_case, date, expected) => {
-    expect(inLast30Days(dated(date))).toBe(expected);
+  ])("in the last 30 days: a payment dated %s", (_case, date, expected) => {
+    const db = new Database();
+    db.addRecord("rents", { tenant: "t1", amount: 100, date });
+    expect(rentReceivedBetween(db, last30Days())).toBe(expected ? 100 : 0);
   });
 
   test("the 30-day span is today and the 29 days before it", () => {

@@ -104,7 +104,7 @@ function figuresOn(tenant: Record, db: Database, now: CalendarDate): TenantFigur
     rentDueToDate: due,
     rentPaid: paid,
     balance: due - paid,
-    daysLeft: end?.daysSince(now),
+    daysLeft: daysLeft(tenant, now),
   };
 }
 
@@ -139,11 +139,12 @@ export function balance(tenant: Record, db: Database, now: CalendarDate = today(
 }
 
 /** An amount in months of the tenant's rent; without a monthly rent, as if the rent were 1. */
-export function inMonthsOfRent(tenant: Record, amount: number): number {
+function inMonthsOfRent(tenant: Record, amount: number): number {
   const rent = tenant.recordNumber("rent");
   return amount / (rent > 0 ? rent : 1);
 }
 
+/** The balance in months of the tenant's rent. */
 export function monthsOwed(tenant: Record, db: Database, now: CalendarDate = today()): number {
   return inMonthsOfRent(tenant, balance(tenant, db, now));
 }
@@ -161,12 +162,6 @@ export function currentTenantOf(unit: Record, db: Database): Record | undefined 
 /** Today and the 29 days before it. */
 export function last30Days(now: CalendarDate = today()): DateSpan {
   return { from: now.addDays(-29), to: now };
-}
-
-/** Dated today or in the 29 days before; a record without a date, or dated in the future, is not. */
-export function inLast30Days(record: Record, now: CalendarDate = today()): boolean {
-  const date = record.recordDate("date");
-  return date !== undefined && !date.isAfter(now) && now.daysSince(date) < 30;
 }
 
 /** Rent received from anyone, dated within the span. */

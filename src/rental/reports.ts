@@ -4,9 +4,9 @@ import { today } from "../engine/values";
 import {
   balance,
   currentTenantOf,
-  inMonthsOfRent,
   isCurrentTenant,
   last30Days,
+  monthsOwed,
   propertyExpenses,
   propertyRentReceived,
   tenantFigures,
@@ -75,7 +75,7 @@ function arrears(db: Database): ReportTable {
       tenant.recordNumber("rent"),
       owed,
       // Shown as written, one decimal and no grouping: 2.5, 12.0.
-      inMonthsOfRent(tenant, owed).toFixed(1),
+      monthsOwed(tenant, db, now).toFixed(1),
     ]),
     moneyColumns: new Set([3, 4]),
   };

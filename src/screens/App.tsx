@@ -1,11 +1,13 @@
-import { useMemo, type ReactNode } from "react";
+import { useCallback, useMemo, type ReactNode } from "react";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
 import { NoticeBar } from "./notice";
 import { NoticeHolder } from "./noticeHolder";
+import { openRecordDetail } from "./openRecordDetail";
 import { PageLayer } from "./pages";
 import type { PageStack } from "./pageStack";
+import { RecordDetailContext } from "./recordDetailOpener";
 import type { ScreenServices } from "./services";
 import { useLanguageCode, useStoreRevision } from "./useStore";
 import { WaitingScreen } from "./WaitingScreen";
@@ -28,21 +30,27 @@ export function App({
   useStoreRevision(store);
   useLanguageCode();
   const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
+  const openDetail = useCallback(
+    (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
+    [pages],
+  );
   return (
     <StoreContext value={store}>
       <ServicesContext value={services}>
         <NoticeContext value={notices}>
           <PagesContext value={pages}>
-            <title>{`${store.definition.name} – quarnel`}</title>
-            {store.loaded ? (
-              <>
-                <HomeScreen />
-                <PageLayer />
-              </>
-            ) : (
-              <WaitingScreen />
-            )}
-            <NoticeBar />
+            <RecordDetailContext value={openDetail}>
+              <title>{`${store.definition.name} – quarnel`}</title>
+              {store.loaded ? (
+                <>
+                  <HomeScreen />
+                  <PageLayer />
+                </>
+              ) : (
+                <WaitingScreen />
+              )}
+              <NoticeBar />
+            </RecordDetailContext>
           </PagesContext>
         </NoticeContext>
       </ServicesContext>

@@ -1,19 +1,14 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { useAppStore, usePages } from "./appContext";
 import { DestinationView } from "./DestinationView";
-import {
-  EXTENDED_RAIL_MIN_WIDTH,
-  homeDestinations,
-  RAIL_MIN_WIDTH,
-  selectedDestination,
-} from "./destinations";
+import { homeDestinations, navigationLayout, selectedDestination } from "./destinations";
 import { HomeAppBar } from "./HomeAppBar";
 import { NavigationDrawer } from "./NavigationDrawer";
 import { NavigationRail } from "./NavigationRail";
 import { openPage } from "./pages";
+import { useMeasuredWidth } from "./useElementWidth";
 
 /**
  * The home: the app bar, the navigation (a rail from 900 wide, extended from 1200; a drawer below) and
@@ -22,8 +17,10 @@ import { openPage } from "./pages";
 export function HomeScreen() {
   const store = useAppStore();
   const pages = usePages();
-  const withRail = useMediaQuery(`(min-width:${RAIL_MIN_WIDTH}px)`, { noSsr: true });
-  const extended = useMediaQuery(`(min-width:${EXTENDED_RAIL_MIN_WIDTH}px)`, { noSsr: true });
+  const home = useRef<HTMLDivElement>(null);
+  const layout = useMeasuredWidth(home, navigationLayout);
+  const withRail = layout !== "drawer";
+  const extended = layout === "extendedRail";
   const [chosen, setChosen] = useState(0);
   const destinations = homeDestinations(store.definition);
   const selected = selectedDestination(chosen, destinations.length);
@@ -43,7 +40,7 @@ export function HomeScreen() {
     ));
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+    <Box ref={home} sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
       <HomeAppBar onOpenDrawer={withRail ? undefined : openDrawer} />
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
         {withRail && (

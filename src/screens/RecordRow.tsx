@@ -6,10 +6,10 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
-import { useAppStore, usePages } from "./appContext";
+import { useAppStore } from "./appContext";
 import { AppIcon } from "./icons";
 import { mirroredInRtl } from "./mirrored";
-import { openRecordDetail } from "./openRecordDetail";
+import { useOpenRecordDetail } from "./recordDetailOpener";
 import { rowSubtitleParts, SEPARATOR } from "./recordRowText";
 import { StatusBadge } from "./StatusBadge";
 
@@ -22,7 +22,7 @@ export const RECORD_ROW_HEIGHT = 72;
  */
 export function RecordRow({ record }: { readonly record: Record }) {
   const store = useAppStore();
-  const pages = usePages();
+  const openDetail = useOpenRecordDetail();
   const table = tableDef(store.definition, record.table);
   const context = store.valueContext();
   const subtitle = rowSubtitleParts(table, record, context);
@@ -30,7 +30,7 @@ export function RecordRow({ record }: { readonly record: Record }) {
   return (
     <ListItemButton
       data-testid="record-row"
-      onClick={() => void openRecordDetail(pages, record.table, record.id)}
+      onClick={() => void openDetail(record.table, record.id)}
       sx={{ minHeight: RECORD_ROW_HEIGHT, height: "100%", gap: 2, px: 2, py: 0.5 }}
     >
       <Avatar sx={{ width: 36, height: 36, bgcolor: "primaryContainer", color: "onPrimaryContainer" }}>

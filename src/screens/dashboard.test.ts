@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { listPreview } from "./dashboardList";
-import { metricCardWidth, metricColumns } from "./metricGrid";
+import { metricColumns } from "./metricGrid";
 import { showsWelcome } from "./welcome";
 
 describe("metricColumns", () => {
@@ -18,11 +18,6 @@ describe("metricColumns", () => {
     [1000, 1, 3],
   ])("%i wide with %i cards gives %i columns", (width, cards, columns) => {
     expect(metricColumns(width, cards)).toBe(columns);
-  });
-
-  test("cards share the width less the gaps", () => {
-    expect(metricCardWidth(1000, 3)).toBeCloseTo((1000 - 16) / 3);
-    expect(metricCardWidth(400, 2)).toBe(196);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { homeDestinations, navigationLayout, selectedDestination } from "./destinations";
 
 const report = {

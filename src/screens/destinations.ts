@@ -55,9 +55,10 @@ export function selectedDestination(index: number, count: number): number {
 /** How the home lays out its navigation at a width in CSS pixels. */
 export type NavigationLayout = "drawer" | "rail" | "extendedRail";
 
-export const RAIL_MIN_WIDTH = 900;
-export const EXTENDED_RAIL_MIN_WIDTH = 1200;
+const RAIL_MIN_WIDTH = 900;
+const EXTENDED_RAIL_MIN_WIDTH = 1200;
 
+/** The home's layout at its width: a drawer below 900, a rail from 900, the extended rail from 1200. */
 export function navigationLayout(width: number): NavigationLayout {
   if (width >= EXTENDED_RAIL_MIN_WIDTH) return "extendedRail";
   if (width >= RAIL_MIN_WIDTH) return "rail";

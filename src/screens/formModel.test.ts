@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Record } from "../engine/database";
-import { field, FIELD_TYPES, type FieldDef, type FieldType } from "../engine/definition";
+import { field, type FieldDef, type FieldType } from "../engine/definition";
 import { UserError } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
 import { Localization } from "../engine/l10n";
 import { AppStore } from "../engine/store";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { memoryPlatform } from "../platform/memory";
 import {
   editorLabel,
@@ -20,6 +20,22 @@ import {
 } from "./formModel";
 
 const { translate } = new Localization();
+
+// Every kind of field: the keys must be exactly the kinds, so a new kind has to be added here.
+const kinds = {
+  text: true,
+  multiline: true,
+  number: true,
+  money: true,
+  percent: true,
+  date: true,
+  choice: true,
+  ref: true,
+  phone: true,
+  email: true,
+  toggle: true,
+} satisfies { readonly [K in FieldType]: true };
+const FIELD_TYPES = Object.keys(kinds) as FieldType[];
 
 const stateOf = (fields: readonly FieldDef[], initial: { [key: string]: JsonValue } = {}) =>
   initialFormState(fields, new Map(Object.entries(initial)));

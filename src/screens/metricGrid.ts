@@ -6,8 +6,3 @@ export function metricColumns(width: number, cardCount: number): number {
   if (width <= 700) return 2;
   return cardCount % 4 === 0 ? 4 : 3;
 }
-
-/** The width of one card when `columns` cards and their gaps share `width`. */
-export function metricCardWidth(width: number, columns: number): number {
-  return (width - (columns - 1) * METRIC_GAP) / columns;
-}

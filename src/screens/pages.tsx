@@ -2,7 +2,7 @@ import { Fragment, useSyncExternalStore, type ReactNode } from "react";
 import { usePages } from "./appContext";
 import type { PageHandle, PageStack } from "./pageStack";
 
-export type { HistoryPort, PageHandle } from "./pageStack";
+export type { PageHandle } from "./pageStack";
 export { PageStack } from "./pageStack";
 
 /** The pages and dialogs open over the home, bottom first; each renders itself as a dialog. */

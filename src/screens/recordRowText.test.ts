@@ -9,7 +9,7 @@ import {
   type TableDef,
 } from "../engine/definition";
 import { Localization } from "../engine/l10n";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { formatValue } from "./formatValue";
 import { rowSubtitleParts } from "./recordRowText";
 

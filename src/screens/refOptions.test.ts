@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
 import { field } from "../engine/definition";
 import { Localization } from "../engine/l10n";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { choiceSelection, refHelp, refOptions, refSelection } from "./refOptions";
 
 const definition = testDefinition();

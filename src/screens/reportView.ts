@@ -1,5 +1,5 @@
 import type { ComputedValue, ReportDef, ReportTable } from "../engine/definition";
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "../engine/documentContent";
 import type { CalendarDate } from "../engine/dates";
 import { formatDisplayDate } from "../engine/values";
 import { formatValue, type MoneyFormatSource } from "./formatValue";

@@ -1,5 +1,5 @@
 import type { ComponentType } from "react";
-import type { DocumentContent } from "../documents/content";
+import type { DocumentContent } from "../engine/documentContent";
 import type { ReportDef, ReportTable, TableDef } from "../engine/definition";
 import type { AppStore } from "../engine/store";
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { Database } from "../engine/database";
 import { field, freezeDefinition, type AppDefinition, type TableDef } from "../engine/definition";
 import { Localization } from "../engine/l10n";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import type { ValueContext } from "../engine/values";
 import { filterFieldOf, listEmptyState, searchIndex, visibleRecords } from "./visibleRecords";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { memoryPlatform } from "../platform/memory";
 import { ACCOUNT_ENTRY, SyncAccount } from "./account";
-import { startService, type TestService } from "./syncTestBed";
+import { startService, type TestService } from "../../test/support/syncTestBed";
 
 let service: TestService;
 beforeEach(async () => {

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Record } from "../engine/database";
 import { field } from "../engine/definition";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { decodeBase64 } from "./base64";
 import { COUNTER_REFUSED, PASSWORD_CHANGED, STATE_DOCUMENT, WRONG_PASSWORD } from "./controller";
 import { deriveSyncKeys, ID_KEY_ENTRY, openBlob, RECORD_KEY_ENTRY, sealText } from "./keys";
-import { DEVICE_TIME, newDevice, startService, type TestDevice, type TestService } from "./syncTestBed";
+import {
+  DEVICE_TIME,
+  newDevice,
+  startService,
+  type TestDevice,
+  type TestService,
+} from "../../test/support/syncTestBed";
 
 const PASSWORD = "blue heron 42";
 const MINUTE = 60_000;

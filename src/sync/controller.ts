@@ -25,8 +25,6 @@ import { sha1Hex } from "./sha1";
 import { SyncError } from "./syncError";
 import { PUSH_BATCH_SIZE } from "./wire";
 
-export { SyncError } from "./syncError";
-
 /** The controller's own document in the data folder. */
 export const STATE_DOCUMENT = "sync-state.json";
 

@@ -69,10 +69,6 @@ export interface PasswordRequest {
   readonly password: string;
 }
 
-export interface TokenAnswer {
-  readonly token: string;
-}
-
 /** A push sends at most this many items. */
 export const PUSH_BATCH_SIZE = 150;
 

@@ -8,7 +8,7 @@ import {
   decodeText,
   detectDelimiter,
   ImportError,
-  parseCsv,
+  parseCsvPaced,
   real,
   writeCsv,
   type CsvValue,
@@ -73,7 +73,7 @@ describe("detectDelimiter", () => {
   });
 });
 
-describe("parseCsv", () => {
+describe("parseCsvPaced", () => {
   test.each([
     ["quoted cell with a doubled quote", 'a,"say ""hi"""\n', [["a", 'say "hi"']]],
     [
@@ -117,18 +117,20 @@ describe("parseCsv", () => {
         ["1", "2"],
       ],
     ],
-  ])("%s", (_case, text, rows) => {
-    expect(parseCsv(text)).toEqual(rows);
+  ])("%s", async (_case, text, rows) => {
+    expect(await parseCsvPaced(text)).toEqual(rows);
   });
 
-  test("a text of blank lines gives no rows", () => {
-    expect(parseCsv("\n \n\t\n")).toEqual([]);
+  test("a text of blank lines gives no rows", async () => {
+    expect(await parseCsvPaced("\n \n\t\n")).toEqual([]);
   });
 
-  test("200000 non-blank rows are read, blank rows do not count, one more row fails", () => {
+  test("200000 non-blank rows are read, blank rows do not count, one more row fails", async () => {
     const limit = "h\n" + "x\n\n".repeat(199_999);
-    expect(parseCsv(limit)).toHaveLength(200_000);
-    expect(() => parseCsv(limit + "y\n")).toThrow(new ImportError("The file has more than 200000 rows."));
+    expect(await parseCsvPaced(limit)).toHaveLength(200_000);
+    await expect(parseCsvPaced(limit + "y\n")).rejects.toThrow(
+      new ImportError("The file has more than 200000 rows."),
+    );
   });
 
   test("the error's text is its sentence alone", () => {
@@ -180,7 +182,7 @@ describe("csvCell and writeCsv", () => {
     expect(writeCsv(["Only"], [])).toBe("\uFEFFOnly\n");
   });
 
-  test("what the writer writes, the reader reads back", () => {
+  test("what the writer writes, the reader reads back", async () => {
     // What does not come back: cells that get the guard, rows that are all blank, and semicolons or tabs,
     // which the writer leaves bare and the reader may then take for the separator.
     const cell = fc
@@ -189,10 +191,10 @@ describe("csvCell and writeCsv", () => {
     const row = fc
       .array(cell, { minLength: 1, maxLength: 5 })
       .filter((cells) => cells.some((c) => c.trim() !== ""));
-    fc.assert(
-      fc.property(row, fc.array(row, { maxLength: 8 }), (header, rows) => {
+    await fc.assert(
+      fc.asyncProperty(row, fc.array(row, { maxLength: 8 }), async (header, rows) => {
         const bytes = new TextEncoder().encode(writeCsv(header, rows));
-        const read = parseCsv(decodeText(bytes));
+        const read = await parseCsvPaced(decodeText(bytes));
         expect(read).toEqual([header, ...rows]);
       }),
       { numRuns: 300 },

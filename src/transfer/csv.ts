@@ -229,16 +229,12 @@ export class CsvSplitter {
   }
 }
 
-/** The rows of a CSV text, split on its detected separator; more than 200000 rows fail. */
-export function parseCsv(text: string): string[][] {
-  const splitter = new CsvSplitter(text);
-  splitter.split(text.length);
-  return splitter.rows;
-}
-
 const CHUNK_CHARACTERS = 1 << 20;
 
-/** As `parseCsv`, a million characters at a time, reporting progress and pausing between them. */
+/**
+ * The rows of a CSV text, split on its detected separator; more than 200000 rows fail. Splits a million
+ * characters at a time, reporting progress and pausing between them when the options say so.
+ */
 export async function parseCsvPaced(text: string, options: WorkOptions = {}): Promise<string[][]> {
   const splitter = new CsvSplitter(text);
   const pacer = new WorkPacer(options, "reading");

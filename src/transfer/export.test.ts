@@ -169,8 +169,9 @@ describe("report export", () => {
     const platform = memoryPlatform();
     const store = new AppStore(rentalDefinition(), platform);
     const rentRoll = store.definition.reports[0]!;
-    expect(await exportReportCsv(store, rentRoll)).toBe(true);
+    const shown = rentRoll.build(store.current);
+    expect(await exportReportCsv(store, rentRoll, shown)).toBe(true);
     expect(platform.files.saved[0]?.name).toBe("rent-roll.csv");
-    expect(platform.files.lastSavedText().startsWith("\uFEFF")).toBe(true);
+    expect(platform.files.lastSavedText()).toBe(reportCsv(shown));
   });
 });

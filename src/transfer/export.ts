@@ -94,7 +94,11 @@ export async function exportTableCsv(store: AppStore, table: TableDef): Promise<
   return saveCsv(store, tableCsvName(table), tableCsv(store, table));
 }
 
-/** The export button of a report screen. */
-export async function exportReportCsv(store: AppStore, report: ReportDef): Promise<boolean> {
-  return saveCsv(store, reportCsvName(report), reportCsv(report.build(store.current)));
+/** The export button of a report screen: the report's table as shown. */
+export async function exportReportCsv(
+  store: AppStore,
+  report: ReportDef,
+  table: ReportTable,
+): Promise<boolean> {
+  return saveCsv(store, reportCsvName(report), reportCsv(table));
 }

@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { beforeAll, describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
 import { readImportFile } from "./import";
-import { buildArchive, sheetWorkbook } from "./testArchive";
+import { buildArchive, sheetWorkbook } from "../../test/support/testArchive";
 
 /** Reads the bytes and tells what came out: a table, or the sentence of an `ImportError`. Anything else fails. */
 async function outcome(bytes: Uint8Array, name: string): Promise<string> {

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { tableDef, type AppDefinition } from "../engine/definition";
 import { AppStore } from "../engine/store";
-import { testDefinition } from "../engine/testDefinition";
+import { testDefinition } from "../../test/support/testDefinition";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
 import { ImportError } from "./csv";
-import {
-  buildImportTable,
-  headerKey,
-  importFile,
-  importRows,
-  matchColumn,
-  readImportFile,
-  type ImportProgress,
-  type ImportTable,
-} from "./import";
-import { sheetWorkbook } from "./testArchive";
+import { importFile, importRows, matchColumn, readImportFile, type ImportProgress } from "./import";
+import { buildImportTable, headerKey, type ImportTable } from "./importTable";
+import { sheetWorkbook } from "../../test/support/testArchive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 

@@ -10,8 +10,8 @@ import { buildImportTable, compactKey, type ImportTable } from "./importTable";
 import { timerPause, WorkPacer, type WorkOptions } from "./progress";
 import { readWorkbookRows } from "./xlsx";
 
-export { buildImportTable, compactKey, headerKey, ImportRow, type ImportTable } from "./importTable";
-export type { ImportPhase, ImportProgress, WorkOptions } from "./progress";
+export type { ImportTable } from "./importTable";
+export type { ImportProgress, WorkOptions } from "./progress";
 
 /** Import files are at most 15 MB (15 × 1024 × 1024 bytes). */
 export const MAX_IMPORT_BYTES = 15 * 1024 * 1024;

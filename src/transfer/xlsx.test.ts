@@ -1,8 +1,10 @@
 import ExcelJS from "exceljs";
 import { describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
-import { buildWorkbook, sheetWorkbook } from "./testArchive";
-import { columnIndex, dayCountToDateText, isDateFormatCode, parseXmlPart, readWorkbookRows } from "./xlsx";
+import { buildWorkbook, sheetWorkbook } from "../../test/support/testArchive";
+import { columnIndex, dayCountToDateText } from "./sheet";
+import { isDateFormatCode, readWorkbookRows } from "./xlsx";
+import { parseXmlPart } from "./xml";
 
 async function excelWorkbook(fill: (workbook: ExcelJS.Workbook) => void): Promise<Uint8Array> {
   const workbook = new ExcelJS.Workbook();

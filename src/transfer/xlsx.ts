@@ -4,9 +4,6 @@ import { readSheetRows } from "./sheet";
 import { integerAttribute, parseXmlPart, TextCaptures, type PartSource, type XmlVisitor } from "./xml";
 import { normalizePartPath, openArchive, streamEntry, type XlsxArchive } from "./zip";
 
-export { columnIndex, dayCountToDateText, readSheetRows, MAX_COLUMNS, MAX_SHEET_CELLS } from "./sheet";
-export { parseXmlPart, type XmlVisitor } from "./xml";
-
 const WORKBOOK = "xl/workbook.xml";
 const RELATIONSHIPS = "xl/_rels/workbook.xml.rels";
 const SHARED_STRINGS = "xl/sharedStrings.xml";

@@ -1,16 +1,8 @@
 import { deflateRawSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
-import { buildArchive, endRecordOffset } from "./testArchive";
-import {
-  ByteLimitError,
-  inflateInto,
-  LimitedByteSink,
-  normalizePartPath,
-  openArchive,
-  readEntry,
-  readRequiredEntry,
-} from "./zip";
+import { buildArchive, endRecordOffset, readEntry } from "../../test/support/testArchive";
+import { ByteLimitError, inflateInto, LimitedByteSink, normalizePartPath, openArchive } from "./zip";
 
 const MiB = 1024 * 1024;
 const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
@@ -134,9 +126,6 @@ describe("reading entries", () => {
     expect(await readEntry(archive, "bin")).toEqual(binary);
     expect(text(await readEntry(archive, "xl/workbook.xml"))).toBe("<workbook/>".repeat(1000));
     expect(await readEntry(archive, "missing.xml")).toBeUndefined();
-    await expect(readRequiredEntry(archive, "xl/styles.xml")).rejects.toThrow(
-      refusal("The XLSX file is missing xl/styles.xml."),
-    );
   });
 
   test("an encrypted entry is refused when read, not when opened", async () => {
@@ -201,9 +190,10 @@ describe("reading entries", () => {
 
   test("the sink refuses a block before taking it", () => {
     const sink = new LimitedByteSink(10);
-    sink.append(new Uint8Array(6));
+    // Without a receiver the sink keeps each block at once: nothing to wait for.
+    expect(sink.append(new Uint8Array(6))).toBeUndefined();
     expect(() => sink.append(new Uint8Array(5))).toThrow(ByteLimitError);
-    sink.append(new Uint8Array(4));
+    expect(sink.append(new Uint8Array(4))).toBeUndefined();
     expect(sink.bytes()).toHaveLength(10);
   });
 

@@ -250,17 +250,3 @@ export async function streamEntry(
   }
   return true;
 }
-
-/** The uncompressed bytes of one entry, or none when the archive has no entry of that name. */
-export async function readEntry(archive: XlsxArchive, name: string): Promise<Uint8Array | undefined> {
-  const blocks = new LimitedByteSink(Infinity);
-  const found = await streamEntry(archive, name, (block) => blocks.append(block));
-  return found ? blocks.bytes() : undefined;
-}
-
-/** As `readEntry`, but a missing entry fails. */
-export async function readRequiredEntry(archive: XlsxArchive, name: string): Promise<Uint8Array> {
-  const bytes = await readEntry(archive, name);
-  if (bytes === undefined) throw new ImportError(`The XLSX file is missing ${name}.`);
-  return bytes;
-}

@@ -30,11 +30,6 @@ export function versionFileUrl(slug: string, base: string = DOWNLOAD_BASE): stri
   return `${base}${slug}.version`;
 }
 
-/** The installation file of a platform, by its installer suffix (".apk" on Android). */
-export function installerUrl(slug: string, suffix: string, base: string = DOWNLOAD_BASE): string {
-  return `${base}${slug}${suffix}`;
-}
-
 async function lookUp(http: HttpClient, url: string): Promise<string | undefined> {
   try {
     const response = await http.getText(url, LOOKUP_TIMEOUT_MILLISECONDS);

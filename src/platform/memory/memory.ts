@@ -7,11 +7,11 @@ import { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 import { MemorySecureStorage } from "./memorySecureStorage";
 
 export { MemoryClock } from "./memoryClock";
-export { MemoryDocuments, quotaExceededError, type MemoryWrite } from "./memoryDocuments";
-export { MemoryHttpClient, type HttpHandler, type HttpRequest } from "./memoryHttpClient";
+export { MemoryDocuments, quotaExceededError } from "./memoryDocuments";
+export { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 export { MemorySecureStorage } from "./memorySecureStorage";
-export { MemoryFiles, type SavedFile, type ScriptedFile } from "./memoryFiles";
-export { MemoryPrinter, type LoadedPdf } from "./memoryPrinter";
+export { MemoryFiles } from "./memoryFiles";
+export { MemoryPrinter } from "./memoryPrinter";
 
 export interface MemoryPlatformOptions {
   /** Files shipped with the app by path, such as "assets/l10n/de.json"; other paths are missing. */

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { FontLoader } from "./fonts";
-import { FONT_FILES } from "./shippedFonts";
+import type { FontLoader } from "../../src/documents/fonts";
+import { FONT_FILES } from "../../src/documents/shippedFonts";
 
 // The same TrueType files the app ships, read from the installed font packages. For Node only (tests,
 // benchmarks, scripts); the app in the browser fetches the copies the build made.

@@ -5,12 +5,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../server/app";
-import type { AppDefinition } from "../engine/definition";
-import { Localization } from "../engine/l10n";
-import { AppStore } from "../engine/store";
-import { testDefinition } from "../engine/testDefinition";
-import { memoryPlatform, type HttpHandler, type MemoryPlatform } from "../platform/memory";
-import { syncControllerFor, type SyncController } from "./controller";
+import type { AppDefinition } from "../../src/engine/definition";
+import { Localization } from "../../src/engine/l10n";
+import { AppStore } from "../../src/engine/store";
+import { testDefinition } from "./testDefinition";
+import { memoryPlatform, type HttpHandler, type MemoryPlatform } from "../../src/platform/memory";
+import { syncControllerFor, type SyncController } from "../../src/sync/controller";
 
 export interface TestService {
   readonly server: FastifyInstance;

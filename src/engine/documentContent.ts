@@ -29,11 +29,3 @@ export interface DocumentTable {
   /** Columns, heading included, aligned to the right; all others are left-aligned. */
   readonly rightAligned: ReadonlySet<number>;
 }
-
-/** The letterhead, filled from the business settings. */
-export interface BusinessDetails {
-  readonly businessName: string;
-  readonly address: string;
-  readonly phone: string;
-  readonly footerNote: string;
-}

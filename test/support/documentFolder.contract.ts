@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { DocumentStorage } from "./types";
+import type { DocumentStorage } from "../../src/platform/types";
 
 /** One implementation of document storage under test, over a fresh, empty backing store. */
 export interface DocumentStorageSubject {

@@ -1,12 +1,17 @@
-import type { Database, Record } from "../engine/database";
-import type { Badge, Colour, ComputedValue, ReportTable } from "../engine/definition";
-import { formatMoney, type MoneyFormat } from "../engine/values";
-import { COLOURS } from "./colours";
-import { daysLeft, inLast30Days, isCurrentTenant, rentDueToDate } from "./ledger";
+import type { Database, Record } from "../../src/engine/database";
+import type { Badge, Colour, ComputedValue, ReportTable } from "../../src/engine/definition";
+import { formatMoney, today, type MoneyFormat } from "../../src/engine/values";
+import { COLOURS } from "../../src/rental/colours";
+import { daysLeft, isCurrentTenant, rentDueToDate } from "../../src/rental/ledger";
 
 type DateTest = (record: Record) => boolean;
 
-const last30Days: DateTest = (record) => inLast30Days(record);
+/** Dated today or in the 29 days before; a record without a date, or dated in the future, is not. */
+const last30Days: DateTest = (record) => {
+  const now = today();
+  const date = record.recordDate("date");
+  return date !== undefined && !date.isAfter(now) && now.daysSince(date) < 30;
+};
 
 // Every figure of the dashboard, the reports, the computed columns and the badges worked out the plain
 // way: each lookup by reference scans its whole table with `recordsWhere`, and nothing is kept between

@@ -1,4 +1,12 @@
 import { deflateRawSync } from "node:zlib";
+import { LimitedByteSink, streamEntry, type XlsxArchive } from "../../src/transfer/zip";
+
+/** The uncompressed bytes of one entry, or none when the archive has no entry of that name. */
+export async function readEntry(archive: XlsxArchive, name: string): Promise<Uint8Array | undefined> {
+  const blocks = new LimitedByteSink(Infinity);
+  const found = await streamEntry(archive, name, (block) => blocks.append(block));
+  return found ? blocks.bytes() : undefined;
+}
 
 /** One entry of a hand-made archive, with every field a damaged or hostile archive might get wrong. */
 export interface TestEntry {

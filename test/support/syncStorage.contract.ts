@@ -1,6 +1,6 @@
 // What every storage of the sync service must do, stated once and run against each implementation.
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { NotSignedInError, type SyncStorage, type TokenCredentials } from "./types";
+import { NotSignedInError, type SyncStorage, type TokenCredentials } from "../../server/storage/types";
 
 const id = (n: number) => n.toString(16).padStart(64, "0");
 const item = (n: number, rev: number, blob = `YmxvYg${n}==`, del = false) => ({ k: id(n), rev, del, blob });

@@ -1,4 +1,4 @@
-import { field, freezeDefinition, type AppDefinition } from "./definition";
+import { field, freezeDefinition, type AppDefinition } from "../../src/engine/definition";
 
 /**
  * A small app for the engine's own tests: owners with pets (a child table) and visits that refer to
