@@ -359,9 +359,38 @@ export class SyncController implements StoreSyncController {
     let cursor = this.state.cursor ?? 0;
     let applied = 0;
     const refusedCounters: string[] = [];
+    // Pulled items wait here until the pull is done, and then go in as one change of the store, in turn
+    // with the changes made on this device: every table is written once per run, however many pages.
+    let pulled: OpenedItem[] = [];
+    const applyPulled = async () => {
+      const items = pulled;
+      pulled = [];
+      if (items.length === 0) return;
+      applied += await host.applyRemote((db) => {
+        let count = 0;
+        for (const item of items) {
+          if (changed.has(item.key) && !adopt.has(item.key) && joined) continue;
+          const target = itemTarget(host, item.key);
+          // Items of tables this app does not know stay out of the shadow too, so they are never pushed
+          // back as deletions.
+          if (target === undefined) continue;
+          // Edited here while this run waited for the service: the edit is newer than what was listed,
+          // and goes with the next run, as any local change would.
+          if (joined && currentJson(db, target, item.key) !== local.get(item.key)) continue;
+          changed.delete(item.key);
+          adopt.delete(item.key);
+          refusedCounters.push(...applyItem(db, target, item.value));
+          if (item.json === null) shadow.delete(item.key);
+          else shadow.set(item.key, contentDigest(item.json));
+          count += 1;
+        }
+        return count;
+      });
+    };
+    const changed = new Set<string>();
+    let local = new Map<string, string>();
     try {
-      const local = localItems(host);
-      const changed = new Set<string>();
+      local = localItems(host);
       const known = this.digests;
       const digest = new Map<string, { readonly json: string; readonly digest: string }>();
       for (const [key, json] of local) {
@@ -382,34 +411,14 @@ export class SyncController implements StoreSyncController {
         }
         const items = Array.isArray(answer["items"]) ? answer["items"] : [];
         const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
-        // The page goes in as one change of the store, in turn with the changes made on this device.
-        applied += await host.applyRemote((db) => {
-          let count = 0;
-          for (const item of opened) {
-            if (item === undefined) continue;
-            if (changed.has(item.key) && !adopt.has(item.key) && joined) continue;
-            const target = itemTarget(host, item.key);
-            // Items of tables this app does not know stay out of the shadow too, so they are never pushed
-            // back as deletions.
-            if (target === undefined) continue;
-            // Edited here while this run waited for the service: the edit is newer than what was listed,
-            // and goes with the next run, as any local change would.
-            if (joined && currentJson(db, target, item.key) !== local.get(item.key)) continue;
-            changed.delete(item.key);
-            adopt.delete(item.key);
-            refusedCounters.push(...applyItem(db, target, item.value));
-            if (item.json === null) shadow.delete(item.key);
-            else shadow.set(item.key, contentDigest(item.json));
-            count += 1;
-          }
-          return count;
-        });
+        for (const item of opened) if (item !== undefined) pulled.push(item);
         const seq = answer["seq"];
         const since = cursor;
         if (Number.isSafeInteger(seq)) cursor = seq as number;
         // A page that does not move the cursor forward cannot be followed by a different one.
         more = answer["more"] === true && cursor > since;
       }
+      await applyPulled();
 
       const pending = [...changed];
       for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
@@ -462,6 +471,8 @@ export class SyncController implements StoreSyncController {
       return applied;
     } catch (error) {
       if (!(error instanceof SyncError)) throw error;
+      // What was pulled before the failure is applied, as the cursor has moved past it.
+      await applyPulled();
       // Work already done is kept, so the next run does not repeat it; a state just forgotten stays so.
       const failed: SyncState = this.state.on
         ? { ...this.state, cursor, shadow, adopt: [...adopt], error: error.message }
