@@ -171,6 +171,7 @@ export class Database {
   private applying = false;
   private changesLocked = false;
   private readonly memo = new Map<string, { version: number; value: unknown }>();
+  private series: () => string = () => "";
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
 
@@ -265,16 +266,36 @@ export class Database {
   }
 
   /**
-   * Draws the next document number of a counter: the prefix and at least four digits (RR-0001). Past
-   * the last number a counter may hold, no number is drawn.
+   * Tells the data which number series new document numbers come from: "" is the plain series
+   * (RR-0001), any other code its own series (RR-B-0001). Asked at each draw, so it is always current.
+   */
+  useNumberSeries(series: () => string): void {
+    this.series = series;
+  }
+
+  /** The series new document numbers come from now: "" for the plain one. */
+  get numberSeries(): string {
+    return this.series();
+  }
+
+  /**
+   * Draws the next document number of a counter in the current series: the prefix, the series code and
+   * a dash unless it is the plain series, then at least four digits (RR-0001, RR-B-0001). Past the last
+   * number a counter may hold, no number is drawn.
    */
   nextNumber(counterName: string, prefix: string): string {
+    return this.nextNumberIn(counterName, prefix, this.series());
+  }
+
+  /** Draws the next document number of a counter in the given series; each series counts on its own. */
+  nextNumberIn(counterName: string, prefix: string, series: string): string {
     this.checkChangeAllowed();
-    const next = (this.counterMap.get(counterName) ?? 0) + 1;
-    if (next > MAX_COUNTER) throw new CounterError(counterName, next);
-    this.counterMap.set(counterName, next);
+    const name = seriesCounter(counterName, series);
+    const next = (this.counterMap.get(name) ?? 0) + 1;
+    if (next > MAX_COUNTER) throw new CounterError(name, next);
+    this.counterMap.set(name, next);
     this.changed("_counters");
-    return prefix + String(next).padStart(4, "0");
+    return documentNumber(prefix, series, next);
   }
 
   /**
@@ -392,6 +413,32 @@ export class Database {
     this.markDirty(name);
     this.changes += 1;
   }
+}
+
+/** The counter of a series: the plain series keeps the counter's own name, another one adds "@" and its code. */
+export function seriesCounter(counterName: string, series: string): string {
+  return series === "" ? counterName : `${counterName}@${series}`;
+}
+
+/** A document number: the prefix, the series code and a dash unless plain, then at least four digits. */
+export function documentNumber(prefix: string, series: string, number: number): string {
+  return prefix + (series === "" ? "" : `${series}-`) + String(number).padStart(4, "0");
+}
+
+const SERIES_NUMBER = /^(?:([A-Z]+)-)?(\d{4,})$/;
+
+/**
+ * The series and the number of a document number drawn with this prefix (as `documentNumber` writes it),
+ * or none for any other text, such as a number typed in or imported in a form of its own.
+ */
+export function readDocumentNumber(
+  prefix: string,
+  text: string,
+): { readonly series: string; readonly number: number } | undefined {
+  if (!text.startsWith(prefix)) return undefined;
+  const match = SERIES_NUMBER.exec(text.slice(prefix.length));
+  if (match === null) return undefined;
+  return { series: match[1] ?? "", number: Number(match[2]) };
 }
 
 /** The largest document number a counter may reach: nine digits after the prefix. */

@@ -46,6 +46,7 @@ export class AppStore implements SyncHost {
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();
     this.data.lockChanges();
+    this.data.useNumberSeries(() => this.numberSeries());
     this.saves = new SaveQueue({
       documents: this.documents,
       current: () => this.data,
@@ -212,6 +213,7 @@ export class AppStore implements SyncHost {
 
   private adopt(db: Database): void {
     db.lockChanges();
+    db.useNumberSeries(() => this.numberSeries());
     this.data = db;
     // Numbers drawn from the counters of other data mean nothing to these.
     this.drawnNumbers.clear();
@@ -230,6 +232,15 @@ export class AppStore implements SyncHost {
       this.syncController = this.makeSyncController(this);
     }
     return this.syncController;
+  }
+
+  /**
+   * The series this device draws document numbers from: with sync on, the one the sync gave this device
+   * among the devices of the business; with sync off, the plain one.
+   */
+  numberSeries(): string {
+    const sync = this.syncController;
+    return sync !== undefined && sync.isOn() ? sync.numberSeries() : "";
   }
 
   /** True while a sync run is under way. */

@@ -40,6 +40,9 @@ class ScriptedSync implements StoreSyncController {
   lastError() {
     return undefined;
   }
+  numberSeries() {
+    return "";
+  }
   isSyncError(error: unknown) {
     return error instanceof OwnSyncError;
   }

@@ -27,6 +27,11 @@ export interface StoreSyncController {
   lastSynced(): number | undefined;
   /** The message of the last failed run, or none. */
   lastError(): string | undefined;
+  /**
+   * The series this device draws document numbers from while sync is on ("" for the plain one): unique
+   * to this device among the devices of the business.
+   */
+  numberSeries(): string;
   /** Whether a failure is one of the sync's own, which the controller has recorded for the sync screen. */
   isSyncError(error: unknown): boolean;
 }

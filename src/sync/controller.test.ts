@@ -40,6 +40,8 @@ async function joinedPair() {
   await a.store.turnOnSync(PASSWORD, "turnOn");
   const b = await newDevice(service);
   await b.store.turnOnSync(PASSWORD, "turnOn");
+  // Past the claim of b's number series, so that a's cursor follows its own pushes again.
+  await a.store.syncNow();
   a.operations();
   b.operations();
   return { a, b };
@@ -69,13 +71,14 @@ describe("turning sync on", () => {
     await a.store.replaceSettings(new Map([["business", "Gulberg Lettings"]]));
     await a.store.saveRecord(a.store.newRecord("visits", { fee: 1500 }));
     await a.store.turnOnSync(PASSWORD, "turnOn");
-    expect(a.operations()).toEqual(["state", "init", "state", "pull", "push"]);
+    // The push after the second "state" claims the device's series of document numbers.
+    expect(a.operations()).toEqual(["state", "init", "state", "push", "pull", "push"]);
     expect(a.controller.isOn()).toBe(true);
     expect(a.controller.lastError()).toBeUndefined();
 
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
-    expect(b.operations()).toEqual(["state", "pull"]);
+    expect(b.operations()).toEqual(["state", "push", "pull"]);
     expect(names(b)).toEqual(["Tamir Dossa"]);
     expect(b.store.current.tableRecords("owners")[0]!.toJson()).toEqual(
       a.store.current.tableRecords("owners")[0]!.toJson(),
@@ -201,10 +204,10 @@ describe("runs", () => {
       .slice(from)
       .filter((request) => request.url.endsWith("/push"))
       .map((request) => (request.body as { items: unknown[] }).items.length);
-    expect(pushes).toEqual([150, 150, 150, 150, 2]);
+    expect(pushes).toEqual([1, 150, 150, 150, 150, 2]);
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
-    expect(b.operations()).toEqual(["state", "pull", "pull"]);
+    expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);
     expect(b.store.current.tableRecords("notes")).toHaveLength(600);
   });
 
@@ -343,7 +346,7 @@ describe("what the pull brings", () => {
     expect(b.store.current.tables.has("boats")).toBe(false);
     expect(b.platform.documents.fileNames("petapp")).not.toContain("boats.json.json");
     await b.store.syncNow();
-    expect(b.operations()).toEqual(["state", "pull", "pull"]);
+    expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);
     const c = await newDevice(service, { definition: wider });
     await c.store.turnOnSync(PASSWORD, "turnOn");
     expect(names(c, "boats")).toEqual(["Sea Breeze"]);

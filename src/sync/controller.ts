@@ -1,4 +1,10 @@
-import { Record, isCounterValue, type Database } from "../engine/database";
+import {
+  Record,
+  isCounterValue,
+  readDocumentNumber,
+  seriesCounter,
+  type Database,
+} from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
 import type { AppStore } from "../engine/store";
@@ -38,7 +44,39 @@ export const PASSWORD_CHANGED =
 export const STARTED_ELSEWHERE =
   "Another device started sync at the same moment. Turn sync on again to join it.";
 
+export const SERIES_REFUSED = "The sync service gave this device no series of receipt numbers.";
+/** Shown on the sync card after numbers drawn on this device were moved into its own series. */
+export const NUMBERS_CHANGED =
+  "So that no two devices give the same number, these numbers made on this device were changed: {changes}.";
+
 const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * Each device of a synced business draws document numbers from a series of its own, which it claims on
+ * the service as the item "_series/<code>" with revision 1: the service keeps the first claim of a code
+ * and refuses every later one, so no two devices ever hold the same code. The device that starts the copy
+ * claims "A", the plain series (RR-0001); joining devices get "B", "C", … (RR-B-0001).
+ */
+const PLAIN_SERIES = "A";
+const SERIES_REVISION = 1;
+/** Codes tried before giving up: A to ZZ. */
+const SERIES_LIMIT = 702;
+/**
+ * Numbers drawn while sync is on but no series is claimed yet (a state from before series, offline):
+ * never pushed, and moved into the device's series by the run that claims it.
+ */
+export const PENDING_SERIES = "TEMP";
+
+/** The code of the n-th series from 0: A … Z, AA, AB, … */
+export function seriesCode(index: number): string {
+  let code = "";
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    code = String.fromCharCode(65 + ((n - 1) % 26)) + code;
+  }
+  return code;
+}
+
+const SERIES_CODE = /^[A-Z]{1,3}$/;
 
 /** What the state document holds; the keys are in secure storage, never here. */
 interface SyncState {
@@ -53,11 +91,17 @@ interface SyncState {
   readonly joined?: true;
   readonly last?: number;
   readonly error?: string;
+  /** The code of the number series this device claimed; "A" is the plain one. */
+  readonly series?: string;
+  /** Numbers this device drew outside its series and never sent are moved into it at the next run. */
+  readonly renumber?: true;
+  /** The numbers the last renumbering changed, each from and to, for the sync card. */
+  readonly renumbered?: readonly (readonly [string, string])[];
 }
 
 function readState(json: JsonValue | undefined): SyncState {
   if (!isJsonObject(json)) return {};
-  const { on, v, cursor, shadow, adopt, joined, last, error } = json;
+  const { on, v, cursor, shadow, adopt, joined, last, error, series, renumber, renumbered } = json;
   return {
     ...(on === true && { on }),
     ...(typeof v === "string" && { v }),
@@ -71,6 +115,14 @@ function readState(json: JsonValue | undefined): SyncState {
     ...(joined === true && { joined }),
     ...(Number.isSafeInteger(last) && { last: last as number }),
     ...(typeof error === "string" && { error }),
+    ...(typeof series === "string" && SERIES_CODE.test(series) && { series }),
+    ...(renumber === true && { renumber }),
+    ...(Array.isArray(renumbered) && {
+      renumbered: renumbered.filter(
+        (pair): pair is [string, string] =>
+          Array.isArray(pair) && pair.length === 2 && pair.every((text) => typeof text === "string"),
+      ),
+    }),
   };
 }
 
@@ -85,6 +137,9 @@ function encodeState(state: SyncState): string {
   if (state.joined) members.push(["joined", true]);
   if (state.last !== undefined) members.push(["last", state.last]);
   if (state.error !== undefined) members.push(["error", state.error]);
+  if (state.series !== undefined) members.push(["series", state.series]);
+  if (state.renumber) members.push(["renumber", true]);
+  if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -255,6 +310,18 @@ export class SyncController implements StoreSyncController {
     return this.state.error;
   }
 
+  numberSeries(): string {
+    if (!this.isOn()) return "";
+    const series = this.state.series;
+    if (series === undefined) return PENDING_SERIES;
+    return series === PLAIN_SERIES ? "" : series;
+  }
+
+  /** The numbers the last renumbering changed, each from and to; empty when none were. */
+  renumbered(): readonly (readonly [string, string])[] {
+    return this.state.renumbered ?? [];
+  }
+
   isSyncError(error: unknown): boolean {
     return error instanceof SyncError;
   }
@@ -306,7 +373,8 @@ export class SyncController implements StoreSyncController {
     const client = this.options.client;
     let answer = await client.call("state");
     let keys: SyncKeys | undefined;
-    if (answer["ready"] !== true || reset) {
+    const starting = answer["ready"] !== true || reset;
+    if (starting) {
       const salt = await newSalt();
       keys = await deriveSyncKeys(password, salt);
       const verifier = await makeVerifier(keys);
@@ -327,8 +395,18 @@ export class SyncController implements StoreSyncController {
       if (keys === undefined) throw new SyncError(WRONG_PASSWORD);
     }
     const verifier = answer["verifier"] as string;
+    // The device that starts the copy keeps the plain series; a joining one moves what it numbered
+    // before into its own at its first run.
+    const series = await this.claimSeries(keys, starting ? 0 : 1);
     const previousKeys = this.keys;
-    const next: SyncState = { on: true, v: verifier, cursor: 0, shadow: new Map() };
+    const next: SyncState = {
+      on: true,
+      v: verifier,
+      cursor: 0,
+      shadow: new Map(),
+      series: series.code,
+      ...(!starting && { renumber: true }),
+    };
     await storeKeys(this.options.secure, keys);
     try {
       await this.writeState(next);
@@ -420,6 +498,21 @@ export class SyncController implements StoreSyncController {
       }
       await applyPulled();
 
+      // A state from before number series has none yet: this device claims one now, and what it drew
+      // until now that was never sent could repeat numbers of other devices.
+      let renumberAll = this.state.renumber === true;
+      if (this.state.series === undefined) {
+        const claim = await this.claimSeries(keys, 0);
+        if (Number.isSafeInteger(claim.seq) && claim.seq === cursor + 1) cursor = claim.seq as number;
+        renumberAll = true;
+        this.state = { ...this.state, series: claim.code, renumber: true };
+        await this.writeState({ ...this.state, cursor, shadow, adopt: [...adopt] });
+      }
+      const renumbered =
+        renumberAll || [...changed].some((key) => this.holdsPendingNumber(host, key))
+          ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
+          : [];
+
       const pending = [...changed];
       for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
         const batch = pending.slice(start, start + PUSH_BATCH_SIZE);
@@ -443,7 +536,9 @@ export class SyncController implements StoreSyncController {
             adopt.add(key);
             cursor = 0;
           } else if (local.has(key)) {
-            shadow.set(key, digest.get(key)!.digest);
+            const json = local.get(key)!;
+            const listed = digest.get(key);
+            shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
           } else {
             shadow.delete(key);
           }
@@ -455,7 +550,7 @@ export class SyncController implements StoreSyncController {
         }
       }
 
-      const { error: _error, ...rest } = this.state;
+      const { error: _error, renumber: _renumber, ...rest } = this.state;
       const refused = refusedCounters.length > 0;
       const done: SyncState = {
         ...rest,
@@ -465,6 +560,7 @@ export class SyncController implements StoreSyncController {
         adopt: [...adopt],
         joined: true,
         last: this.options.clock(),
+        ...(renumbered.length > 0 && { renumbered }),
       };
       await this.writeState(done);
       this.state = done;
@@ -481,6 +577,97 @@ export class SyncController implements StoreSyncController {
       await this.writeState(failed);
       throw error;
     }
+  }
+
+  /**
+   * Claims the first free series code from the index on: a claim the service refuses is another device's,
+   * and the next code is tried. Gives the code and the service's sequence number after the claim.
+   */
+  private async claimSeries(keys: SyncKeys, first: number): Promise<{ code: string; seq: unknown }> {
+    for (let index = first; index < SERIES_LIMIT; index++) {
+      const code = seriesCode(index);
+      if (code === PENDING_SERIES) continue;
+      const key = `_series/${code}`;
+      const k = await itemId(keys, key);
+      const blob = await sealText(keys, JSON.stringify({ key, json: "{}" }));
+      const answer = await this.options.client.call("push", {
+        items: [{ k, rev: SERIES_REVISION, del: false, blob }],
+      });
+      const accepted = answer["accepted"];
+      if (Array.isArray(accepted) && accepted.includes(k)) return { code, seq: answer["seq"] };
+    }
+    throw new SyncError(SERIES_REFUSED);
+  }
+
+  /**
+   * Moves numbers this device drew outside its own series, on records it never sent, into its series:
+   * numbers of the pending series always, and on the first run after joining (or after claiming a series
+   * at all) every other drawn number, which could repeat numbers of other devices. Then the series'
+   * counter first rises past every number of the series the data hold, so that none repeats either.
+   * Numbers typed in a form of their own are left alone. Updates the run's item list; gives the changes.
+   */
+  private renumber(
+    db: Database,
+    host: SyncHost,
+    all: boolean,
+    shadow: ReadonlyMap<string, string>,
+    local: Map<string, string>,
+    changed: Set<string>,
+  ): [string, string][] {
+    const changes: [string, string][] = [];
+    const series = this.numberSeries();
+    let counted = false;
+    for (const table of host.definition.tables) {
+      const prefix = table.numberPrefix;
+      if (prefix === undefined) continue;
+      const moving: Record[] = [];
+      let highest = 0;
+      // Outside a join only records never sent can hold pending numbers, and those are in the changed set.
+      const records = all
+        ? db.table(table.key).values()
+        : [...changed]
+            .filter((key) => key.startsWith(`${table.key}/`))
+            .map((key) => db.findRecord(table.key, key.slice(table.key.length + 1)))
+            .filter((record) => record !== undefined);
+      for (const record of records) {
+        const drawn = readDocumentNumber(prefix, record.recordText("number"));
+        if (drawn === undefined) continue;
+        if (drawn.series === series) highest = Math.max(highest, drawn.number);
+        else if ((all || drawn.series === PENDING_SERIES) && !shadow.has(`${table.key}/${record.id}`)) {
+          moving.push(record);
+        }
+      }
+      const counter = seriesCounter(table.key, series);
+      if (all && highest > (db.counters.get(counter) ?? 0) && isCounterValue(highest)) {
+        db.raiseCounter(counter, highest);
+        counted = true;
+      }
+      for (const record of moving) {
+        const renumbered = record.with([["number", db.nextNumberIn(table.key, prefix, series)]]);
+        db.putRecord(renumbered);
+        changes.push([record.recordText("number"), renumbered.recordText("number")]);
+        const key = `${table.key}/${record.id}`;
+        local.set(key, recordJson(renumbered));
+        changed.add(key);
+        counted = true;
+      }
+    }
+    const counters = encodeObject(db.counters);
+    if (counted && local.get("_counters/all") !== counters) {
+      local.set("_counters/all", counters);
+      changed.add("_counters/all");
+    }
+    return changes;
+  }
+
+  /** Whether a key of the changed set is a record that holds a number of the pending series. */
+  private holdsPendingNumber(host: SyncHost, key: string): boolean {
+    const slash = key.indexOf("/");
+    const table = host.definition.tables.find((t) => t.key === key.slice(0, slash));
+    if (table?.numberPrefix === undefined) return false;
+    const record = host.current.findRecord(table.key, key.slice(slash + 1));
+    const drawn = readDocumentNumber(table.numberPrefix, record?.recordText("number") ?? "");
+    return drawn?.series === PENDING_SERIES;
   }
 
   private nextRevision(): number {
