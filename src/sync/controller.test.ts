@@ -527,3 +527,108 @@ describe("failures", () => {
     expect(names(b)).toEqual(["Tamir Dossa"]);
   });
 });
+
+describe("receipt numbers", () => {
+  async function visit(device: TestDevice): Promise<string> {
+    const saved = await device.store.saveRecord(device.store.newRecord("visits", { fee: 1500 }));
+    return saved.recordText("number");
+  }
+
+  function numbers(device: TestDevice): string[] {
+    return device.store.current
+      .tableRecords("visits")
+      .map((record) => record.recordText("number"))
+      .sort();
+  }
+
+  function offline(device: TestDevice): () => void {
+    const base = device.platform.http.handler;
+    device.platform.http.handler = () => Promise.reject(new Error("offline"));
+    return () => (device.platform.http.handler = base);
+  }
+
+  /** Every device ends with the same numbers, none twice. */
+  async function settled(...devices: TestDevice[]): Promise<string[]> {
+    for (let round = 0; round < 2; round++) for (const device of devices) await device.store.syncNow();
+    const all = numbers(devices[0]!);
+    for (const device of devices) expect(numbers(device)).toEqual(all);
+    expect(new Set(all).size).toBe(all.length);
+    return all;
+  }
+
+  test("a single device with sync off numbers as always", async () => {
+    const a = await newDevice(service);
+    expect([await visit(a), await visit(a)]).toEqual(["V-0001", "V-0002"]);
+    expect(a.operations()).toEqual([]);
+  });
+
+  test("the first device keeps its numbers; one that numbered before joining moves them into its series", async () => {
+    const a = await newDevice(service);
+    for (let i = 0; i < 3; i++) await visit(a);
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    expect(await visit(b)).toBe("V-0001");
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.controller.renumbered()).toEqual([["V-0001", "V-B-0001"]]);
+    expect(b.state()).toMatchObject({ series: "B", renumbered: [["V-0001", "V-B-0001"]] });
+    expect(b.state()).not.toHaveProperty("renumber");
+    expect(await visit(b)).toBe("V-B-0002");
+    expect(await visit(a)).toBe("V-0004");
+    expect(await settled(a, b)).toEqual(["V-0001", "V-0002", "V-0003", "V-0004", "V-B-0001", "V-B-0002"]);
+    expect(a.controller.renumbered()).toEqual([]);
+  });
+
+  test("two devices offline, or online without pulling first, never draw the same number", async () => {
+    const { a, b } = await joinedPair();
+    const backA = offline(a);
+    const backB = offline(b);
+    const drawnOffline = [await visit(a), await visit(b)];
+    expect(drawnOffline).toEqual(["V-0001", "V-B-0001"]);
+    backA();
+    backB();
+    await a.store.syncNow();
+    // b has not pulled a's payment when it draws its own.
+    const racing = [await visit(a), await visit(b)];
+    await a.store.syncNow();
+    expect(racing).toEqual(["V-0002", "V-B-0002"]);
+    expect(await settled(a, b)).toHaveLength(4);
+  });
+
+  test("devices joining at the same moment claim different series", async () => {
+    const a = await newDevice(service);
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    const c = await newDevice(service);
+    await visit(b);
+    await visit(c);
+    await Promise.all([b.store.turnOnSync(PASSWORD, "turnOn"), c.store.turnOnSync(PASSWORD, "turnOn")]);
+    expect([b.state()["series"], c.state()["series"]].sort()).toEqual(["B", "C"]);
+    await Promise.all([visit(a), visit(b), visit(c)]);
+    expect(await settled(a, b, c)).toHaveLength(5);
+  });
+
+  test("a device whose state is from before series draws pending numbers until it claims one", async () => {
+    const { a, b } = await joinedPair();
+    const state = b.state();
+    delete state["series"];
+    const older = await newDevice(service, {
+      prepare: (platform) => {
+        for (const name of b.platform.documents.fileNames("petapp")) {
+          platform.documents.put("petapp", name, b.platform.documents.file("petapp", name)!);
+        }
+        platform.documents.put("petapp", "sync-state.json.json", JSON.stringify(state));
+        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
+        // Offline for sync from the start; the sign-in of the test bed still goes through.
+        platform.http.handler = (request) =>
+          request.url.includes("/api/sync/") ? Promise.reject(new Error("offline")) : service.handler(request);
+      },
+    });
+    await older.store.whenIdle();
+    expect(await visit(older)).toBe("V-TEMP-0001");
+    older.platform.http.handler = service.handler;
+    await older.store.syncNow();
+    // "A" is the first device's and "B" the one whose state this was.
+    expect(older.state()).toMatchObject({ series: "C", renumbered: [["V-TEMP-0001", "V-C-0001"]] });
+    expect(await settled(a, older)).toEqual(["V-C-0001"]);
+  });
+});
