@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
-import { eventually, fill, form, goTo, metric, openApp, rowTitles, save, seen } from "./screensDriver";
+import { detail, eventually, fill, form, goTo, metric, openApp, rowTitles, save, seen } from "./screensDriver";
 
 const ACCOUNT = "ayse@example.org";
 const ACCOUNT_PASSWORD = "account password";
@@ -146,6 +146,42 @@ describe("sync between two devices", () => {
     await syncNow(a);
     await goTo(a, "Properties");
     await eventually(async () => (await rowTitles(a.locator("main"))).includes("Lake View"), true);
+  });
+
+  test("rent received on both devices before they sync gets two different receipt numbers", async () => {
+    const receiptNumbers = (page: Page) =>
+      page.evaluate(() =>
+        window.domvara!.store.current.tableRecords("rents").map((record) => record.recordText("number")),
+      );
+    const receive = async (page: Page): Promise<string> => {
+      const before = new Set(await receiptNumbers(page));
+      await goTo(page, "Tenants");
+      const first = (await rowTitles(page.locator("main")))[0]!;
+      await page.locator("main").getByText(first, { exact: true }).first().click();
+      await seen(detail(page).getByRole("button", { name: "Receive rent" }));
+      await detail(page).getByRole("button", { name: "Receive rent" }).click();
+      await seen(form(page).getByRole("heading", { name: "Receive rent" }));
+      await save(page);
+      await seen(form(page), { hidden: true });
+      const drawn = (await receiptNumbers(page)).filter((number) => !before.has(number));
+      expect(drawn).toHaveLength(1);
+      await seen(detail(page).getByTestId("child-list-rents").getByText(drawn[0]!, { exact: true }));
+      await page.goBack();
+      await seen(detail(page), { hidden: true });
+      return drawn[0]!;
+    };
+    const onA = await receive(a);
+    const onB = await receive(b);
+    expect(onA).toMatch(/^RR-\d{4,}$/);
+    expect(onB).toMatch(/^RR-B-\d{4,}$/);
+    for (const page of [a, b, a]) {
+      await goTo(page, "Settings");
+      await syncNow(page);
+    }
+    const numbersA = (await receiptNumbers(a)).sort();
+    expect((await receiptNumbers(b)).sort()).toEqual(numbersA);
+    expect(numbersA).toEqual(expect.arrayContaining([onA, onB]));
+    expect(new Set(numbersA).size).toBe(numbersA.length);
   });
 
   test("a wrong password is refused and keeps no keys", async () => {

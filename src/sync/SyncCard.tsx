@@ -12,7 +12,7 @@ import type { AppStore } from "../engine/store";
 import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
 import type { SyncAccount } from "./account";
-import { SyncController } from "./controller";
+import { NUMBERS_CHANGED, SyncController } from "./controller";
 import { SyncPasswordDialog } from "./SyncPasswordDialog";
 import { syncStatus } from "./syncStatus";
 
@@ -84,6 +84,7 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
 
   const on = controller.isOn();
   const lastError = controller.lastError();
+  const renumbered = controller.renumbered();
 
   const turnOn = async (password: string | undefined, mode: SyncTurnOnMode) => {
     setDialog(undefined);
@@ -125,6 +126,13 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
             <Typography variant="body2" role="status" data-testid="sync-status" sx={{ mb: "10px" }}>
               {syncStatus(store.syncing, lastError, controller.lastSynced(), translate)}
             </Typography>
+            {renumbered.length > 0 && (
+              <Typography variant="body2" data-testid="sync-renumbered" sx={{ mb: "10px" }}>
+                {translate(NUMBERS_CHANGED, {
+                  changes: renumbered.map(([from, to]) => `${from} → ${to}`).join(", "),
+                })}
+              </Typography>
+            )}
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
               <Button
                 variant="outlined"
