@@ -4,7 +4,18 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
-import { detail, eventually, fill, form, goTo, metric, openApp, rowTitles, save, seen } from "./screensDriver";
+import {
+  detail,
+  eventually,
+  fill,
+  form,
+  goTo,
+  metric,
+  openApp,
+  rowTitles,
+  save,
+  seen,
+} from "./screensDriver";
 
 const ACCOUNT = "ayse@example.org";
 const ACCOUNT_PASSWORD = "account password";

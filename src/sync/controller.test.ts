@@ -620,7 +620,9 @@ describe("receipt numbers", () => {
         for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
         // Offline for sync from the start; the sign-in of the test bed still goes through.
         platform.http.handler = (request) =>
-          request.url.includes("/api/sync/") ? Promise.reject(new Error("offline")) : service.handler(request);
+          request.url.includes("/api/sync/")
+            ? Promise.reject(new Error("offline"))
+            : service.handler(request);
       },
     });
     await older.store.whenIdle();

@@ -1,10 +1,4 @@
-import {
-  Record,
-  isCounterValue,
-  readDocumentNumber,
-  seriesCounter,
-  type Database,
-} from "../engine/database";
+import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
 import type { AppStore } from "../engine/store";
