@@ -47,7 +47,8 @@ describe("the stored copy", () => {
     const items = db.prepare("SELECT k, blob FROM items").all() as { k: string; blob: string }[];
     db.close();
     const records = rentalDefinition().tables.reduce((n, t) => n + device.store.current.table(t.key).size, 0);
-    expect(items).toHaveLength(records + 2);
+    // The records, the settings, the counters and the claim of the device's number series.
+    expect(items).toHaveLength(records + 3);
     for (const item of items) {
       expect(item.k).toMatch(/^[0-9a-f]{64}$/);
       expect(item.blob).toMatch(/^[A-Za-z0-9+/]+=*$/);
