@@ -249,7 +249,7 @@ describe("after a failure and when the connection returns", () => {
     outcome = async () => {
       throw new TypeError("a programming error");
     };
-    await vi.advanceTimersByTimeAsync(449_999);
+    await vi.advanceTimersByTimeAsync(479_999);
     expect(seconds).toEqual([15, 45, 105, 105, 120, 150]);
     await vi.advanceTimersByTimeAsync(1);
     expect(seconds).toEqual([15, 45, 105, 105, 120, 150, 600]);
