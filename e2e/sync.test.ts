@@ -169,6 +169,8 @@ describe("sync between two devices", () => {
     );
     await question.getByRole("button", { name: "Cancel" }).click();
     await seen(question, { hidden: true });
+    await a.goBack();
+    await seen(detail(a), { hidden: true });
   });
 
   test("a wrong password is refused and keeps no keys", async () => {
