@@ -202,12 +202,14 @@ describe("sync between two devices", () => {
     await syncNow(b);
     await eventually(() => status(b), "No connection. Sync will try again later.");
 
-    // The device is off the network while the service comes back, so no try of its own reaches it; the
-    // first try after the first failure is 15 seconds away, so success well before that is the
-    // connection's return at work.
+    // The device is off the network while the service comes back, so no try of its own reaches it. A run
+    // pressed while offline fails too, so the next try of its own is at least 30 seconds away: success
+    // well before that is the connection's return at work.
     const context = b.context();
     await context.setOffline(true);
     server = await startServer({ port: Number(new URL(url).port), dataDir });
+    await syncNow(b);
+    expect(await status(b)).toBe("No connection. Sync will try again later.");
     await context.setOffline(false);
     await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
   });
