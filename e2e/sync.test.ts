@@ -1,6 +1,6 @@
 // Two browser profiles as two devices of one landlord, kept the same through the real sync service:
 // signing in, turning sync on, joining, edits both ways, a wrong password, a new password, and the
-// service going away and coming back.
+// service going away and the connection coming back.
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
@@ -157,6 +157,20 @@ describe("sync between two devices", () => {
     await syncNow(a);
     await goTo(a, "Properties");
     await eventually(async () => (await rowTitles(a.locator("main"))).includes("Lake View"), true);
+
+    // With sync on, deleting says where the record goes.
+    await a.locator("main").getByTestId("record-row").filter({ hasText: "Lake View" }).click();
+    await detail(a).getByRole("button", { name: "Delete" }).click();
+    const question = a.getByRole("dialog", { name: "Delete this property?" });
+    await seen(
+      question.getByText(
+        "Lake View will be removed from every device that syncs this business. This cannot be undone.",
+      ),
+    );
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await seen(question, { hidden: true });
+    await a.goBack();
+    await seen(detail(a), { hidden: true });
   });
 
   test("rent received on both devices before they sync gets two different receipt numbers", async () => {
@@ -218,14 +232,21 @@ describe("sync between two devices", () => {
     expect(await storedSecureEntries(a)).not.toContain("qn.sync.key.v1");
   });
 
-  test("with the service stopped a run says there is no connection; after it is back the next run succeeds", async () => {
+  test("with the service stopped a run says there is no connection; when the connection returns sync runs by itself", async () => {
     const { url, dataDir } = server;
     await server.close();
     await syncNow(b);
     await eventually(() => status(b), "No connection. Sync will try again later.");
 
+    // The device is off the network while the service comes back, so no try of its own reaches it. A run
+    // pressed while offline fails too, so the next try of its own is at least 30 seconds away: success
+    // well before that is the connection's return at work.
+    const context = b.context();
+    await context.setOffline(true);
     server = await startServer({ port: Number(new URL(url).port), dataDir });
     await syncNow(b);
-    await expect.poll(() => status(b), { timeout: 15_000 }).toMatch(LAST_SYNCED);
+    expect(await status(b)).toBe("No connection. Sync will try again later.");
+    await context.setOffline(false);
+    await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
   });
 });

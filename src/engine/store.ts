@@ -55,6 +55,7 @@ export class AppStore implements SyncHost {
     });
     this.scheduler = new SyncScheduler({
       timers: platform.timers,
+      connectivity: platform.connectivity,
       host: this,
       controller: () => this.sync,
       notify: () => this.notify(),

@@ -48,9 +48,10 @@ class ScriptedSync implements StoreSyncController {
   }
 }
 
-async function started(on = true) {
+async function started(on = true, script?: ScriptedSync["script"]) {
   const platform = memoryPlatform();
   const sync = new ScriptedSync(on);
+  sync.script = script;
   const store = new AppStore(testDefinition(), platform, {
     localization: new Localization(),
     sync: () => sync,
@@ -210,5 +211,107 @@ describe("one run at a time", () => {
     await store.syncNow();
     await vi.advanceTimersByTimeAsync(1_800_000);
     expect(sync.runs).toBe(1);
+  });
+});
+
+describe("after a failure and when the connection returns", () => {
+  const noConnection = async () => {
+    throw new OwnSyncError("No connection. Sync will try again later.");
+  };
+
+  /** Records the second of each run from now on, running `script` in it. */
+  function timed(sync: ScriptedSync, script: ScriptedSync["script"]) {
+    const seconds: number[] = [];
+    const start = Date.now();
+    sync.script = async (host) => {
+      seconds.push((Date.now() - start) / 1000);
+      await script?.(host);
+    };
+    return seconds;
+  }
+
+  test("failed runs are tried again after 15, 30, 60, 120 and 300 seconds, then every 10 minutes", async () => {
+    const { sync } = await started(true, noConnection);
+    const seconds = timed(sync, noConnection);
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(seconds).toEqual([15, 45, 105, 225, 525, 600, 1200, 1800]);
+  });
+
+  test("a complete run starts the steps again; a failure that is not the sync's own waits for the timers", async () => {
+    const { store, sync } = await started(true, noConnection);
+    let outcome: ScriptedSync["script"] = noConnection;
+    const seconds = timed(sync, (host) => outcome!(host));
+    await vi.advanceTimersByTimeAsync(45_000);
+    outcome = async () => undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    outcome = noConnection;
+    await store.syncNow();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seconds).toEqual([15, 45, 105, 105, 120]);
+
+    outcome = async () => {
+      throw new TypeError("a programming error");
+    };
+    await vi.advanceTimersByTimeAsync(479_999);
+    expect(seconds).toEqual([15, 45, 105, 105, 120, 150]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seconds).toEqual([15, 45, 105, 105, 120, 150, 600]);
+  });
+
+  test("the connection coming back runs at once, in place of a pending retry", async () => {
+    const { sync, platform } = await started(true, noConnection);
+    const seconds = timed(sync, async () => undefined);
+    await vi.advanceTimersByTimeAsync(5_000);
+    platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seconds).toEqual([5]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(seconds).toEqual([5]);
+  });
+
+  test("the connection coming back during a run makes one more run right after it", async () => {
+    const { store, sync, platform } = await started(true);
+    let release!: () => void;
+    const seconds = timed(sync, () => new Promise((resolve) => (release = resolve)));
+    const running = store.syncNow();
+    platform.connectivity.comeOnline();
+    platform.connectivity.comeOnline();
+    release();
+    await running;
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seconds).toEqual([0, 0]);
+    expect(store.syncing).toBe(false);
+  });
+
+  test("with sync off or in a store that stopped being the writer, the connection coming back runs nothing", async () => {
+    const off = await started(false);
+    off.platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(off.sync.runs).toBe(0);
+
+    const { store, sync, platform } = await started(true, noConnection);
+    await store.stopSync();
+    expect(platform.connectivity.listening).toBe(0);
+    platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    expect(sync.runs).toBe(1);
+  });
+
+  test("turning sync off forgets the failures and the pending retry", async () => {
+    const { store, sync, platform } = await started(true, noConnection);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await store.turnOffSync();
+    await vi.advanceTimersByTimeAsync(1_800_000);
+    platform.connectivity.comeOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.runs).toBe(2);
+
+    sync.script = noConnection;
+    await store.turnOnSync("blue heron 42", "turnOn");
+    const seconds = timed(sync, noConnection);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(seconds).toEqual([15]);
   });
 });

@@ -1,6 +1,6 @@
 import type { AppDefinition } from "./definition";
 import type { Database } from "./database";
-import type { TimerHandle, Timers } from "../platform/types";
+import type { Connectivity, TimerHandle, Timers } from "../platform/types";
 
 /** What a sync run works on: the definition, the current data, and the one way to change them. */
 export interface SyncHost {
@@ -43,9 +43,17 @@ export type SyncTurnOnMode = "turnOn" | "reset";
 export const PERIODIC_SYNC_MILLISECONDS = 600_000;
 /** A local change is synced this long after the last save, so a burst of saves makes one run. */
 export const SYNC_DELAY_MILLISECONDS = 8_000;
+/**
+ * After a run fails with the sync's own failure (no connection, the service had a problem), the next try
+ * comes this long after the first, second, … failure in a row; from then on every 10 minutes, like the
+ * periodic sync. A complete run starts the steps again.
+ */
+export const RETRY_STEPS_MILLISECONDS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 300_000];
 
 export interface SyncSchedulerOptions {
   readonly timers: Timers;
+  /** Tells when the connection comes back, which starts a run at once. */
+  readonly connectivity: Connectivity;
   readonly host: SyncHost;
   /** The sync controller, made on first use; none when the app has no sync. */
   readonly controller: () => StoreSyncController | undefined;
@@ -54,14 +62,21 @@ export interface SyncSchedulerOptions {
 }
 
 /**
- * When sync runs: once at start, every 10 minutes, 8 seconds after the last local save, and when asked;
- * never two runs at once. Turning sync on or off waits for a run under way.
+ * When sync runs: once at start, every 10 minutes, 8 seconds after the last local save, when the
+ * connection comes back, after a failed run on the retry steps, and when asked; never two runs at once.
+ * Turning sync on or off waits for a run under way.
  */
 export class SyncScheduler {
   /** True while a run is under way. */
   syncing = false;
   private periodicTimer: TimerHandle | undefined;
   private delayTimer: TimerHandle | undefined;
+  private retryTimer: TimerHandle | undefined;
+  /** The sync's own failures in a row, which pick the next retry step. */
+  private failures = 0;
+  /** The connection came back while a run was under way: another run follows it. */
+  private runAfterThis = false;
+  private stopListening: (() => void) | undefined;
   /** The run under way, which turning sync on or off waits for. */
   private running: Promise<void> | undefined;
   /** Set once this app no longer writes (another tab took over): no more runs start. */
@@ -76,6 +91,7 @@ export class SyncScheduler {
   /** After start-up: when sync is on, one run now and the periodic ones. */
   start(): void {
     if (!this.isOn()) return;
+    this.listenForConnection();
     this.runInBackground();
     this.startPeriodic();
   }
@@ -99,19 +115,26 @@ export class SyncScheduler {
     const sync = this.options.controller();
     if (this.syncing || this.stopped || sync === undefined || !sync.isOn()) return;
     this.syncing = true;
+    this.runAfterThis = false;
+    this.clearRetry();
     this.options.notify();
     let finish!: () => void;
     this.running = new Promise((resolve) => (finish = resolve));
+    let failed = false;
     try {
       await sync.run(this.options.host);
+      this.failures = 0;
     } catch (error) {
       if (!sync.isSyncError(error)) throw error;
+      failed = true;
     } finally {
       this.syncing = false;
       this.running = undefined;
       finish();
       // A run that found the password changed elsewhere has turned sync off; its timers go with it.
-      if (!sync.isOn()) this.cancelTimers();
+      if (!sync.isOn() || this.stopped) this.cancelTimers();
+      else if (this.runAfterThis) this.runSoon();
+      else if (failed) this.scheduleRetry();
       this.options.notify();
     }
   }
@@ -124,6 +147,7 @@ export class SyncScheduler {
     await this.running;
     await sync.setUp(password, mode === "reset");
     this.options.notify();
+    this.listenForConnection();
     this.startPeriodic();
     await this.syncNow();
   }
@@ -143,6 +167,8 @@ export class SyncScheduler {
    */
   async stop(): Promise<void> {
     this.stopped = true;
+    this.stopListening?.();
+    this.stopListening = undefined;
     this.cancelTimers();
     await this.running;
   }
@@ -152,6 +178,43 @@ export class SyncScheduler {
     // changes) leaves the sync state as it was, so the next run repeats the work; the user meets that
     // storage failure at their next save, where it is shown.
     this.syncNow().catch(() => undefined);
+  }
+
+  /** The connection came back: a run now, or right after the one under way, whose failure may be its loss. */
+  private connectionReturned(): void {
+    if (!this.isOn()) return;
+    if (this.syncing) this.runAfterThis = true;
+    else this.runSoon();
+  }
+
+  private listenForConnection(): void {
+    if (this.stopListening !== undefined || this.stopped) return;
+    this.stopListening = this.options.connectivity.onOnline(() => this.connectionReturned());
+  }
+
+  /** A run once the current task is done, so a run that just ended has told the screens first. */
+  private runSoon(): void {
+    this.clearRetry();
+    this.retryTimer = this.options.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.runInBackground();
+    }, 0);
+  }
+
+  private scheduleRetry(): void {
+    const steps = RETRY_STEPS_MILLISECONDS;
+    const wait = steps[Math.min(this.failures, steps.length)] ?? PERIODIC_SYNC_MILLISECONDS;
+    this.failures += 1;
+    this.clearRetry();
+    this.retryTimer = this.options.timers.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.runInBackground();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) this.options.timers.clear(this.retryTimer);
+    this.retryTimer = undefined;
   }
 
   private startPeriodic(): void {
@@ -166,5 +229,8 @@ export class SyncScheduler {
     if (this.delayTimer !== undefined) timers.clear(this.delayTimer);
     this.periodicTimer = undefined;
     this.delayTimer = undefined;
+    this.clearRetry();
+    this.failures = 0;
+    this.runAfterThis = false;
   }
 }

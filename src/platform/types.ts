@@ -46,6 +46,12 @@ export interface Timers {
   clear(handle: TimerHandle): void;
 }
 
+/** Whether the device can reach the network, as far as it knows. */
+export interface Connectivity {
+  /** Calls the listener each time the device regains its connection; gives the way to stop listening. */
+  onOnline(listener: () => void): () => void;
+}
+
 export interface HttpResponse {
   readonly status: number;
   readonly text: string;
@@ -109,6 +115,7 @@ export interface Platform {
   readonly assets: Assets;
   readonly clock: Clock;
   readonly timers: Timers;
+  readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly launcher: Launcher;
   readonly files: FilePicker & SaveDialog;

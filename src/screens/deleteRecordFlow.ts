@@ -20,11 +20,18 @@ export async function deleteRecordFlow(
   { translate, translateLowerCase }: Localization,
 ): Promise<void> {
   const table = tableDef(store.definition, record.table);
+  const name = store.recordTitle(record);
   const confirmed = await askConfirmation(pages, {
     title: translate("Delete this {what}?", { what: translateLowerCase(table.singular) }),
-    message: translate("{name} will be removed from this device. This cannot be undone.", {
-      name: store.recordTitle(record),
-    }),
+    // With sync on, the delete reaches every device of the business at its next run.
+    message: store.isSyncOn()
+      ? translate(
+          "{name} will be removed from every device that syncs this business. This cannot be undone.",
+          {
+            name,
+          },
+        )
+      : translate("{name} will be removed from this device. This cannot be undone.", { name }),
     confirmLabel: translate("Delete"),
   });
   if (!confirmed || !page.isOpen()) return;

@@ -13,6 +13,7 @@ import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
 import type { SyncAccount } from "./account";
 import { NUMBERS_CHANGED, SyncController } from "./controller";
+import { shownSyncFailure } from "./syncError";
 import { SyncPasswordDialog } from "./SyncPasswordDialog";
 import { syncStatus } from "./syncStatus";
 
@@ -83,7 +84,8 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
   if (!(controller instanceof SyncController) || controller.account === undefined) return null;
 
   const on = controller.isOn();
-  const lastError = controller.lastError();
+  const recorded = controller.lastError();
+  const lastError = recorded === undefined ? undefined : shownSyncFailure(recorded);
   const renumbered = controller.renumbered();
 
   const turnOn = async (password: string | undefined, mode: SyncTurnOnMode) => {

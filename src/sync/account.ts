@@ -1,6 +1,6 @@
 import { isJsonObject } from "../engine/json";
 import type { HttpClient, SecureStorage } from "../platform/types";
-import { postToService, serviceUrl } from "./client";
+import { postToService, SERVICE_PROBLEM, serviceUrl } from "./client";
 import { SyncError } from "./syncError";
 import { isAccountName, MIN_ACCOUNT_PASSWORD_LENGTH, type AccountFields } from "./wire";
 
@@ -9,7 +9,6 @@ export const ACCOUNT_ENTRY = "qn.account.v1";
 
 export const ACCOUNT_NAME_RULE = "Account names have 3 to 64 letters, digits or . _ - @.";
 export const ACCOUNT_PASSWORD_RULE = "Account passwords have at least 8 characters.";
-const SERVICE_PROBLEM = "The sync service had a problem. Sync will try again later.";
 
 function readCredentials(text: string | undefined): AccountFields | undefined {
   if (text === undefined) return undefined;

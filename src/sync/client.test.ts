@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { memoryPlatform } from "../platform/memory";
-import { SyncClient } from "./client";
+import { SERVICE_PROBLEM, SyncClient } from "./client";
+
+const NOT_ACCEPTED = "The sync service did not accept the request. Sync will try again later.";
 
 const credentials = { account: "ayse@example.org", token: "tok-123" };
 
@@ -43,15 +45,29 @@ describe("SyncClient", () => {
   });
 
   test.each([
-    [
-      500,
-      '{"error":"The sync service had a problem. Sync will try again later."}',
-      "The sync service had a problem. Sync will try again later.",
-    ],
+    [500, '{"error":"The sync service had a problem. Sync will try again later."}', SERVICE_PROBLEM],
     [401, '{"error":"Sign in to your sync account again."}', "Sign in to your sync account again."],
-    [404, "", "Sync failed (404)."],
-    [400, '{"error":""}', "Sync failed (400)."],
-    [502, '{"error":42}', "Sync failed (502)."],
+    [
+      401,
+      '{"error":"That account name or password is not right."}',
+      "That account name or password is not right.",
+    ],
+    [429, '{"error":"Too many attempts. Try again later."}', "Too many attempts. Try again later."],
+    // A server shutting down, a proxy in front of it, or a framework's own answer.
+    [
+      503,
+      '{"error":"Service Unavailable","message":"Service Unavailable","statusCode":503}',
+      SERVICE_PROBLEM,
+    ],
+    [502, "<html><body>Bad Gateway</body></html>", SERVICE_PROBLEM],
+    [500, '{"error":"The server had a problem. Try again later."}', SERVICE_PROBLEM],
+    [504, "", SERVICE_PROBLEM],
+    [502, '{"error":42}', SERVICE_PROBLEM],
+    [429, "Too Many Requests", "Too many attempts. Try again later."],
+    [404, "", NOT_ACCEPTED],
+    [400, '{"error":""}', NOT_ACCEPTED],
+    [413, '{"error":"The request is too large."}', NOT_ACCEPTED],
+    [401, '{"error":"Unauthorized"}', NOT_ACCEPTED],
   ])("status %i with %j fails with %j", async (status, text, message) => {
     const { platform, syncClient } = client();
     platform.http.handler = () => ({ status, text });

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject } from "../engine/json";
 import type { HttpClient } from "../platform/types";
-import { SyncError } from "./syncError";
+import { isSyncSentence, SyncError, type SyncSentence } from "./syncError";
 import type { AccountFields, SyncOperation } from "./wire";
 
 /** The sync service's base address, a build setting; "" is the app's own origin. */
@@ -10,10 +10,25 @@ export const SYNC_TIMEOUT_MILLISECONDS = 30_000;
 
 export const NO_CONNECTION = "No connection. Sync will try again later.";
 export const SIGN_IN_AGAIN = "Sign in to your sync account again.";
+export const SERVICE_PROBLEM = "The sync service had a problem. Sync will try again later.";
+const NOT_ACCEPTED = "The sync service did not accept the request. Sync will try again later.";
+const TOO_MANY_ATTEMPTS = "Too many attempts. Try again later.";
 
 /** The service address of a path such as "/api/sync/pull" under a base address. */
 export function serviceUrl(base: string, path: string): string {
   return base.replace(/\/+$/, "") + path;
+}
+
+/**
+ * The sentence for a failed answer: the service's own when it sent one of the sync's sentences, else one
+ * for its status, so that what a proxy or a server shutting down answers ("Service Unavailable") never
+ * reaches the user as it is.
+ */
+export function failureSentence(status: number, error: unknown): SyncSentence {
+  if (typeof error === "string" && isSyncSentence(error)) return error;
+  if (status >= 500) return SERVICE_PROBLEM;
+  if (status === 429) return TOO_MANY_ATTEMPTS;
+  return NOT_ACCEPTED;
 }
 
 /**
@@ -37,8 +52,7 @@ export async function postToService(http: HttpClient, url: string, body: object)
   }
   const object = isJsonObject(answer) ? answer : {};
   if (status >= 400) {
-    const error = object["error"];
-    throw new SyncError(typeof error === "string" && error !== "" ? error : `Sync failed (${status}).`);
+    throw new SyncError(failureSentence(status, object["error"]));
   }
   return object;
 }

@@ -473,9 +473,24 @@ describe("failures", () => {
   });
 
   test.each([
-    ["a 500 with an error text shows that text", 500, '{"error":"The disk is full."}', "The disk is full."],
-    ["a 404 without one shows the status", 404, "", "Sync failed (404)."],
-    ["a 502 with a page that is not JSON", 502, "<html>Bad gateway</html>", "Sync failed (502)."],
+    [
+      "a 500 with a text of its own shows the service's problem",
+      500,
+      '{"error":"The disk is full."}',
+      "The sync service had a problem. Sync will try again later.",
+    ],
+    [
+      "a 404 without one shows that the service did not accept it",
+      404,
+      "",
+      "The sync service did not accept the request. Sync will try again later.",
+    ],
+    [
+      "a 502 with a page that is not JSON shows the service's problem",
+      502,
+      "<html>Bad gateway</html>",
+      "The sync service had a problem. Sync will try again later.",
+    ],
   ])("%s; the next good run clears it", async (_case, status, text, message) => {
     const { a } = await joinedPair();
     const base = a.platform.http.handler;
@@ -498,7 +513,7 @@ describe("failures", () => {
     b.platform.http.handler = (request) =>
       request.url.endsWith("/push") ? { status: 503, text: "" } : base(request);
     await b.store.syncNow();
-    expect(b.controller.lastError()).toBe("Sync failed (503).");
+    expect(b.controller.lastError()).toBe("The sync service had a problem. Sync will try again later.");
     expect(b.platform.documents.text("petapp", "owners.json.json")).toContain("Noreen Kasli");
     const state = b.state();
     b.platform.http.handler = base;

@@ -1,4 +1,4 @@
-import type { Assets, Clock, Platform, TimerHandle, Timers } from "../types";
+import type { Assets, Clock, Connectivity, Platform, TimerHandle, Timers } from "../types";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
 import { browserPrintService } from "./printService";
@@ -42,6 +42,13 @@ const timers: Timers = {
   },
 };
 
+const connectivity: Connectivity = {
+  onOnline: (listener) => {
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
+  },
+};
+
 function preferredLocales(): readonly string[] {
   if (navigator.languages !== undefined && navigator.languages.length > 0) return navigator.languages;
   return navigator.language ? [navigator.language] : [];
@@ -55,6 +62,7 @@ export function browserPlatform(): Platform {
     assets,
     clock,
     timers,
+    connectivity,
     http: browserHttpClient,
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
     files: browserFiles,

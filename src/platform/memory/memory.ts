@@ -1,5 +1,6 @@
 import type { Assets, Launcher, Platform, TimerHandle, Timers } from "../types";
 import { MemoryClock } from "./memoryClock";
+import { MemoryConnectivity } from "./memoryConnectivity";
 import { MemoryDocuments } from "./memoryDocuments";
 import { MemoryFiles } from "./memoryFiles";
 import { MemoryPrinter } from "./memoryPrinter";
@@ -7,6 +8,7 @@ import { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 import { MemorySecureStorage } from "./memorySecureStorage";
 
 export { MemoryClock } from "./memoryClock";
+export { MemoryConnectivity } from "./memoryConnectivity";
 export { MemoryDocuments, quotaExceededError } from "./memoryDocuments";
 export { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 export { MemorySecureStorage } from "./memorySecureStorage";
@@ -76,6 +78,7 @@ export interface MemoryPlatform extends Platform {
   readonly secure: MemorySecureStorage;
   readonly assets: MemoryAssets;
   readonly clock: MemoryClock;
+  readonly connectivity: MemoryConnectivity;
   readonly http: MemoryHttpClient;
   readonly launcher: MemoryLauncher;
   readonly files: MemoryFiles;
@@ -91,6 +94,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     assets: new MemoryAssets(options.assets),
     clock: new MemoryClock(),
     timers: globalTimers,
+    connectivity: new MemoryConnectivity(),
     http: new MemoryHttpClient(options.http),
     launcher: new MemoryLauncher(),
     files: new MemoryFiles(),
