@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { PulledItem, PushItem } from "../../src/sync/wire";
@@ -13,7 +14,8 @@ import {
 /** The data file inside the server's data folder. */
 export const SQLITE_FILE = "domvara-sync.sqlite";
 
-const SCHEMA_VERSION = 1;
+/** 1: accounts, tokens, copies and items; 2: each copy has an epoch. */
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -34,6 +36,7 @@ CREATE TABLE IF NOT EXISTS copies (
   salt TEXT,
   verifier TEXT,
   seq INTEGER NOT NULL DEFAULT 0,
+  epoch TEXT,
   PRIMARY KEY (account, app)
 );
 CREATE TABLE IF NOT EXISTS items (
@@ -54,6 +57,34 @@ interface CopyRow {
   readonly salt: string | null;
   readonly verifier: string | null;
   readonly seq: number;
+  readonly epoch: string | null;
+}
+
+/** A new epoch: 16 random bytes in hex. */
+function newEpoch(): string {
+  return randomBytes(16).toString("hex");
+}
+
+/**
+ * Makes the tables of the current schema and moves a file of an earlier one forward, in one transaction:
+ * copies from before epochs get a column for it and each an epoch of its own.
+ */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    db.exec(SCHEMA);
+    const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('copies')").all();
+    if (!columns.some((column) => column.name === "epoch"))
+      db.exec("ALTER TABLE copies ADD COLUMN epoch TEXT");
+    const setEpoch = db.prepare<[string, number, string]>(
+      "UPDATE copies SET epoch = ? WHERE account = ? AND app = ?",
+    );
+    const missing = db
+      .prepare<[], { account: number; app: string }>("SELECT account, app FROM copies WHERE epoch IS NULL")
+      .all();
+    for (const copy of missing) setEpoch.run(newEpoch(), copy.account, copy.app);
+    if (version < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
 }
 
 interface ItemRow {
@@ -79,8 +110,7 @@ export class SqliteStorage implements SyncStorage {
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    migrate(this.db);
     const db = this.db;
     this.statements = {
       insertAccount: db.prepare<[string, string, number]>(
@@ -98,10 +128,13 @@ export class SqliteStorage implements SyncStorage {
       ),
       deleteToken: db.prepare<[string, number]>("DELETE FROM tokens WHERE hash = ? AND account = ?"),
       copy: db.prepare<[number, string], CopyRow>(
-        "SELECT salt, verifier, seq FROM copies WHERE account = ? AND app = ?",
+        "SELECT salt, verifier, seq, epoch FROM copies WHERE account = ? AND app = ?",
       ),
-      ensureCopy: db.prepare<[number, string]>(
-        "INSERT INTO copies (account, app) VALUES (?, ?) ON CONFLICT (account, app) DO NOTHING",
+      ensureCopy: db.prepare<[number, string, string]>(
+        "INSERT INTO copies (account, app, epoch) VALUES (?, ?, ?) ON CONFLICT (account, app) DO NOTHING",
+      ),
+      setEpoch: db.prepare<[string, number, string]>(
+        "UPDATE copies SET epoch = ? WHERE account = ? AND app = ?",
       ),
       setKeys: db.prepare<[string, string, number, string]>(
         "UPDATE copies SET salt = ?, verifier = ? WHERE account = ? AND app = ?",
@@ -172,7 +205,12 @@ export class SqliteStorage implements SyncStorage {
     return this.db.transaction(() => {
       const copy = this.statements.copy.get(this.signedIn(credentials), app);
       if (copy?.salt == null || copy.verifier == null) return { ready: false };
-      return { ready: true, salt: copy.salt, verifier: copy.verifier };
+      return {
+        ready: true,
+        salt: copy.salt,
+        verifier: copy.verifier,
+        ...(copy.epoch !== null && { epoch: copy.epoch }),
+      };
     })();
   }
 
@@ -180,19 +218,31 @@ export class SqliteStorage implements SyncStorage {
     this.db
       .transaction(() => {
         const account = this.signedIn(credentials);
-        this.statements.ensureCopy.run(account, app);
+        this.statements.ensureCopy.run(account, app, newEpoch());
         this.statements.setKeys.run(salt, verifier, account, app);
-        // The sequence goes on counting, so no device's cursor ever points past new items.
-        if (reset) this.statements.dropItems.run(account, app);
+        // The sequence goes on counting, so no device's cursor ever points past new items; the new epoch
+        // tells every device that the items it knows are gone.
+        if (reset) {
+          this.statements.dropItems.run(account, app);
+          this.statements.setEpoch.run(newEpoch(), account, app);
+        }
       })
       .immediate();
   }
 
   async pull(credentials: TokenCredentials, app: string, since: number, limits: PullLimits) {
-    return this.db.transaction(() => {
+    const answer = () => {
       const account = this.signedIn(credentials);
       const copy = this.statements.copy.get(account, app);
       if (copy === undefined) return { items: [], seq: 0, more: false };
+      // A device has seen sequence numbers this copy never gave out: the copy went back to an older
+      // state of itself (a restored data file), and its numbers are given out again. A new epoch tells
+      // every device, also those whose cursor the sequence passes again before they pull.
+      let epoch = copy.epoch;
+      if (since > copy.seq) {
+        epoch = newEpoch();
+        this.statements.setEpoch.run(epoch, account, app);
+      }
       const rows = this.statements.itemsAfter.all(account, app, since, limits.items + 1);
       const items: PulledItem[] = [];
       let characters = 0;
@@ -204,19 +254,25 @@ export class SqliteStorage implements SyncStorage {
       }
       return {
         ...(copy.verifier !== null && { verifier: copy.verifier }),
+        ...(epoch !== null && { epoch }),
         items,
         seq: items.at(-1)?.seq ?? copy.seq,
         more: items.length < rows.length,
       };
-    })();
+    };
+    // Only a pull that renews the epoch writes, and that one takes the write lock from its start.
+    const transaction = this.db.transaction(answer);
+    const copy = this.statements.copy.get(this.signedIn(credentials), app);
+    return copy !== undefined && since > copy.seq ? transaction.immediate() : transaction();
   }
 
   async push(credentials: TokenCredentials, app: string, items: readonly PushItem[]) {
     return this.db
       .transaction(() => {
         const account = this.signedIn(credentials);
-        this.statements.ensureCopy.run(account, app);
-        let seq = this.statements.copy.get(account, app)!.seq;
+        this.statements.ensureCopy.run(account, app, newEpoch());
+        const copy = this.statements.copy.get(account, app)!;
+        let seq = copy.seq;
         const accepted: string[] = [];
         for (const item of items) {
           const stored = this.statements.itemRev.get(account, app, item.k);
@@ -226,7 +282,7 @@ export class SqliteStorage implements SyncStorage {
           accepted.push(item.k);
         }
         this.statements.setSeq.run(seq, account, app);
-        return { accepted, seq };
+        return { accepted, seq, ...(copy.epoch !== null && { epoch: copy.epoch }) };
       })
       .immediate();
   }

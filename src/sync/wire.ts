@@ -19,6 +19,8 @@ export interface StateAnswer {
   readonly ready: boolean;
   readonly salt?: string;
   readonly verifier?: string;
+  /** Changes when the copy is started again or goes back to an older state of itself. */
+  readonly epoch?: string;
 }
 
 export interface InitRequest extends CopyFields {
@@ -42,6 +44,7 @@ export interface PulledItem {
 
 export interface PullAnswer {
   readonly verifier?: string;
+  readonly epoch?: string;
   readonly items: readonly PulledItem[];
   readonly seq: number;
   readonly more: boolean;
@@ -62,6 +65,7 @@ export interface PushRequest extends CopyFields {
 export interface PushAnswer {
   readonly accepted: readonly string[];
   readonly seq: number;
+  readonly epoch?: string;
 }
 
 export interface PasswordRequest {

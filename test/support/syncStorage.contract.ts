@@ -5,6 +5,7 @@ import { NotSignedInError, type SyncStorage, type TokenCredentials } from "../..
 const id = (n: number) => n.toString(16).padStart(64, "0");
 const item = (n: number, rev: number, blob = `YmxvYg${n}==`, del = false) => ({ k: id(n), rev, del, blob });
 const limits = { items: 500, blobCharacters: 4 * 1024 * 1024 };
+const anEpoch = expect.any(String) as unknown as string;
 
 export function storageContract(name: string, open: () => Promise<SyncStorage>): void {
   describe(`${name} sync storage`, () => {
@@ -42,6 +43,7 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
         ready: true,
         salt: "c2FsdA==",
         verifier: "dmVyaWZpZXI=",
+        epoch: anEpoch,
       });
       await storage.init(ayse, "domvara", "bmV3", "bmV3IHZlcmlmaWVy", false);
       expect(await storage.state(ayse, "domvara")).toMatchObject({
@@ -56,6 +58,7 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
       expect(await storage.push(ayse, "domvara", [item(1, 10), item(2, 10)])).toEqual({
         accepted: [id(1), id(2)],
         seq: 2,
+        epoch: anEpoch,
       });
       const second = await storage.push(ayse, "domvara", [
         item(1, 10),
@@ -63,10 +66,11 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
         item(2, 11, "bmV3", true),
         item(3, 1),
       ]);
-      expect(second).toEqual({ accepted: [id(2), id(3)], seq: 4 });
+      expect(second).toEqual({ accepted: [id(2), id(3)], seq: 4, epoch: anEpoch });
       const pulled = await storage.pull(ayse, "domvara", 0, limits);
       expect(pulled).toEqual({
         verifier: "dmVy",
+        epoch: anEpoch,
         items: [
           { ...item(1, 10), seq: 1 },
           { ...item(2, 11, "bmV3", true), seq: 3 },
@@ -98,7 +102,12 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
         items: [{ seq: 1 }],
         more: true,
       });
-      expect(await storage.pull(ayse, "domvara", 4, limits)).toEqual({ items: [], seq: 4, more: false });
+      expect(await storage.pull(ayse, "domvara", 4, limits)).toEqual({
+        epoch: anEpoch,
+        items: [],
+        seq: 4,
+        more: false,
+      });
       expect(await storage.pull(ayse, "unknown", 0, limits)).toEqual({ items: [], seq: 0, more: false });
     });
 
@@ -108,11 +117,45 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
       await storage.init(ayse, "domvara", "bmV3", "bmV3dg==", true);
       expect(await storage.pull(ayse, "domvara", 0, limits)).toEqual({
         verifier: "bmV3dg==",
+        epoch: anEpoch,
         items: [],
         seq: 2,
         more: false,
       });
-      expect(await storage.push(ayse, "domvara", [item(1, 1)])).toEqual({ accepted: [id(1)], seq: 3 });
+      expect(await storage.push(ayse, "domvara", [item(1, 1)])).toEqual({
+        accepted: [id(1)],
+        seq: 3,
+        epoch: anEpoch,
+      });
+    });
+
+    test("a copy's epoch is made with it, stays through init, push and pull, and changes on reset", async () => {
+      await storage.push(ayse, "domvara", [item(1, 1)]);
+      const made = (await storage.pull(ayse, "domvara", 0, limits)).epoch;
+      expect(made).toEqual(expect.any(String));
+      await storage.init(ayse, "domvara", "c2FsdA==", "dmVy", false);
+      expect((await storage.state(ayse, "domvara")).epoch).toBe(made);
+      expect((await storage.push(ayse, "domvara", [item(2, 1)])).epoch).toBe(made);
+      expect((await storage.pull(ayse, "domvara", 2, limits)).epoch).toBe(made);
+      await storage.init(ayse, "domvara", "bmV3", "bmV3dg==", true);
+      const reset = (await storage.state(ayse, "domvara")).epoch;
+      expect(reset).toEqual(expect.any(String));
+      expect(reset).not.toBe(made);
+      expect((await storage.pull(ayse, "domvara", 0, limits)).epoch).toBe(reset);
+      await storage.init(ben, "domvara", "c2FsdA==", "dmVy", false);
+      expect((await storage.state(ben, "domvara")).epoch).not.toBe(reset);
+    });
+
+    test("a pull from past the copy's sequence, as after the copy went back to an older state, renews the epoch", async () => {
+      await storage.init(ayse, "domvara", "c2FsdA==", "dmVy", false);
+      await storage.push(ayse, "domvara", [item(1, 1), item(2, 1)]);
+      const before = (await storage.state(ayse, "domvara")).epoch;
+      const behind = await storage.pull(ayse, "domvara", 5, limits);
+      expect(behind).toMatchObject({ items: [], seq: 2, more: false });
+      expect(behind.epoch).toEqual(expect.any(String));
+      expect(behind.epoch).not.toBe(before);
+      expect((await storage.state(ayse, "domvara")).epoch).toBe(behind.epoch);
+      expect((await storage.pull(ayse, "domvara", 2, limits)).epoch).toBe(behind.epoch);
     });
 
     test("one account never reaches another's copy, and a wrong token reaches none", async () => {
@@ -120,7 +163,11 @@ export function storageContract(name: string, open: () => Promise<SyncStorage>):
       await storage.push(ayse, "domvara", [item(1, 5)]);
       expect(await storage.state(ben, "domvara")).toEqual({ ready: false });
       expect(await storage.pull(ben, "domvara", 0, limits)).toEqual({ items: [], seq: 0, more: false });
-      expect(await storage.push(ben, "domvara", [item(1, 1)])).toEqual({ accepted: [id(1)], seq: 1 });
+      expect(await storage.push(ben, "domvara", [item(1, 1)])).toEqual({
+        accepted: [id(1)],
+        seq: 1,
+        epoch: anEpoch,
+      });
       expect((await storage.pull(ayse, "domvara", 0, limits)).items).toEqual([{ ...item(1, 5), seq: 1 }]);
 
       const stolen = { account: "ben", tokenHash: ayse.tokenHash };
