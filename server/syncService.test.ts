@@ -194,10 +194,12 @@ describe("the sync operations", () => {
         })
       ).json(),
     ).toEqual({});
-    expect((await post("/api/sync/state", device)).json()).toEqual({
+    const state = (await post("/api/sync/state", device)).json();
+    expect(state).toEqual({
       ready: true,
       salt: "c2FsdHNhbHRzYWx0c2FsdA==",
       verifier: "dmVy",
+      epoch: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     const push = await post("/api/sync/push", {
       ...device,
@@ -206,10 +208,11 @@ describe("the sync operations", () => {
         { k: itemId(2), rev: 5, del: true, blob: "QkJC" },
       ],
     });
-    expect(push.json()).toEqual({ accepted: [itemId(1), itemId(2)], seq: 2 });
+    expect(push.json()).toEqual({ accepted: [itemId(1), itemId(2)], seq: 2, epoch: state.epoch });
     const pull = await post("/api/sync/pull", { ...device, since: 1 });
     expect(pull.json()).toEqual({
       verifier: "dmVy",
+      epoch: state.epoch,
       items: [{ k: itemId(2), rev: 5, del: true, blob: "QkJC", seq: 2 }],
       seq: 2,
       more: false,
