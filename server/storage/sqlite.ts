@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { PulledItem, PushItem } from "../../src/sync/wire";
+import type { PullAnswer, PulledItem, PushAnswer, PushItem, StateAnswer } from "../../src/sync/wire";
 import {
   NotSignedInError,
   type PullLimits,
@@ -201,7 +201,7 @@ export class SqliteStorage implements SyncStorage {
       .immediate();
   }
 
-  async state(credentials: TokenCredentials, app: string) {
+  async state(credentials: TokenCredentials, app: string): Promise<StateAnswer> {
     return this.db.transaction(() => {
       const copy = this.statements.copy.get(this.signedIn(credentials), app);
       if (copy?.salt == null || copy.verifier == null) return { ready: false };
@@ -230,8 +230,13 @@ export class SqliteStorage implements SyncStorage {
       .immediate();
   }
 
-  async pull(credentials: TokenCredentials, app: string, since: number, limits: PullLimits) {
-    const answer = () => {
+  async pull(
+    credentials: TokenCredentials,
+    app: string,
+    since: number,
+    limits: PullLimits,
+  ): Promise<PullAnswer> {
+    const answer = (): PullAnswer => {
       const account = this.signedIn(credentials);
       const copy = this.statements.copy.get(account, app);
       if (copy === undefined) return { items: [], seq: 0, more: false };
@@ -266,7 +271,7 @@ export class SqliteStorage implements SyncStorage {
     return copy !== undefined && since > copy.seq ? transaction.immediate() : transaction();
   }
 
-  async push(credentials: TokenCredentials, app: string, items: readonly PushItem[]) {
+  async push(credentials: TokenCredentials, app: string, items: readonly PushItem[]): Promise<PushAnswer> {
     return this.db
       .transaction(() => {
         const account = this.signedIn(credentials);

@@ -12,7 +12,7 @@ import type { AppStore } from "../engine/store";
 import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
 import type { SyncAccount } from "./account";
-import { NUMBERS_CHANGED, SyncController } from "./controller";
+import { COPY_RESENT, NUMBERS_CHANGED, ONE_DAMAGED, SOME_DAMAGED, SyncController } from "./controller";
 import { shownSyncFailure } from "./syncError";
 import { SyncPasswordDialog } from "./SyncPasswordDialog";
 import { syncStatus } from "./syncStatus";
@@ -87,6 +87,7 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
   const recorded = controller.lastError();
   const lastError = recorded === undefined ? undefined : shownSyncFailure(recorded);
   const renumbered = controller.renumbered();
+  const damaged = controller.damagedChanges();
 
   const turnOn = async (password: string | undefined, mode: SyncTurnOnMode) => {
     setDialog(undefined);
@@ -133,6 +134,16 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
                 {translate(NUMBERS_CHANGED, {
                   changes: renumbered.map(([from, to]) => `${from} → ${to}`).join(", "),
                 })}
+              </Typography>
+            )}
+            {controller.resentAll() && (
+              <Typography variant="body2" data-testid="sync-resent" sx={{ mb: "10px" }}>
+                {translate(COPY_RESENT)}
+              </Typography>
+            )}
+            {damaged > 0 && (
+              <Typography variant="body2" color="error" data-testid="sync-damaged" sx={{ mb: "10px" }}>
+                {damaged === 1 ? translate(ONE_DAMAGED) : translate(SOME_DAMAGED, { n: damaged })}
               </Typography>
             )}
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>

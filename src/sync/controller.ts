@@ -43,6 +43,13 @@ export const SERIES_REFUSED = "The sync service gave this device no series of re
 export const NUMBERS_CHANGED =
   "So that no two devices give the same number, these numbers made on this device were changed: {changes}.";
 
+/** Shown on the sync card after the run that found the shared copy started again or gone back in time. */
+export const COPY_RESENT =
+  "The sync service lost changes it had been sent. This device sent all its records to it again.";
+/** Shown on the sync card after a run that pulled changes it could not open; the next run fetches them again. */
+export const ONE_DAMAGED = "1 change from the sync service could not be opened.";
+export const SOME_DAMAGED = "{n} changes from the sync service could not be opened.";
+
 const MIN_PASSWORD_LENGTH = 8;
 
 /**
@@ -77,6 +84,8 @@ interface SyncState {
   readonly on?: true;
   /** The verifier exactly as the service held it when this device turned sync on. */
   readonly v?: string;
+  /** The epoch of the shared copy this device's cursor and shadow are about. */
+  readonly epoch?: string;
   readonly cursor?: number;
   /** Item key to the digest of its item JSON as last exchanged with the service. */
   readonly shadow?: ReadonlyMap<string, string>;
@@ -91,14 +100,20 @@ interface SyncState {
   readonly renumber?: true;
   /** The numbers the last renumbering changed, each from and to, for the sync card. */
   readonly renumbered?: readonly (readonly [string, string])[];
+  /** The last run found the copy new to this device and sent it everything again. */
+  readonly resent?: true;
+  /** How many pulled changes the last run could not open. */
+  readonly damaged?: number;
 }
 
 function readState(json: JsonValue | undefined): SyncState {
   if (!isJsonObject(json)) return {};
-  const { on, v, cursor, shadow, adopt, joined, last, error, series, renumber, renumbered } = json;
+  const { on, v, epoch, cursor, shadow, adopt, joined, last, error, series, renumber, renumbered } = json;
+  const { resent, damaged } = json;
   return {
     ...(on === true && { on }),
     ...(typeof v === "string" && { v }),
+    ...(typeof epoch === "string" && { epoch }),
     ...(Number.isSafeInteger(cursor) && { cursor: cursor as number }),
     ...(isJsonObject(shadow) && {
       shadow: new Map(
@@ -117,6 +132,8 @@ function readState(json: JsonValue | undefined): SyncState {
           Array.isArray(pair) && pair.length === 2 && pair.every((text) => typeof text === "string"),
       ),
     }),
+    ...(resent === true && { resent }),
+    ...(Number.isSafeInteger(damaged) && (damaged as number) > 0 && { damaged: damaged as number }),
   };
 }
 
@@ -124,6 +141,7 @@ function encodeState(state: SyncState): string {
   const members: [string, JsonValue][] = [];
   if (state.on) members.push(["on", true]);
   if (state.v !== undefined) members.push(["v", state.v]);
+  if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
   if (state.cursor !== undefined) members.push(["cursor", state.cursor]);
   // Item keys always hold a "/", so a plain object keeps the shadow's order.
   const shadow = state.shadow === undefined ? undefined : JSON.stringify(Object.fromEntries(state.shadow));
@@ -134,6 +152,8 @@ function encodeState(state: SyncState): string {
   if (state.series !== undefined) members.push(["series", state.series]);
   if (state.renumber) members.push(["renumber", true]);
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
+  if (state.resent) members.push(["resent", true]);
+  if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -311,6 +331,16 @@ export class SyncController implements StoreSyncController {
     return series === PLAIN_SERIES ? "" : series;
   }
 
+  /** Whether the last run found the shared copy new to this device and sent it everything again. */
+  resentAll(): boolean {
+    return this.state.resent === true;
+  }
+
+  /** How many changes pulled by the last run could not be opened; the next run fetches them again. */
+  damagedChanges(): number {
+    return this.state.damaged ?? 0;
+  }
+
   /** The numbers the last renumbering changed, each from and to; empty when none were. */
   renumbered(): readonly (readonly [string, string])[] {
     return this.state.renumbered ?? [];
@@ -393,9 +423,11 @@ export class SyncController implements StoreSyncController {
     // before into its own at its first run.
     const series = await this.claimSeries(keys, starting ? 0 : 1);
     const previousKeys = this.keys;
+    const epoch = answer["epoch"];
     const next: SyncState = {
       on: true,
       v: verifier,
+      ...(typeof epoch === "string" && { epoch }),
       cursor: 0,
       shadow: new Map(),
       series: series.code,
@@ -429,6 +461,11 @@ export class SyncController implements StoreSyncController {
     const adopt = new Set(this.state.adopt);
     const joined = this.state.joined === true;
     let cursor = this.state.cursor ?? 0;
+    let epoch = this.state.epoch;
+    // The stored cursor stays below the first change that did not open, so the next run fetches it again.
+    let keep = Number.MAX_SAFE_INTEGER;
+    let damaged = 0;
+    let resent = false;
     let applied = 0;
     const refusedCounters: string[] = [];
     // Pulled items wait here until the pull is done, and then go in as one change of the store, in turn
@@ -481,11 +518,40 @@ export class SyncController implements StoreSyncController {
           await this.forget();
           throw new SyncError(PASSWORD_CHANGED);
         }
-        const items = Array.isArray(answer["items"]) ? answer["items"] : [];
-        const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
-        for (const item of opened) if (item !== undefined) pulled.push(item);
         const seq = answer["seq"];
         const since = cursor;
+        const answered = answer["epoch"];
+        // A copy whose epoch changed, or whose sequence is behind this device's cursor, is not the one
+        // this device exchanged with: it went back to an older state and lost what was sent since. The
+        // copy is pulled whole, and everything this device holds is sent again.
+        const behind = Number.isSafeInteger(seq) && (seq as number) < since;
+        const renewed = typeof answered === "string" && epoch !== undefined && answered !== epoch;
+        if (typeof answered === "string") epoch = answered;
+        if (!resent && (behind || renewed)) {
+          resent = true;
+          pulled = [];
+          cursor = 0;
+          keep = Number.MAX_SAFE_INTEGER;
+          damaged = 0;
+          for (const key of local.keys()) {
+            shadow.delete(key);
+            changed.add(key);
+          }
+          continue;
+        }
+        const items = Array.isArray(answer["items"]) ? answer["items"] : [];
+        const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
+        opened.forEach((item, i) => {
+          if (item !== undefined) {
+            pulled.push(item);
+            return;
+          }
+          damaged += 1;
+          // Without its own sequence number, the entry is fetched again from where its page began.
+          const entry: unknown = items[i];
+          const entrySeq = isJsonObject(entry) ? entry["seq"] : undefined;
+          keep = Math.min(keep, Number.isSafeInteger(entrySeq) ? (entrySeq as number) - 1 : since);
+        });
         if (Number.isSafeInteger(seq)) cursor = seq as number;
         // A page that does not move the cursor forward cannot be followed by a different one.
         more = answer["more"] === true && cursor > since;
@@ -544,12 +610,15 @@ export class SyncController implements StoreSyncController {
         }
       }
 
-      const { error: _error, renumber: _renumber, ...rest } = this.state;
+      const { error: _error, renumber: _renumber, resent: _resent, damaged: _damaged, ...rest } = this.state;
       const refused = refusedCounters.length > 0;
       const done: SyncState = {
         ...rest,
         ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
-        cursor,
+        ...(epoch !== undefined && { epoch }),
+        cursor: Math.min(cursor, keep),
+        ...(resent && { resent }),
+        ...(damaged > 0 && { damaged }),
         shadow,
         adopt: [...adopt],
         joined: true,
@@ -565,7 +634,14 @@ export class SyncController implements StoreSyncController {
       await applyPulled();
       // Work already done is kept, so the next run does not repeat it; a state just forgotten stays so.
       const failed: SyncState = this.state.on
-        ? { ...this.state, cursor, shadow, adopt: [...adopt], error: error.message }
+        ? {
+            ...this.state,
+            ...(epoch !== undefined && { epoch }),
+            cursor: Math.min(cursor, keep),
+            shadow,
+            adopt: [...adopt],
+            error: error.message,
+          }
         : { error: error.message };
       this.state = failed;
       await this.writeState(failed);
