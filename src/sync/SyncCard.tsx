@@ -12,10 +12,10 @@ import type { AppStore } from "../engine/store";
 import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
 import type { SyncAccount } from "./account";
-import { COPY_RESENT, NUMBERS_CHANGED, ONE_DAMAGED, SOME_DAMAGED, SyncController } from "./controller";
+import { COPY_RESENT, NUMBERS_CHANGED, SyncController } from "./controller";
 import { shownSyncFailure } from "./syncError";
 import { SyncPasswordDialog } from "./SyncPasswordDialog";
-import { syncStatus } from "./syncStatus";
+import { damagedLine, syncStatus } from "./syncStatus";
 
 /** A notice stays this long. */
 const NOTICE_MILLISECONDS = 4_000;
@@ -143,7 +143,7 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
             )}
             {damaged > 0 && (
               <Typography variant="body2" color="error" data-testid="sync-damaged" sx={{ mb: "10px" }}>
-                {damaged === 1 ? translate(ONE_DAMAGED) : translate(SOME_DAMAGED, { n: damaged })}
+                {damagedLine(damaged, translate)}
               </Typography>
             )}
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>

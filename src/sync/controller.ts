@@ -46,9 +46,6 @@ export const NUMBERS_CHANGED =
 /** Shown on the sync card after the run that found the shared copy started again or gone back in time. */
 export const COPY_RESENT =
   "The sync service lost changes it had been sent. This device sent all its records to it again.";
-/** Shown on the sync card after a run that pulled changes it could not open; the next run fetches them again. */
-export const ONE_DAMAGED = "1 change from the sync service could not be opened.";
-export const SOME_DAMAGED = "{n} changes from the sync service could not be opened.";
 
 const MIN_PASSWORD_LENGTH = 8;
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { Localization } from "../engine/l10n";
-import { syncStatus, timeOfDay } from "./syncStatus";
+import { memoryPlatform } from "../platform/memory";
+import { damagedLine, syncStatus, timeOfDay } from "./syncStatus";
 
 const { translate } = new Localization();
 
@@ -27,5 +28,23 @@ describe("the sync status line", () => {
     const yesterday = new Date(2024, 2, 5, 9, 5).getTime();
     expect(syncStatus(false, undefined, yesterday, translate)).toBe("Sync is on. Last synced 09:05.");
     expect(timeOfDay(new Date(2024, 2, 5, 23, 59).getTime())).toBe("23:59");
+  });
+});
+
+describe("the line about changes that did not open", () => {
+  test("says one change, or the count of them, in the interface language", async () => {
+    const localization = new Localization();
+    const german = {
+      "1 change from the sync service could not be opened.": "1 Änderung konnte nicht geöffnet werden.",
+      "{n} changes from the sync service could not be opened.":
+        "{n} Änderungen konnten nicht geöffnet werden.",
+    };
+    await localization.start(
+      memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
+    );
+    expect(damagedLine(1, translate)).toBe("1 change from the sync service could not be opened.");
+    expect(damagedLine(3, translate)).toBe("3 changes from the sync service could not be opened.");
+    expect(damagedLine(1, localization.translate)).toBe("1 Änderung konnte nicht geöffnet werden.");
+    expect(damagedLine(12, localization.translate)).toBe("12 Änderungen konnten nicht geöffnet werden.");
   });
 });

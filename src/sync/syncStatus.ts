@@ -18,3 +18,10 @@ export function syncStatus(
   if (lastSynced === undefined) return translate("Sync is on.");
   return translate("Sync is on. Last synced {time}.", { time: timeOfDay(lastSynced) });
 }
+
+/** The line about pulled changes that did not open, in the form for one or for more. */
+export function damagedLine(count: number, translate: Translate): string {
+  return count === 1
+    ? translate("1 change from the sync service could not be opened.")
+    : translate("{n} changes from the sync service could not be opened.", { n: count });
+}

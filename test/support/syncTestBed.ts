@@ -13,20 +13,25 @@ import { memoryPlatform, type HttpHandler, type MemoryPlatform } from "../../src
 import { syncControllerFor, type SyncController } from "../../src/sync/controller";
 
 export interface TestService {
+  /** The server now running: a restart puts a new one in its place. */
   readonly server: FastifyInstance;
   readonly dataDir: string;
   readonly handler: HttpHandler;
+  /** Stops the server, lets `between` change the data folder, and starts it again on the folder. */
+  restart(between?: (dataDir: string) => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startService(): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "domvara-sync-"));
-  const server = await buildServer({
-    distDir: join(dataDir, "dist"),
-    version: "1.0.0",
-    dataDir,
-    attemptLimits: { perAddress: 10_000, perAccount: 10_000, windowMilliseconds: 60_000 },
-  });
+  const start = () =>
+    buildServer({
+      distDir: join(dataDir, "dist"),
+      version: "1.0.0",
+      dataDir,
+      attemptLimits: { perAddress: 10_000, perAccount: 10_000, windowMilliseconds: 60_000 },
+    });
+  let server = await start();
   const handler: HttpHandler = async ({ method, url, body }) => {
     const response = await server.inject({
       method,
@@ -36,9 +41,16 @@ export async function startService(): Promise<TestService> {
     return { status: response.statusCode, text: response.body };
   };
   return {
-    server,
+    get server() {
+      return server;
+    },
     dataDir,
     handler,
+    restart: async (between) => {
+      await server.close();
+      await between?.(dataDir);
+      server = await start();
+    },
     close: async () => {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
