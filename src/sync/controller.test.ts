@@ -1,4 +1,7 @@
+import { copyFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { SQLITE_FILE } from "../../server/storage/sqlite";
 import { Record } from "../engine/database";
 import { field } from "../engine/definition";
 import { testDefinition } from "../../test/support/testDefinition";
@@ -352,22 +355,6 @@ describe("what the pull brings", () => {
     expect(names(c, "boats")).toEqual(["Sea Breeze"]);
   });
 
-  test("an entry whose plain deletion flag does not match its sealed content is skipped", async () => {
-    const { a, b } = await joinedPair();
-    const base = b.platform.http.handler;
-    b.platform.http.handler = async (request) => {
-      const response = await base(request);
-      if (!request.url.endsWith("/pull")) return response;
-      const answer = JSON.parse(response.text);
-      for (const item of answer.items) item.del = true;
-      return { ...response, text: JSON.stringify(answer) };
-    };
-    await owner(a, "Noreen Kasli");
-    await a.store.syncNow();
-    await b.store.syncNow();
-    expect(names(b)).toEqual(["Tamir Dossa"]);
-  });
-
   test.each([
     ["2^53, from which the next number repeats", "9007199254740992"],
     ["a negative count", "-5"],
@@ -403,21 +390,64 @@ describe("what the pull brings", () => {
     },
   );
 
-  test("an entry that does not open is skipped silently", async () => {
+  test.each<[string, (item: { del: boolean; blob: string }, index: number) => void, number]>([
+    [
+      "a blob that does not open",
+      (item, index) => {
+        if (index === 0) item.blob = `QUFB${item.blob.slice(4)}`;
+      },
+      1,
+    ],
+    ["a plain deletion flag that does not match the sealed content", (item) => (item.del = true), 2],
+  ])(
+    "an entry with %s is counted, the rest is applied, and the next run fetches it again",
+    async (_case, damage, count) => {
+      const { a, b } = await joinedPair();
+      await owner(a, "Noreen Kasli");
+      await owner(a, "Jonah Mwiri");
+      await a.store.syncNow();
+      const cursor = b.state()["cursor"] as number;
+      const base = b.platform.http.handler;
+      b.platform.http.handler = async (request) => {
+        const response = await base(request);
+        if (!request.url.endsWith("/pull")) return response;
+        const answer = JSON.parse(response.text);
+        answer.items.forEach(damage);
+        return { ...response, text: JSON.stringify(answer) };
+      };
+      await b.store.syncNow();
+      expect(names(b)).toEqual(count === 1 ? ["Tamir Dossa", "Jonah Mwiri"] : ["Tamir Dossa"]);
+      expect(b.controller.damagedChanges()).toBe(count);
+      expect(b.controller.lastError()).toBeUndefined();
+      expect(b.state()["cursor"]).toBe(cursor);
+
+      b.platform.http.handler = base;
+      const from = b.platform.http.requests.length;
+      await b.store.syncNow();
+      expect(b.platform.http.requests[from]!.body).toMatchObject({ since: cursor });
+      expect(names(b).sort()).toEqual(["Jonah Mwiri", "Noreen Kasli", "Tamir Dossa"]);
+      expect(b.controller.damagedChanges()).toBe(0);
+      expect(b.state()["cursor"]).toBe(cursor + 2);
+    },
+  );
+
+  test("an entry without its own sequence number that does not open is fetched again from its page's start", async () => {
     const { b } = await joinedPair();
+    const cursor = b.state()["cursor"] as number;
     const other = await deriveSyncKeys("another password", new Uint8Array(16));
     const blob = await sealText(other, JSON.stringify({ key: "owners/x", json: '{"name":"Intruder"}' }));
     b.platform.http.handler = async () => ({
       status: 200,
       text: JSON.stringify({
         items: [{ k: "0".repeat(64), rev: 1, del: false, blob }],
-        seq: 99,
+        seq: cursor + 40,
         more: false,
       }),
     });
     await b.store.syncNow();
     expect(names(b)).toEqual(["Tamir Dossa"]);
-    expect(b.controller.lastError()).toBeUndefined();
+    expect(b.controller.damagedChanges()).toBe(1);
+    expect(b.state()["cursor"]).toBe(cursor);
   });
 });
 
@@ -454,6 +484,128 @@ describe("the cursor", () => {
     a.platform.http.handler = base;
     await a.store.syncNow();
     expect(names(a)).toEqual(["Tamir Dossa", "Jonah Mwiri", "Noreen Kasli", "Ali Raza"]);
+  });
+});
+
+describe("a copy that went back in time", () => {
+  /** The device's pull answers pass through `change` until it gives back false. */
+  function rewritePulls(device: TestDevice, change: (answer: { [key: string]: unknown }) => boolean) {
+    const base = device.platform.http.handler;
+    let rewriting = true;
+    device.platform.http.handler = async (request) => {
+      const response = await base(request);
+      if (!rewriting || !request.url.endsWith("/pull")) return response;
+      const answer = JSON.parse(response.text);
+      rewriting = change(answer);
+      return { ...response, text: JSON.stringify(answer) };
+    };
+  }
+
+  const sorted = (device: TestDevice) => [...names(device)].sort();
+
+  test("a service restored from an older copy of its data file: every device sends all it has again, and no record is missing", async () => {
+    const { a, b } = await joinedPair();
+    await owner(a, "Noreen Kasli");
+    await a.store.syncNow();
+    await b.store.syncNow();
+    const saved = join(service.dataDir, "saved.sqlite");
+    await service.restart((dir) => copyFile(join(dir, SQLITE_FILE), saved));
+    // Sent after the copy was saved, so lost with the restore: a's Jonah, b's Ali and Sana, which a
+    // never pulled. Kofi was never sent at all.
+    await owner(a, "Jonah Mwiri");
+    await a.store.syncNow();
+    await owner(b, "Ali Raza");
+    await b.store.syncNow();
+    await owner(b, "Sana Iqbal");
+    await b.store.syncNow();
+    await owner(a, "Kofi Mensah");
+    await service.restart(async (dir) => {
+      for (const extra of ["-wal", "-shm"]) await rm(join(dir, SQLITE_FILE + extra), { force: true });
+      await copyFile(saved, join(dir, SQLITE_FILE));
+    });
+    const everyone = ["Ali Raza", "Jonah Mwiri", "Kofi Mensah", "Noreen Kasli", "Sana Iqbal", "Tamir Dossa"];
+
+    await a.store.syncNow();
+    await b.store.syncNow();
+    expect(sorted(b)).toEqual(everyone);
+    await a.store.syncNow();
+    expect(sorted(a)).toEqual(everyone);
+    expect(b.controller.resentAll()).toBe(true);
+    const c = await newDevice(service);
+    await c.store.turnOnSync(PASSWORD, "turnOn");
+    expect(sorted(c)).toEqual(everyone);
+
+    // The copy is the devices' own again: the next runs send nothing.
+    await b.store.syncNow();
+    b.operations();
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["pull"]);
+    expect(b.controller.resentAll()).toBe(false);
+  });
+
+  test.each<[string, (answer: { [key: string]: unknown }) => void]>([
+    ["the copy's epoch changed", (answer) => (answer["epoch"] = "f".repeat(32))],
+    [
+      "a service without epochs answers a sequence below the cursor",
+      (answer) => {
+        delete answer["epoch"];
+        answer["seq"] = 1;
+        answer["items"] = [];
+      },
+    ],
+  ])("when %s, the device pulls the whole copy and pushes every item it has again", async (_case, change) => {
+    const { a, b } = await joinedPair();
+    await owner(b, "Noreen Kasli");
+    await b.store.syncNow();
+    const { cursor, epoch } = b.state();
+    rewritePulls(b, (answer) => {
+      change(answer);
+      return false;
+    });
+    const from = b.platform.http.requests.length;
+    b.operations();
+    await b.store.syncNow();
+    const requests = b.platform.http.requests.slice(from);
+    expect(
+      requests.filter((request) => request.url.endsWith("/pull")).map((request) => request.body),
+    ).toMatchObject([{ since: cursor }, { since: 0 }]);
+    const pushed = await pushedItems(b, from);
+    const keys = pushed.map((item) => item.sealed.key as string).sort();
+    const local = b.store.current
+      .tableRecords("owners")
+      .map((record) => `owners/${record.id}`)
+      .concat("_settings/all", "_counters/all")
+      .sort();
+    expect(keys).toEqual(local);
+    expect(b.controller.resentAll()).toBe(true);
+    expect(b.state()["epoch"]).toBe(epoch);
+    await a.store.syncNow();
+    expect(names(a)).toEqual(["Tamir Dossa", "Noreen Kasli"]);
+    b.operations();
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["pull"]);
+  });
+
+  test("a state from before epochs takes the copy's epoch without sending anything again", async () => {
+    const { b } = await joinedPair();
+    const state = b.state();
+    const { epoch } = state;
+    expect(epoch).toEqual(expect.any(String));
+    delete state["epoch"];
+    const older = await newDevice(service, {
+      prepare: (platform) => {
+        for (const name of b.platform.documents.fileNames("petapp")) {
+          platform.documents.put("petapp", name, b.platform.documents.file("petapp", name)!);
+        }
+        platform.documents.put("petapp", "sync-state.json.json", JSON.stringify(state));
+        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
+      },
+    });
+    await older.store.whenIdle();
+    await older.store.syncNow();
+    expect(older.platform.http.requests.filter((request) => request.url.endsWith("/push"))).toEqual([]);
+    expect(older.state()["epoch"]).toBe(epoch);
+    expect(older.controller.resentAll()).toBe(false);
   });
 });
 
