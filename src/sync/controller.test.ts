@@ -1,7 +1,6 @@
 import { copyFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { SQLITE_FILE } from "../../server/storage/sqlite";
 import { Record } from "../engine/database";
 import { field } from "../engine/definition";
 import { testDefinition } from "../../test/support/testDefinition";
@@ -509,7 +508,7 @@ describe("a copy that went back in time", () => {
     await a.store.syncNow();
     await b.store.syncNow();
     const saved = join(service.dataDir, "saved.sqlite");
-    await service.restart((dir) => copyFile(join(dir, SQLITE_FILE), saved));
+    await service.restart(() => copyFile(service.dataFile, saved));
     // Sent after the copy was saved, so lost with the restore: a's Jonah, b's Ali and Sana, which a
     // never pulled. Kofi was never sent at all.
     await owner(a, "Jonah Mwiri");
@@ -519,9 +518,9 @@ describe("a copy that went back in time", () => {
     await owner(b, "Sana Iqbal");
     await b.store.syncNow();
     await owner(a, "Kofi Mensah");
-    await service.restart(async (dir) => {
-      for (const extra of ["-wal", "-shm"]) await rm(join(dir, SQLITE_FILE + extra), { force: true });
-      await copyFile(saved, join(dir, SQLITE_FILE));
+    await service.restart(async () => {
+      for (const extra of ["-wal", "-shm"]) await rm(service.dataFile + extra, { force: true });
+      await copyFile(saved, service.dataFile);
     });
     const everyone = ["Ali Raza", "Jonah Mwiri", "Kofi Mensah", "Noreen Kasli", "Sana Iqbal", "Tamir Dossa"];
 

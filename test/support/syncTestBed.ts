@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../server/app";
+import { SQLITE_FILE } from "../../server/storage/sqlite";
 import type { AppDefinition } from "../../src/engine/definition";
 import { Localization } from "../../src/engine/l10n";
 import { AppStore } from "../../src/engine/store";
@@ -16,9 +17,11 @@ export interface TestService {
   /** The server now running: a restart puts a new one in its place. */
   readonly server: FastifyInstance;
   readonly dataDir: string;
+  /** The server's SQLite data file in the data folder. */
+  readonly dataFile: string;
   readonly handler: HttpHandler;
   /** Stops the server, lets `between` change the data folder, and starts it again on the folder. */
-  restart(between?: (dataDir: string) => Promise<void>): Promise<void>;
+  restart(between?: () => Promise<void>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -45,10 +48,11 @@ export async function startService(): Promise<TestService> {
       return server;
     },
     dataDir,
+    dataFile: join(dataDir, SQLITE_FILE),
     handler,
     restart: async (between) => {
       await server.close();
-      await between?.(dataDir);
+      await between?.();
       server = await start();
     },
     close: async () => {
