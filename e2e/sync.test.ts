@@ -1,9 +1,12 @@
 // Two browser profiles as two devices of one landlord, kept the same through the real sync service:
 // signing in, turning sync on, joining, edits both ways, a wrong password, a new password, and the
-// service going away and the connection coming back.
+// service going away and the connection coming back, the service restored from an older copy, and a change
+// that does not open.
+import { copyFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
+import { artifactDir, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
 import {
   detail,
   eventually,
@@ -22,6 +25,8 @@ const ACCOUNT_PASSWORD = "account password";
 const SYNC_PASSWORD = "blue heron 42";
 const NEW_SYNC_PASSWORD = "grey heron 77";
 const LAST_SYNCED = /^Sync is on\. Last synced \d\d:\d\d\.$/;
+const RESENT =
+  "The sync service lost changes it had been sent. This device sent all its records to it again.";
 const PASSWORD_CHANGED =
   "The sync password was changed on another device. Turn sync on again with the new password.";
 
@@ -248,5 +253,75 @@ describe("sync between two devices", () => {
     expect(await status(b)).toBe("No connection. Sync will try again later.");
     await context.setOffline(false);
     await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
+  });
+
+  test("a service restored from an older copy: the devices send everything again, say so, and lose no record", async () => {
+    await goTo(a, "Settings");
+    await card(a).getByRole("button", { name: "Turn on sync" }).click();
+    await turnOn(a, NEW_SYNC_PASSWORD);
+    await syncNow(b);
+    await syncNow(a);
+
+    const { url, dataDir } = server;
+    const file = join(dataDir, "domvara-sync.sqlite");
+    const saved = join(dataDir, "saved.sqlite");
+    const restart = async (between: () => void) => {
+      await server.close();
+      between();
+      server = await startServer({ port: Number(new URL(url).port), dataDir });
+    };
+    await restart(() => copyFileSync(file, saved));
+    // Sent to the service after its copy was saved, and lost with the restore.
+    await goTo(b, "Properties");
+    await b.getByRole("button", { name: "New property" }).click();
+    await fill(form(b), "Name *", "Harbour Court");
+    await save(b);
+    await seen(form(b), { hidden: true });
+    await goTo(b, "Settings");
+    await syncNow(b);
+    await restart(() => {
+      for (const extra of ["-wal", "-shm"]) rmSync(file + extra, { force: true });
+      copyFileSync(saved, file);
+    });
+
+    await syncNow(b);
+    await seen(card(b).getByText(RESENT));
+    await card(b).screenshot({ path: join(artifactDir("sync-card-resent"), "resent.png") });
+    await syncNow(a);
+    await seen(card(a).getByText(RESENT));
+    await goTo(a, "Properties");
+    await eventually(async () => (await rowTitles(a.locator("main"))).includes("Harbour Court"), true);
+    await goTo(a, "Settings");
+  });
+
+  test("a change from the service that does not open is counted on the card and fetched again by the next run", async () => {
+    await goTo(b, "Properties");
+    await b.getByRole("button", { name: "New property" }).click();
+    await fill(form(b), "Name *", "Bay House");
+    await save(b);
+    await seen(form(b), { hidden: true });
+    await goTo(b, "Settings");
+    await syncNow(b);
+
+    await a.route("**/api/sync/pull", async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { items: { blob: string }[] };
+      for (const item of answer.items) item.blob = `QUFB${item.blob.slice(4)}`;
+      await route.fulfill({ response, json: answer });
+    });
+    await syncNow(a);
+    const damaged = card(a).getByTestId("sync-damaged");
+    await seen(damaged);
+    expect(await damaged.innerText()).toMatch(/^\d+ changes? from the sync service could not be opened\.$/);
+    await card(a).screenshot({ path: join(artifactDir("sync-card"), "damaged.png") });
+    await goTo(a, "Properties");
+    expect(await rowTitles(a.locator("main"))).not.toContain("Bay House");
+
+    await a.unroute("**/api/sync/pull");
+    await goTo(a, "Settings");
+    await syncNow(a);
+    await seen(damaged, { hidden: true });
+    await goTo(a, "Properties");
+    await eventually(async () => (await rowTitles(a.locator("main"))).includes("Bay House"), true);
   });
 });
