@@ -127,8 +127,13 @@ function ticked(clocks: FieldClocks, fields: Iterable<string>, hlc: Hlc): FieldC
   return next;
 }
 
+/** An empty value and a missing one mean the same to a field: a form may write either. */
+function isEmpty(value: JsonValue | undefined): boolean {
+  return value === undefined || value === null || value === "";
+}
+
 function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
+  if (a === b || (isEmpty(a) && isEmpty(b))) return true;
   if (a === undefined || b === undefined) return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }
