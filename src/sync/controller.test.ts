@@ -566,6 +566,44 @@ describe("merging inside a record", () => {
     }
   });
 
+  test("a state from before field clocks moves forward: remote changes come in, and edits made here stay", async () => {
+    const { a, b } = await joinedPair();
+    await edit(b, { born: 1985 });
+    await edit(a, { name: "Tamir Dossa-Khan" });
+    await a.store.replaceSettings(new Map([["business", "Saddar Shops"]]));
+    await a.store.syncNow();
+    // The data folder as an earlier version left it: the state with its shadow, and nothing else of sync.
+    const earlier = await newDevice(service, {
+      prepare: (platform) => {
+        for (const name of b.platform.documents.fileNames("petapp")) {
+          if (name.startsWith("sync-base-") || name.startsWith("sync-edits-")) continue;
+          let file = b.platform.documents.file("petapp", name)!;
+          if (name === "sync-state.json.json") {
+            const { node: _node, hlc: _hlc, rev: _rev, ...state } = b.state();
+            file = new TextEncoder().encode(JSON.stringify(state));
+          }
+          platform.documents.put("petapp", name, file);
+        }
+        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
+      },
+    });
+    await earlier.store.whenIdle();
+    await earlier.store.syncNow();
+    await a.store.syncNow();
+    // Without the fields last exchanged, a record edited on both sides is newer here as a whole; what
+    // the other device gave it is shown as lost.
+    const id = first(a).id;
+    for (const device of [a, earlier]) {
+      expect(first(device).toJson()).toMatchObject({ name: "Tamir Dossa", born: 1985 });
+      expect(device.store.current.settings.get("business")).toBe("Saddar Shops");
+    }
+    // Which side changed which field is not known from such a state, so every field that differs is.
+    expect(earlier.controller.conflicts("owners", id)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ field: "name", value: "Tamir Dossa-Khan" })]),
+    );
+    expect(earlier.controller.lastError()).toBeUndefined();
+  });
+
   test("an older sealed item sent again by the service loses field by field to the newer clocks", async () => {
     const { a, b } = await joinedPair();
     await edit(a, { born: 1970 });

@@ -660,12 +660,19 @@ export class SyncController implements StoreSyncController {
         return before !== item.json;
       }
       const base = exchanged.get(key);
+      // A state from before field clocks knows only the digest of what was exchanged: when the pulled
+      // item is that, it is also what the fields were.
+      const unchangedThere = base === undefined && shadow.get(key) === contentDigest(item.json);
       const merged = mergeFields(
         parseItem(before) ?? {},
         clocks,
         item.value!,
         item.clocks,
-        base && { value: parseItem(base.json), clocks: base.clocks },
+        base === undefined
+          ? unchangedThere
+            ? { value: item.value, clocks: OLDEST_CLOCKS }
+            : undefined
+          : { value: parseItem(base.json), clocks: base.clocks },
       );
       if (merged.lost.length > 0) {
         const at = this.options.clock();
