@@ -70,7 +70,18 @@ const step = (devices: number): fc.Arbitrary<Step> => {
   );
 };
 
-async function apply(devices: TestDevice[], step: Step): Promise<void> {
+/** Every field value written, by record id and field: the devices that wrote it, and the last value. */
+type Written = Map<string, { readonly devices: Set<number>; value: string | number }>;
+
+function wrote(written: Written, id: string, field: string, device: number, value: string | number): void {
+  const key = `${id}|${field}`;
+  const entry = written.get(key) ?? { devices: new Set<number>(), value };
+  entry.devices.add(device);
+  entry.value = value;
+  written.set(key, entry);
+}
+
+async function apply(devices: TestDevice[], step: Step, written: Written): Promise<void> {
   const device = devices[step.device]!;
   const store = device.store;
   const records = store.current.tableRecords("owners");
@@ -80,11 +91,15 @@ async function apply(devices: TestDevice[], step: Step): Promise<void> {
       if (record === undefined) return;
       const value = step.field === "name" ? `Owner ${step.device}-${step.value}` : 1950 + step.value;
       await store.saveRecord(record.with({ [step.field]: value }));
+      wrote(written, record.id, step.field, step.device, value);
       return;
     }
-    case "add":
-      await store.saveRecord(store.newRecord("owners", { name: `New ${step.device}-${step.value}` }));
+    case "add": {
+      const name = `New ${step.device}-${step.value}`;
+      const record = await store.saveRecord(store.newRecord("owners", { name }));
+      wrote(written, record.id, "name", step.device, name);
       return;
+    }
     case "delete": {
       const record = records[step.record % Math.max(1, records.length)];
       if (record !== undefined) await store.deleteRecord(record);
@@ -142,7 +157,8 @@ test("devices that edit, delete, go offline and turn sync off and on in any orde
           await device.store.turnOnSync(PASSWORD, "turnOn");
           devices.push(device);
         }
-        for (const step of steps) await apply(devices, step);
+        const written: Written = new Map();
+        for (const step of steps) await apply(devices, step, written);
         for (const device of devices) {
           if (!device.controller.isOn()) await device.store.turnOnSync(PASSWORD, "turnOn");
         }
@@ -151,6 +167,13 @@ test("devices that edit, delete, go offline and turn sync off and on in any orde
         for (const device of devices) expect(device.controller.lastError()).toBeUndefined();
         const first = data(devices[0]!);
         for (const device of devices.slice(1)) expect(data(device)).toEqual(first);
+        // A field only one device wrote holds its last value there, wherever its record still is.
+        for (const [key, { devices: writers, value }] of written) {
+          const [id, field] = key.split("|") as [string, string];
+          const record = devices[0]!.store.current.findRecord("owners", id);
+          if (record === undefined || writers.size > 1) continue;
+          expect(record.values.get(field)).toBe(value);
+        }
       },
     ),
     { numRuns: 30 },
