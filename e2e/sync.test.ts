@@ -214,6 +214,56 @@ describe("sync between two devices", () => {
     expect(new Set(numbersA).size).toBe(numbersA.length);
   });
 
+  test("edits of different fields of one tenant on both devices both survive; the same field's loser is shown", async () => {
+    const tenant = (page: Page) =>
+      page.evaluate(() => window.domvara!.store.current.tableRecords("tenants")[0]!.toJson());
+    const edit = async (page: Page, values: readonly (readonly [string, string])[]) => {
+      await goTo(page, "Tenants");
+      const name = (await tenant(page))["name"] as string;
+      await page.locator("main").getByText(name, { exact: true }).first().click();
+      await detail(page).getByRole("button", { name: "Edit" }).click();
+      for (const [label, text] of values) await fill(form(page), label, text);
+      await save(page);
+      await seen(form(page), { hidden: true });
+      await page.goBack();
+      await seen(detail(page), { hidden: true });
+      await goTo(page, "Settings");
+    };
+    await edit(a, [["Phone", "+92 300 1111111"]]);
+    await syncNow(a);
+    await edit(b, [
+      ["Phone", "+92 300 2222222"],
+      ["Notes", "Prefers calls after six"],
+    ]);
+    await syncNow(b);
+    // B's edit of the phone came after A's, so A's value is the one that lost: B saw both.
+    await seen(b.getByText("1 record was changed on another device at the same time as here."));
+    await syncNow(a);
+    for (const page of [a, b]) {
+      await expect(tenant(page)).resolves.toMatchObject({
+        phone: "+92 300 2222222",
+        notes: "Prefers calls after six",
+      });
+    }
+    await goTo(b, "Tenants");
+    const name = (await tenant(b))["name"] as string;
+    await b.locator("main").getByText(name, { exact: true }).first().click();
+    const conflicts = detail(b).getByTestId("conflicts-card");
+    await seen(conflicts.getByText("Changed on another device: Phone was +92 300 1111111"));
+    // Once the page has finished opening; an animation cut short by the next one counts as ended.
+    await b.evaluate(async () => {
+      await Promise.allSettled(document.getAnimations().map((animation) => animation.finished));
+    });
+    await b.screenshot({ path: join(artifactDir("sync"), "conflict.png") });
+    // Only the phone was edited on both: the notes were edited on B alone.
+    await expect(conflicts.innerText()).resolves.not.toContain("Notes");
+    await conflicts.getByRole("button", { name: "Dismiss" }).click();
+    await seen(conflicts, { hidden: true });
+    await b.goBack();
+    await seen(detail(b), { hidden: true });
+    await goTo(b, "Settings");
+  });
+
   test("a wrong password is refused and keeps no keys", async () => {
     const c = await device();
     await signIn(c, "Sign in");

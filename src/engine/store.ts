@@ -7,7 +7,13 @@ import { DocumentStore, loadAll } from "./persistence";
 import { checkedForSave, newRecord, referencesTo, removeWithChildren, type Reference } from "./recordSaving";
 import { saveFailure } from "./saveFailure";
 import { SaveQueue, type ChangeOrigin } from "./saveQueue";
-import { SyncScheduler, type StoreSyncController, type SyncHost, type SyncTurnOnMode } from "./syncScheduler";
+import {
+  SyncScheduler,
+  type FieldConflict,
+  type StoreSyncController,
+  type SyncHost,
+  type SyncTurnOnMode,
+} from "./syncScheduler";
 import { displayValue, moneyFormatOf, recordTitle, type MoneyFormat, type ValueContext } from "./values";
 import type { Platform } from "../platform/types";
 
@@ -251,6 +257,22 @@ export class AppStore implements SyncHost {
 
   isSyncOn(): boolean {
     return this.scheduler.isOn();
+  }
+
+  /** The values of a record that lost to another device's edit of the same field; none with sync off. */
+  recordConflicts(tableKey: string, id: string): readonly FieldConflict[] {
+    return this.syncController?.conflicts(tableKey, id) ?? [];
+  }
+
+  /** Forgets the lost values of a record, once the user has seen them, and tells the screens. */
+  async dismissRecordConflicts(tableKey: string, id: string): Promise<void> {
+    await this.syncController?.dismissConflicts(tableKey, id);
+    this.notify();
+  }
+
+  /** The records sync runs found changed on another device at the same time as here, since the last call. */
+  takeConflictedRecords(): number {
+    return this.scheduler.takeConflictedRecords();
   }
 
   /** One sync run, unless one is under way or sync is off; the sync's own failures end here. */

@@ -46,6 +46,13 @@ class ScriptedSync implements StoreSyncController {
   isSyncError(error: unknown) {
     return error instanceof OwnSyncError;
   }
+  conflicts() {
+    return [];
+  }
+  async dismissConflicts() {}
+  conflictedRecords() {
+    return 0;
+  }
 }
 
 async function started(on = true, script?: ScriptedSync["script"]) {

@@ -1,5 +1,6 @@
 import type { AppDefinition } from "./definition";
 import type { Database } from "./database";
+import type { JsonValue } from "./json";
 import type { Connectivity, TimerHandle, Timers } from "../platform/types";
 
 /** What a sync run works on: the definition, the current data, and the one way to change them. */
@@ -11,6 +12,15 @@ export interface SyncHost {
    * scheduling another run. A change that cannot be written is taken back, and the failure passed on.
    */
   applyRemote<T>(change: (db: Database) => T): Promise<T>;
+}
+
+/** A value of a record's field that lost to the value another device gave it at the same time. */
+export interface FieldConflict {
+  readonly field: string;
+  /** The value that lost; none when the field was empty. */
+  readonly value: JsonValue | undefined;
+  /** When it lost, in milliseconds since 1970. */
+  readonly at: number;
 }
 
 /** The sync controller as the store drives it; the sync subsystem makes it. */
@@ -34,6 +44,12 @@ export interface StoreSyncController {
   numberSeries(): string;
   /** Whether a failure is one of the sync's own, which the controller has recorded for the sync screen. */
   isSyncError(error: unknown): boolean;
+  /** The values of a record that lost to another device's edit of the same field, oldest first. */
+  conflicts(table: string, id: string): readonly FieldConflict[];
+  /** Forgets the lost values of a record, once the user has seen them. */
+  dismissConflicts(table: string, id: string): Promise<void>;
+  /** How many records the last run found changed on another device at the same time as here. */
+  conflictedRecords(): number;
 }
 
 /** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */
@@ -81,6 +97,8 @@ export class SyncScheduler {
   private running: Promise<void> | undefined;
   /** Set once this app no longer writes (another tab took over): no more runs start. */
   private stopped = false;
+  /** Records that runs found changed on another device at the same time, not yet told to the user. */
+  private untoldConflicts = 0;
 
   constructor(private readonly options: SyncSchedulerOptions) {}
 
@@ -128,6 +146,7 @@ export class SyncScheduler {
       if (!sync.isSyncError(error)) throw error;
       failed = true;
     } finally {
+      this.untoldConflicts += sync.conflictedRecords();
       this.syncing = false;
       this.running = undefined;
       finish();
@@ -137,6 +156,13 @@ export class SyncScheduler {
       else if (failed) this.scheduleRetry();
       this.options.notify();
     }
+  }
+
+  /** The records runs found changed on another device at the same time as here, since the last call. */
+  takeConflictedRecords(): number {
+    const count = this.untoldConflicts;
+    this.untoldConflicts = 0;
+    return count;
   }
 
   /**

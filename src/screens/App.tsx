@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
@@ -30,6 +30,19 @@ export function App({
   useStoreRevision(store);
   useLanguageCode();
   const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
+  // After a sync run that found records changed on another device at the same time as here.
+  useEffect(() => {
+    const conflicted = store.takeConflictedRecords();
+    if (conflicted === 0) return;
+    const { translate } = store.localization;
+    notices.show(
+      conflicted === 1
+        ? translate("1 record was changed on another device at the same time as here.")
+        : translate("{n} records were changed on another device at the same time as here.", {
+            n: conflicted,
+          }),
+    );
+  });
   const openDetail = useCallback(
     (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
     [pages],

@@ -1,17 +1,19 @@
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import type { ActionScreen } from "../engine/definition";
 import { tableDef } from "../engine/definition";
 import { useAppStore, useLocalization, usePages } from "./appContext";
 import { ChildRecordList } from "./ChildRecordList";
 import { deleteRecordFlow } from "./deleteRecordFlow";
-import { childTablesOf, computedTiles, fieldTiles } from "./detailModel";
+import { CONFLICT_LINE, childTablesOf, computedTiles, conflictLines, fieldTiles } from "./detailModel";
 import { EmptyState } from "./EmptyState";
 import { FullScreenPage } from "./FullScreenPage";
 import { useNotice } from "./notice";
@@ -58,6 +60,7 @@ export function RecordDetailScreen({
 
   const badge = table.badge?.(record, context.db);
   const computed = computedTiles(table, record, context);
+  const conflicts = conflictLines(table, record, store.recordConflicts(tableKey, id), context);
   return (
     <FullScreenPage
       handle={handle}
@@ -95,6 +98,25 @@ export function RecordDetailScreen({
           <Box sx={{ mb: 2 }}>
             <StatusBadge badge={badge} />
           </Box>
+        )}
+        {conflicts.length > 0 && (
+          <Card
+            data-testid="conflicts-card"
+            sx={(theme) => ({ p: 2, mb: 2, bgcolor: alpha(theme.palette.warning.main, 0.12) })}
+          >
+            {conflicts.map((line, i) => (
+              <Typography key={i} variant="body2" sx={{ mb: "4px" }}>
+                {translate(CONFLICT_LINE, { field: translate(line.label), value: line.value })}
+              </Typography>
+            ))}
+            <Button
+              size="small"
+              sx={{ mt: 1 }}
+              onClick={() => void store.dismissRecordConflicts(tableKey, id).catch(() => undefined)}
+            >
+              {translate("Dismiss")}
+            </Button>
+          </Card>
         )}
         <Card sx={{ p: 2 }} data-testid="fields-card">
           <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>

@@ -4,7 +4,7 @@ import { field, freezeDefinition, type TableDef } from "../engine/definition";
 import { Localization } from "../engine/l10n";
 import { testDefinition } from "../../test/support/testDefinition";
 import type { ValueContext } from "../engine/values";
-import { childRecords, childTablesOf, computedTiles, fieldTiles } from "./detailModel";
+import { childRecords, childTablesOf, computedTiles, conflictLines, fieldTiles } from "./detailModel";
 
 const definition = testDefinition();
 const table = (key: string) => definition.tables.find((candidate) => candidate.key === key)!;
@@ -77,5 +77,31 @@ describe("tiles", () => {
       label: "Balance",
       value: "Rs -50",
     });
+  });
+});
+
+describe("values that lost to another device", () => {
+  test("show under the field's label as the field shows its values; an empty one as a dash", () => {
+    const db = new Database();
+    const context: ValueContext = { definition, db, money, localization };
+    const vet = db.addRecord("owners", { name: "Dr Amin" });
+    const visit = db.addRecord("visits", { fee: 1500, vet: vet.id }, "V-");
+    const lines = conflictLines(
+      table("visits"),
+      visit,
+      [
+        { field: "fee", value: 1200, at: 0 },
+        { field: "vet", value: vet.id, at: 0 },
+        { field: "vet", value: undefined, at: 0 },
+        { field: "number", value: "V-0007", at: 0 },
+      ],
+      context,
+    );
+    expect(lines).toEqual([
+      { label: "Fee", value: "Rs 1,200" },
+      { label: "Vet", value: "Dr Amin" },
+      { label: "Vet", value: "—" },
+      { label: "Number", value: "V-0007" },
+    ]);
   });
 });

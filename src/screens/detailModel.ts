@@ -1,5 +1,6 @@
 import type { Record } from "../engine/database";
 import { parentRef, type AppDefinition, type Colour, type TableDef } from "../engine/definition";
+import type { FieldConflict } from "../engine/syncScheduler";
 import { computedValueText, displayValue, type ValueContext } from "../engine/values";
 
 /** One labelled value of a record's detail; `label` is English, translated where it is shown. */
@@ -49,5 +50,33 @@ export function computedTiles(table: TableDef, record: Record, context: ValueCon
     const value = computedValueText(column.compute(record, context.db), column.money, context);
     const colour = column.colour?.(record, context.db);
     return colour === undefined ? { label: column.label, value } : { label: column.label, value, colour };
+  });
+}
+
+/** The sentence of each value of a record that lost to another device's edit, with the field's label. */
+export const CONFLICT_LINE = "Changed on another device: {field} was {value}";
+
+/** The value shown for a lost value that was empty. */
+const EMPTY_VALUE = "—";
+
+/**
+ * The lines of the "changed on another device" list: each field's English label, translated where it is
+ * shown, and the value that lost as the field shows its values.
+ */
+export function conflictLines(
+  table: TableDef,
+  record: Record,
+  conflicts: readonly FieldConflict[],
+  context: ValueContext,
+): { readonly label: string; readonly value: string }[] {
+  return conflicts.map((conflict) => {
+    const field = table.fields.find((f) => f.key === conflict.field);
+    const label = conflict.field === "number" ? "Number" : (field?.label ?? conflict.field);
+    if (conflict.value === undefined || conflict.value === "") return { label, value: EMPTY_VALUE };
+    const value =
+      field === undefined && conflict.field !== "number"
+        ? JSON.stringify(conflict.value)
+        : displayValue(context, record.with([[conflict.field, conflict.value]]), conflict.field);
+    return { label, value: value === "" ? EMPTY_VALUE : value };
   });
 }

@@ -5,7 +5,7 @@ import { Record } from "../engine/database";
 import { field } from "../engine/definition";
 import { testDefinition } from "../../test/support/testDefinition";
 import { decodeBase64 } from "./base64";
-import { COUNTER_REFUSED, PASSWORD_CHANGED, STATE_DOCUMENT, WRONG_PASSWORD } from "./controller";
+import { COUNTER_REFUSED, PASSWORD_CHANGED, WRONG_PASSWORD } from "./controller";
 import { deriveSyncKeys, ID_KEY_ENTRY, openBlob, RECORD_KEY_ENTRY, sealText } from "./keys";
 import {
   DEVICE_TIME,
@@ -188,7 +188,9 @@ describe("runs", () => {
     await a.store.deleteRecord(record);
     const from = a.platform.http.requests.length;
     await a.store.syncNow();
-    expect(await pushedItems(a, from)).toEqual([{ del: true, sealed: { key, json: null } }]);
+    expect(await pushedItems(a, from)).toEqual([
+      { del: true, sealed: { key, json: null, clocks: { "*": expect.any(String) } } },
+    ]);
     expect(a.state()["shadow"]).not.toHaveProperty([key]);
     await b.store.syncNow();
     expect(names(b)).toEqual([]);
@@ -221,7 +223,13 @@ describe("runs", () => {
     const writesBefore = b.platform.documents.writes.length;
     await b.store.syncNow();
     const written = b.platform.documents.writes.slice(writesBefore).map((write) => write.fileName);
-    expect(written).toEqual(["owners.json.json", "settings.json.json", "sync-state.json.json"]);
+    // Besides the state, only the documents of the items as last exchanged that hold these two.
+    expect(written.filter((name) => !name.startsWith("sync-base-"))).toEqual([
+      "owners.json.json",
+      "settings.json.json",
+      "sync-state.json.json",
+    ]);
+    expect(written.filter((name) => name.startsWith("sync-base-")).length).toBeLessThanOrEqual(2);
     expect(b.operations()).toEqual(["pull"]);
   });
 });
@@ -247,23 +255,6 @@ describe("the conflict rule", () => {
     expect(b.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1990);
     await a.store.syncNow();
     expect(a.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1990);
-  });
-
-  test("a refused push is adopted at the next run: the whole copy is pulled and the service's version taken", async () => {
-    const { a, b } = await joinedPair();
-    a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
-    b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
-    await editBoth(a, b);
-    await a.store.syncNow();
-    await b.store.syncNow();
-    const record = b.store.current.tableRecords("owners")[0]!;
-    expect(record.recordNumber("born")).toBe(1990);
-    expect(b.state()).toMatchObject({ cursor: 0, adopt: [`owners/${record.id}`] });
-    b.operations();
-    await b.store.syncNow();
-    expect(b.operations()).toEqual(["pull"]);
-    expect(b.store.current.tableRecords("owners")[0]!.recordNumber("born")).toBe(1970);
-    expect(b.state()["adopt"]).toEqual([]);
   });
 
   test("an edit made here while the run waits for the service is kept over the pulled version", async () => {
@@ -552,38 +543,37 @@ describe("a copy that went back in time", () => {
         answer["items"] = [];
       },
     ],
-  ])("when %s, the device pulls the whole copy and pushes every item it has again", async (_case, change) => {
-    const { a, b } = await joinedPair();
-    await owner(b, "Noreen Kasli");
-    await b.store.syncNow();
-    const { cursor, epoch } = b.state();
-    rewritePulls(b, (answer) => {
-      change(answer);
-      return false;
-    });
-    const from = b.platform.http.requests.length;
-    b.operations();
-    await b.store.syncNow();
-    const requests = b.platform.http.requests.slice(from);
-    expect(
-      requests.filter((request) => request.url.endsWith("/pull")).map((request) => request.body),
-    ).toMatchObject([{ since: cursor }, { since: 0 }]);
-    const pushed = await pushedItems(b, from);
-    const keys = pushed.map((item) => item.sealed.key as string).sort();
-    const local = b.store.current
-      .tableRecords("owners")
-      .map((record) => `owners/${record.id}`)
-      .concat("_settings/all", "_counters/all")
-      .sort();
-    expect(keys).toEqual(local);
-    expect(b.controller.resentAll()).toBe(true);
-    expect(b.state()["epoch"]).toBe(epoch);
-    await a.store.syncNow();
-    expect(names(a)).toEqual(["Tamir Dossa", "Noreen Kasli"]);
-    b.operations();
-    await b.store.syncNow();
-    expect(b.operations()).toEqual(["pull"]);
-  });
+  ])(
+    "when %s, the device pulls the whole copy and sends again what the copy does not hold",
+    async (_case, change) => {
+      const { a, b } = await joinedPair();
+      await owner(b, "Noreen Kasli");
+      await b.store.syncNow();
+      const { cursor, epoch } = b.state();
+      rewritePulls(b, (answer) => {
+        change(answer);
+        return false;
+      });
+      const from = b.platform.http.requests.length;
+      b.operations();
+      await b.store.syncNow();
+      const requests = b.platform.http.requests.slice(from);
+      expect(
+        requests.filter((request) => request.url.endsWith("/pull")).map((request) => request.body),
+      ).toMatchObject([{ since: cursor }, { since: 0 }]);
+      // Every item counts as unsent again; those the copy, pulled whole, holds as they are here settle, and
+      // only the others go out (none here: the copy lost nothing; the restore test shows the lost ones sent).
+      const pushed = await pushedItems(b, from);
+      expect(pushed.map((item) => item.sealed.key as string)).toEqual([]);
+      expect(b.controller.resentAll()).toBe(true);
+      expect(b.state()["epoch"]).toBe(epoch);
+      await a.store.syncNow();
+      expect(names(a)).toEqual(["Tamir Dossa", "Noreen Kasli"]);
+      b.operations();
+      await b.store.syncNow();
+      expect(b.operations()).toEqual(["pull"]);
+    },
+  );
 
   test("a state from before epochs takes the copy's epoch without sending anything again", async () => {
     const { b } = await joinedPair();
@@ -608,6 +598,193 @@ describe("a copy that went back in time", () => {
   });
 });
 
+describe("merging inside a record", () => {
+  const HOUR = 60 * MINUTE;
+
+  function first(device: TestDevice) {
+    return device.store.current.tableRecords("owners")[0]!;
+  }
+
+  async function edit(device: TestDevice, values: { [key: string]: string | number }) {
+    await device.store.saveRecord(first(device).with(values));
+  }
+
+  /** A run that cannot reach the service, as on a device without a connection. */
+  async function offlineRun(device: TestDevice) {
+    const handler = device.platform.http.handler;
+    device.platform.http.handler = async () => {
+      throw new Error("offline");
+    };
+    await device.store.syncNow();
+    device.platform.http.handler = handler;
+  }
+
+  test("edits of different fields of one record on two devices both survive", async () => {
+    const { a, b } = await joinedPair();
+    await edit(a, { name: "Tamir Dossa-Khan" });
+    await edit(b, { born: 1985 });
+    await a.store.syncNow();
+    await b.store.syncNow();
+    await a.store.syncNow();
+    for (const device of [a, b]) {
+      expect(first(device).toJson()).toMatchObject({ name: "Tamir Dossa-Khan", born: 1985 });
+      expect(device.controller.conflicts("owners", first(device).id)).toEqual([]);
+    }
+  });
+
+  test("an edit made after seeing another device's edit wins, however slow its wall clock", async () => {
+    const { a, b } = await joinedPair();
+    a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    b.platform.clock.set(DEVICE_TIME - HOUR);
+    await edit(a, { born: 1970 });
+    await a.store.syncNow();
+    await b.store.syncNow();
+    await edit(b, { born: 1990 });
+    await b.store.syncNow();
+    expect(b.controller.lastError()).toBeUndefined();
+    await a.store.syncNow();
+    expect(first(a).recordNumber("born")).toBe(1990);
+    expect(first(b).recordNumber("born")).toBe(1990);
+    expect(a.controller.conflicts("owners", first(a).id)).toEqual([]);
+  });
+
+  test("of two edits of one field made meanwhile the later one wins, and the value that lost is recorded", async () => {
+    const { a, b } = await joinedPair();
+    b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    await edit(b, { born: 1990, name: "Tamir D." });
+    // Noticed by a run without a connection: the edit's time is when it was made, not when it is sent.
+    await offlineRun(b);
+    a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    await edit(a, { born: 1970 });
+    await a.store.syncNow();
+    b.platform.clock.set(DEVICE_TIME + 30 * MINUTE);
+    await b.store.syncNow();
+    await a.store.syncNow();
+    const id = first(a).id;
+    for (const device of [a, b])
+      expect(first(device).toJson()).toMatchObject({ born: 1970, name: "Tamir D." });
+    expect(b.controller.conflicts("owners", id)).toEqual([
+      { key: `owners/${id}`, field: "born", value: 1990, at: DEVICE_TIME + 30 * MINUTE },
+    ]);
+    expect(b.controller.conflictedRecords()).toBe(1);
+    expect(a.controller.conflicts("owners", id)).toEqual([]);
+    await b.controller.dismissConflicts("owners", id);
+    expect(b.controller.conflicts("owners", id)).toEqual([]);
+    expect(b.state()["conflicts"]).toEqual([]);
+  });
+
+  test("a push refused for a later version on the service is merged with it and sent again in the same run", async () => {
+    const { a, b } = await joinedPair();
+    // b's wall clock is an hour behind, so its revision is below the one a is about to send.
+    b.platform.clock.set(DEVICE_TIME - HOUR);
+    a.platform.clock.set(DEVICE_TIME + HOUR);
+    await edit(b, { born: 1985 });
+    const base = b.platform.http.handler;
+    b.platform.http.handler = async (request) => {
+      const response = await base(request);
+      if (request.url.endsWith("/pull")) {
+        b.platform.http.handler = base;
+        await edit(a, { name: "Tamir Dossa-Khan" });
+        await a.store.syncNow();
+      }
+      return response;
+    };
+    await b.store.syncNow();
+    expect(b.operations()).toEqual(["pull", "push", "pull", "push"]);
+    await a.store.syncNow();
+    for (const device of [a, b]) {
+      expect(first(device).toJson()).toMatchObject({ name: "Tamir Dossa-Khan", born: 1985 });
+    }
+    expect(b.state()["adopt"]).toEqual([]);
+  });
+
+  test("edits made while sync was off are kept when it is turned on again, and merge with the others", async () => {
+    const { a, b } = await joinedPair();
+    await b.store.turnOffSync();
+    b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    await edit(b, { born: 1985 });
+    a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    await edit(a, { name: "Tamir Dossa-Khan" });
+    await owner(a, "Noreen Kasli");
+    await a.store.syncNow();
+    b.platform.clock.set(DEVICE_TIME + 30 * MINUTE);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    await a.store.syncNow();
+    for (const device of [a, b]) {
+      expect(first(device).toJson()).toMatchObject({ name: "Tamir Dossa-Khan", born: 1985 });
+      expect(names(device)).toEqual(["Tamir Dossa-Khan", "Noreen Kasli"]);
+    }
+  });
+
+  test("a state from before field clocks moves forward: remote changes come in, and edits made here stay", async () => {
+    const { a, b } = await joinedPair();
+    await edit(b, { born: 1985 });
+    await edit(a, { name: "Tamir Dossa-Khan" });
+    await a.store.replaceSettings(new Map([["business", "Saddar Shops"]]));
+    await a.store.syncNow();
+    // The data folder as an earlier version left it: the state with its shadow, and nothing else of sync.
+    const earlier = await newDevice(service, {
+      prepare: (platform) => {
+        for (const name of b.platform.documents.fileNames("petapp")) {
+          if (name.startsWith("sync-base-") || name.startsWith("sync-edits-")) continue;
+          let file = b.platform.documents.file("petapp", name)!;
+          if (name === "sync-state.json.json") {
+            const { node: _node, hlc: _hlc, rev: _rev, ...state } = b.state();
+            file = new TextEncoder().encode(JSON.stringify(state));
+          }
+          platform.documents.put("petapp", name, file);
+        }
+        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
+      },
+    });
+    await earlier.store.whenIdle();
+    await earlier.store.syncNow();
+    await a.store.syncNow();
+    // Without the fields last exchanged, a record edited on both sides is newer here as a whole; what
+    // the other device gave it is shown as lost.
+    const id = first(a).id;
+    for (const device of [a, earlier]) {
+      expect(first(device).toJson()).toMatchObject({ name: "Tamir Dossa", born: 1985 });
+      expect(device.store.current.settings.get("business")).toBe("Saddar Shops");
+    }
+    // Which side changed which field is not known from such a state, so every field that differs is.
+    expect(earlier.controller.conflicts("owners", id)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ field: "name", value: "Tamir Dossa-Khan" })]),
+    );
+    expect(earlier.controller.lastError()).toBeUndefined();
+  });
+
+  test("an older sealed item sent again by the service loses field by field to the newer clocks", async () => {
+    const { a, b } = await joinedPair();
+    await edit(a, { born: 1970 });
+    const from = a.platform.http.requests.length;
+    await a.store.syncNow();
+    const old = a.platform.http.requests
+      .slice(from)
+      .filter((request) => request.url.endsWith("/push"))
+      .flatMap((request) => (request.body as { items: { k: string; blob: string }[] }).items);
+    a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    await edit(a, { born: 1980 });
+    await a.store.syncNow();
+    await b.store.syncNow();
+    // The same sealed content again, under a revision above every other.
+    const replay = await service.server.inject({
+      method: "POST",
+      url: "/api/sync/push",
+      payload: {
+        ...(await a.controller.account!.credentials()),
+        app: "petapp",
+        items: old.map((item) => ({ ...item, rev: DEVICE_TIME + 100 * MINUTE, del: false })),
+      },
+    });
+    expect(replay.json().accepted).toHaveLength(old.length);
+    await b.store.syncNow();
+    await a.store.syncNow();
+    expect(first(b).recordNumber("born")).toBe(1980);
+    expect(first(a).recordNumber("born")).toBe(1980);
+  });
+});
+
 describe("failures", () => {
   test("a password set anew on another device turns this one off with its message", async () => {
     const { a, b } = await joinedPair();
@@ -615,7 +792,13 @@ describe("failures", () => {
     await a.store.syncNow();
     expect(a.controller.isOn()).toBe(false);
     expect(a.controller.lastError()).toBe(PASSWORD_CHANGED);
-    expect(a.state()).toEqual({ error: PASSWORD_CHANGED });
+    // Only the device's clock and its code in it stay.
+    expect(a.state()).toEqual({
+      error: PASSWORD_CHANGED,
+      node: expect.any(String),
+      hlc: expect.any(String),
+      rev: expect.any(Number),
+    });
     expect(a.platform.secure.entries.has(RECORD_KEY_ENTRY)).toBe(false);
     // Turned on again with the new password, it joins the replaced copy.
     await a.store.turnOnSync("a new password", "turnOn");
@@ -686,9 +869,8 @@ describe("failures", () => {
     const { a, b } = await joinedPair();
     await a.store.turnOffSync();
     expect(a.controller.isOn()).toBe(false);
-    expect(a.state()).toEqual({});
+    expect(Object.keys(a.state()).sort()).toEqual(["hlc", "node", "rev"]);
     expect(a.platform.secure.entries.has(ID_KEY_ENTRY)).toBe(false);
-    expect(a.platform.documents.text("petapp", STATE_DOCUMENT + ".json")).toBe("{}");
     await b.store.syncNow();
     expect(names(b)).toEqual(["Tamir Dossa"]);
   });

@@ -23,6 +23,22 @@ import {
 } from "./keys";
 import { sha1Hex } from "./sha1";
 import { SyncError } from "./syncError";
+import { ExchangedItems } from "./exchanged";
+import {
+  HybridClock,
+  OLDEST_CLOCKS,
+  clocksAfterEdit,
+  clocksJson,
+  withDefault,
+  clocksOfUnknownEdit,
+  isHlc,
+  mergeFields,
+  parseItem,
+  readClocks,
+  revisionHlc,
+  wholeItemClocks,
+  type FieldClocks,
+} from "./merge";
 import { PUSH_BATCH_SIZE } from "./wire";
 
 /** The controller's own document in the data folder. */
@@ -48,6 +64,10 @@ export const COPY_RESENT =
   "The sync service lost changes it had been sent. This device sent all its records to it again.";
 
 const MIN_PASSWORD_LENGTH = 8;
+/** Pulls and pushes again within one run after the service refused an edit for holding a later one. */
+const MERGE_ROUNDS = 2;
+/** The lost values kept for the detail screens, newest last. */
+const CONFLICT_LIMIT = 500;
 
 /**
  * Each device of a synced business draws document numbers from a series of its own, which it claims on
@@ -76,8 +96,27 @@ export function seriesCode(index: number): string {
 
 const SERIES_CODE = /^[A-Z]{1,3}$/;
 
+/** A field value that lost to the value another device gave the same field at the same time. */
+export interface SyncConflict {
+  /** The item key: table and record id. */
+  readonly key: string;
+  readonly field: string;
+  /** The value that lost; none when the field was empty. */
+  readonly value: JsonValue | undefined;
+  /** When the value lost, in milliseconds since 1970. */
+  readonly at: number;
+}
+
 /** What the state document holds; the keys are in secure storage, never here. */
 interface SyncState {
+  /** This device's code in its field clocks; it stays when sync is turned off and on again. */
+  readonly node?: string;
+  /** The latest reading of this device's field clock. */
+  readonly hlc?: string;
+  /** The highest revision this device sent or saw. */
+  readonly rev?: number;
+  /** Values that lost to another device's edit of the same field, until the user dismisses them. */
+  readonly conflicts?: readonly SyncConflict[];
   readonly on?: true;
   /** The verifier exactly as the service held it when this device turned sync on. */
   readonly v?: string;
@@ -107,7 +146,12 @@ function readState(json: JsonValue | undefined): SyncState {
   if (!isJsonObject(json)) return {};
   const { on, v, epoch, cursor, shadow, adopt, joined, last, error, series, renumber, renumbered } = json;
   const { resent, damaged } = json;
+  const { node, hlc, rev, conflicts } = json;
   return {
+    ...(typeof node === "string" && NODE_CODE.test(node) && { node }),
+    ...(isHlc(hlc) && { hlc }),
+    ...(Number.isSafeInteger(rev) && { rev: rev as number }),
+    ...(Array.isArray(conflicts) && { conflicts: conflicts.flatMap(readConflict) }),
     ...(on === true && { on }),
     ...(typeof v === "string" && { v }),
     ...(typeof epoch === "string" && { epoch }),
@@ -134,8 +178,37 @@ function readState(json: JsonValue | undefined): SyncState {
   };
 }
 
+const NODE_CODE = /^[0-9a-z]{1,12}$/;
+const NODE_LENGTH = 8;
+
+function newNode(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(NODE_LENGTH));
+  return Array.from(bytes, (byte) => (byte % 36).toString(36)).join("");
+}
+
+function readConflict(json: JsonValue): SyncConflict[] {
+  if (!isJsonObject(json)) return [];
+  const { k, f, v, at } = json;
+  if (typeof k !== "string" || typeof f !== "string" || !Number.isSafeInteger(at)) return [];
+  return [{ key: k, field: f, value: v ?? undefined, at: at as number }];
+}
+
 function encodeState(state: SyncState): string {
   const members: [string, JsonValue][] = [];
+  if (state.node !== undefined) members.push(["node", state.node]);
+  if (state.hlc !== undefined) members.push(["hlc", state.hlc]);
+  if (state.rev !== undefined) members.push(["rev", state.rev]);
+  if (state.conflicts !== undefined) {
+    members.push([
+      "conflicts",
+      state.conflicts.map((c) => ({
+        k: c.key,
+        f: c.field,
+        ...(c.value !== undefined && { v: c.value }),
+        at: c.at,
+      })),
+    ]);
+  }
   if (state.on) members.push(["on", true]);
   if (state.v !== undefined) members.push(["v", state.v]);
   if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
@@ -193,6 +266,9 @@ interface OpenedItem {
   readonly key: string;
   readonly json: string | null;
   readonly value: JsonObject | undefined;
+  /** The field clocks it was sealed with; an item sealed without them counts as its revision. */
+  readonly clocks: FieldClocks;
+  readonly rev: number;
 }
 
 /**
@@ -211,14 +287,13 @@ async function openEntry(keys: SyncKeys, entry: unknown): Promise<OpenedItem | u
   }
   if (!isJsonObject(sealed) || typeof sealed["key"] !== "string") return undefined;
   const { key, json } = sealed;
-  if (json === null) return entry["del"] === true ? { key, json, value: undefined } : undefined;
+  const rev = Number.isSafeInteger(entry["rev"]) ? (entry["rev"] as number) : 0;
+  // Fields of no known age, and items sealed without clocks, count as of the item's revision.
+  const clocks = withDefault(readClocks(sealed["clocks"]), () => revisionHlc(rev));
+  if (json === null) return entry["del"] === true ? { key, json, value: undefined, clocks, rev } : undefined;
   if (typeof json !== "string" || entry["del"] === true) return undefined;
-  try {
-    const value: unknown = JSON.parse(json);
-    return isJsonObject(value) ? { key, json, value } : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = parseItem(json);
+  return value === undefined ? undefined : { key, json, value, clocks, rev };
 }
 
 /** Where a pulled item goes: the settings, the counters, a table of the definition, or nowhere. */
@@ -298,9 +373,19 @@ export class SyncController implements StoreSyncController {
   /** The digests of the last run's items by item key, so an item whose JSON is unchanged is not hashed again. */
   private digests = new Map<string, { readonly json: string; readonly digest: string }>();
   private queue: Promise<unknown> = Promise.resolve();
+  /** The items as last exchanged with the service. */
+  private readonly exchanged: ExchangedItems;
+  /** The items edited here since they were last exchanged, as they stood when the edit was noticed. */
+  private readonly edits: ExchangedItems;
+  /** The records of which the last run found values that lost to another device's edit. */
+  private conflictedInRun = 0;
+  /** The numbers the run under way moved into the device's series. */
+  private lastRenumbered: [string, string][] = [];
 
   constructor(private readonly options: SyncControllerOptions) {
     this.account = options.account;
+    this.exchanged = new ExchangedItems(options.documents, "sync-base");
+    this.edits = new ExchangedItems(options.documents, "sync-edits");
   }
 
   /** Reads the state document and the keys, once; keys an earlier version kept in the document move out. */
@@ -343,6 +428,30 @@ export class SyncController implements StoreSyncController {
     return this.state.renumbered ?? [];
   }
 
+  /** The values of a record that lost to another device's edit of the same field, oldest first. */
+  conflicts(table: string, id: string): readonly SyncConflict[] {
+    const key = `${table}/${id}`;
+    return (this.state.conflicts ?? []).filter((conflict) => conflict.key === key);
+  }
+
+  /** How many records the last run found changed on another device at the same time as here. */
+  conflictedRecords(): number {
+    return this.conflictedInRun;
+  }
+
+  /** Forgets the lost values of a record, once the user has seen them. */
+  dismissConflicts(table: string, id: string): Promise<void> {
+    return this.exclusive(async () => {
+      await this.load();
+      const key = `${table}/${id}`;
+      const conflicts = this.state.conflicts ?? [];
+      if (!conflicts.some((conflict) => conflict.key === key)) return;
+      const next = { ...this.state, conflicts: conflicts.filter((conflict) => conflict.key !== key) };
+      await this.writeState(next);
+      this.state = next;
+    });
+  }
+
   isSyncError(error: unknown): boolean {
     return error instanceof SyncError;
   }
@@ -372,6 +481,7 @@ export class SyncController implements StoreSyncController {
   private async readSaved(): Promise<void> {
     const json = await this.options.documents.readJson(STATE_DOCUMENT);
     this.state = readState(json);
+    this.lastRevision = this.state.rev ?? 0;
     try {
       this.keys = await readStoredKeys(this.options.secure);
     } catch {
@@ -422,6 +532,7 @@ export class SyncController implements StoreSyncController {
     const previousKeys = this.keys;
     const epoch = answer["epoch"];
     const next: SyncState = {
+      ...this.kept(),
       on: true,
       v: verifier,
       ...(typeof epoch === "string" && { epoch }),
@@ -443,8 +554,23 @@ export class SyncController implements StoreSyncController {
     this.keys = keys;
   }
 
+  /**
+   * What stays when sync is turned off or on again: the device's clock and its conflicts. The items as
+   * last exchanged and the edits since stay in their documents, so that turning sync on again merges
+   * the edits made meanwhile like any other.
+   */
+  private kept(): SyncState {
+    const { node, hlc, rev, conflicts } = this.state;
+    return {
+      ...(node !== undefined && { node }),
+      ...(hlc !== undefined && { hlc }),
+      ...(rev !== undefined && { rev }),
+      ...(conflicts !== undefined && conflicts.length > 0 && { conflicts }),
+    };
+  }
+
   private async forget(): Promise<void> {
-    this.state = {};
+    this.state = this.kept();
     this.keys = undefined;
     await forgetStoredKeys(this.options.secure);
     await this.writeState();
@@ -454,9 +580,17 @@ export class SyncController implements StoreSyncController {
     await this.load();
     const keys = this.keys;
     if (!this.isOn() || keys === undefined) return 0;
+    await Promise.all([this.exchanged.load(), this.edits.load()]);
+    const exchanged = this.exchanged;
+    const edits = this.edits;
     const shadow = new Map(this.state.shadow);
     const adopt = new Set(this.state.adopt);
-    const joined = this.state.joined === true;
+    const conflicts = [...(this.state.conflicts ?? [])];
+    const node = this.state.node ?? newNode();
+    const hlc = new HybridClock(node, this.options.clock, this.state.hlc);
+    const tick = () => hlc.tick();
+    const conflicted = new Set<string>();
+    this.conflictedInRun = 0;
     let cursor = this.state.cursor ?? 0;
     let epoch = this.state.epoch;
     // The stored cursor stays below the first change that did not open, so the next run fetches it again.
@@ -465,6 +599,128 @@ export class SyncController implements StoreSyncController {
     let resent = false;
     let applied = 0;
     const refusedCounters: string[] = [];
+    // The device's clock and conflicts go into every state this run writes.
+    const progress = (): SyncState => ({
+      ...this.state,
+      node,
+      hlc: hlc.reading(),
+      rev: this.lastRevision,
+      conflicts,
+      ...(epoch !== undefined && { epoch }),
+      cursor: Math.min(cursor, keep),
+      shadow,
+      adopt: [...adopt],
+    });
+
+    /**
+     * The field clocks of an item as it stands now (none for an absent one). Fields edited here since the
+     * edit was last noticed, or since the item was last exchanged, get a new reading, and the item is
+     * kept among the edits until the service has it.
+     */
+    const clocksNow = (key: string, json: string | null): FieldClocks => {
+      const known = edits.get(key) ?? exchanged.get(key);
+      let clocks: FieldClocks;
+      if (known !== undefined) {
+        if (known.json === json) return known.clocks;
+        clocks = clocksAfterEdit(known.json, known.clocks, json, tick);
+      } else {
+        const digest = shadow.get(key);
+        // Never exchanged: the service either lacks it, or had it before this device (a join), and then
+        // its version is the one to keep.
+        if (digest === undefined) return OLDEST_CLOCKS;
+        if (json === null) clocks = wholeItemClocks(tick());
+        // Exchanged by a version that kept no clocks: unchanged, it is as old as can be.
+        else if (contentDigest(json) === digest) return OLDEST_CLOCKS;
+        else clocks = clocksOfUnknownEdit(json, tick);
+      }
+      edits.set(key, { json, clocks });
+      return clocks;
+    };
+
+    /** The item now holds what the service holds: no edit of it is waiting. */
+    const settled = (key: string, json: string | null, clocks: FieldClocks) => {
+      edits.delete(key);
+      changed.delete(key);
+      adopt.delete(key);
+      if (json === null) {
+        shadow.delete(key);
+        exchanged.delete(key);
+        local.delete(key);
+      } else {
+        shadow.set(key, contentDigest(json));
+        exchanged.set(key, { json, clocks });
+        local.set(key, json);
+      }
+    };
+
+    /** The service holds `item`, and this device holds something else, which goes out with this run. */
+    const ahead = (key: string, item: OpenedItem, json: string | null, clocks: FieldClocks) => {
+      adopt.delete(key);
+      if (item.json === null) {
+        shadow.delete(key);
+        exchanged.delete(key);
+      } else {
+        shadow.set(key, contentDigest(item.json));
+        exchanged.set(key, { json: item.json, clocks: item.clocks });
+      }
+      edits.set(key, { json, clocks });
+      changed.add(key);
+      if (json === null) local.delete(key);
+      else local.set(key, json);
+    };
+
+    /** Applies one pulled item to the data; gives whether the data changed. */
+    const applyOne = (db: Database, item: OpenedItem, target: { name: string; id: string }): boolean => {
+      const key = item.key;
+      for (const reading of item.clocks.values()) hlc.observe(reading);
+      const before = currentJson(db, target, key) ?? null;
+      if (target.name === "_counters") {
+        // Counters only ever rise, whichever device raised them; counts higher here go with the next run.
+        refusedCounters.push(...applyItem(db, target, item.value));
+        if (item.json !== null) shadow.set(key, contentDigest(item.json));
+        changed.delete(key);
+        adopt.delete(key);
+        return currentJson(db, target, key) !== before;
+      }
+      const clocks = clocksNow(key, before);
+      const editedHere = edits.get(key) !== undefined;
+      if (item.json === null || before === null) {
+        // A deletion against an edit: the edit (or deletion) made here since the last exchange stands.
+        if (editedHere) {
+          ahead(key, item, before, clocks);
+          return false;
+        }
+        refusedCounters.push(...applyItem(db, target, item.value));
+        settled(key, item.json, item.clocks);
+        return before !== item.json;
+      }
+      const base = exchanged.get(key);
+      // A state from before field clocks knows only the digest of what was exchanged: when the pulled
+      // item is that, it is also what the fields were.
+      const unchangedThere = base === undefined && shadow.get(key) === contentDigest(item.json);
+      const merged = mergeFields(
+        parseItem(before) ?? {},
+        clocks,
+        item.value!,
+        item.clocks,
+        base === undefined
+          ? unchangedThere
+            ? { value: item.value, clocks: OLDEST_CLOCKS }
+            : undefined
+          : { value: parseItem(base.json), clocks: base.clocks },
+      );
+      if (merged.lost.length > 0) {
+        const at = this.options.clock();
+        for (const lost of merged.lost) conflicts.push({ key, field: lost.field, value: lost.value, at });
+        conflicted.add(key);
+      }
+      refusedCounters.push(...applyItem(db, target, merged.value));
+      const now = currentJson(db, target, key) ?? null;
+      if (now === item.json) settled(key, now, merged.clocks);
+      else ahead(key, item, now, merged.clocks);
+      return now !== before;
+    };
+
     // Pulled items wait here until the pull is done, and then go in as one change of the store, in turn
     // with the changes made on this device: every table is written once per run, however many pages.
     let pulled: OpenedItem[] = [];
@@ -475,20 +731,11 @@ export class SyncController implements StoreSyncController {
       applied += await host.applyRemote((db) => {
         let count = 0;
         for (const item of items) {
-          if (changed.has(item.key) && !adopt.has(item.key) && joined) continue;
           const target = itemTarget(host, item.key);
           // Items of tables this app does not know stay out of the shadow too, so they are never pushed
           // back as deletions.
           if (target === undefined) continue;
-          // Edited here while this run waited for the service: the edit is newer than what was listed,
-          // and goes with the next run, as any local change would.
-          if (joined && currentJson(db, target, item.key) !== local.get(item.key)) continue;
-          changed.delete(item.key);
-          adopt.delete(item.key);
-          refusedCounters.push(...applyItem(db, target, item.value));
-          if (item.json === null) shadow.delete(item.key);
-          else shadow.set(item.key, contentDigest(item.json));
-          count += 1;
+          if (applyOne(db, item, target)) count += 1;
         }
         return count;
       });
@@ -507,143 +754,195 @@ export class SyncController implements StoreSyncController {
       }
       this.digests = digest;
       for (const key of shadow.keys()) if (!local.has(key)) changed.add(key);
+      // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
+      for (const key of changed) if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
+      for (const key of edits.keys()) if (itemTarget(host, key) !== undefined) changed.add(key);
 
-      for (let more = true; more;) {
-        const answer = await this.options.client.call("pull", { since: cursor });
-        const verifier = answer["verifier"];
-        if (typeof verifier === "string" && this.state.v !== undefined && verifier !== this.state.v) {
-          await this.forget();
-          throw new SyncError(PASSWORD_CHANGED);
-        }
-        const seq = answer["seq"];
-        const since = cursor;
-        const answered = answer["epoch"];
-        // A copy whose epoch changed, or whose sequence is behind this device's cursor, is not the one
-        // this device exchanged with: it went back to an older state and lost what was sent since. The
-        // copy is pulled whole, and everything this device holds is sent again.
-        const behind = Number.isSafeInteger(seq) && (seq as number) < since;
-        const renewed = typeof answered === "string" && epoch !== undefined && answered !== epoch;
-        if (typeof answered === "string") epoch = answered;
-        if (!resent && (behind || renewed)) {
-          resent = true;
-          pulled = [];
-          cursor = 0;
-          keep = Number.MAX_SAFE_INTEGER;
-          damaged = 0;
-          for (const key of local.keys()) {
-            shadow.delete(key);
-            changed.add(key);
+      for (let round = 0; ; round++) {
+        for (let more = true; more;) {
+          const answer = await this.options.client.call("pull", { since: cursor });
+          const verifier = answer["verifier"];
+          if (typeof verifier === "string" && this.state.v !== undefined && verifier !== this.state.v) {
+            await this.forget();
+            throw new SyncError(PASSWORD_CHANGED);
           }
-          continue;
-        }
-        const items = Array.isArray(answer["items"]) ? answer["items"] : [];
-        const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
-        opened.forEach((item, i) => {
-          if (item !== undefined) {
-            pulled.push(item);
-            return;
-          }
-          damaged += 1;
-          // Without its own sequence number, the entry is fetched again from where its page began.
-          const entry: unknown = items[i];
-          const entrySeq = isJsonObject(entry) ? entry["seq"] : undefined;
-          keep = Math.min(keep, Number.isSafeInteger(entrySeq) ? (entrySeq as number) - 1 : since);
-        });
-        if (Number.isSafeInteger(seq)) cursor = seq as number;
-        // A page that does not move the cursor forward cannot be followed by a different one.
-        more = answer["more"] === true && cursor > since;
-      }
-      await applyPulled();
-
-      // A state from before number series has none yet: this device claims one now, and what it drew
-      // until now that was never sent could repeat numbers of other devices.
-      let renumberAll = this.state.renumber === true;
-      if (this.state.series === undefined) {
-        const claim = await this.claimSeries(keys, 0);
-        if (Number.isSafeInteger(claim.seq) && claim.seq === cursor + 1) cursor = claim.seq as number;
-        renumberAll = true;
-        this.state = { ...this.state, series: claim.code, renumber: true };
-        await this.writeState({ ...this.state, cursor, shadow, adopt: [...adopt] });
-      }
-      const renumbered =
-        renumberAll || [...changed].some((key) => this.holdsPendingNumber(host, key))
-          ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
-          : [];
-
-      const pending = [...changed];
-      for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
-        const batch = pending.slice(start, start + PUSH_BATCH_SIZE);
-        const revisions = batch.map(() => this.nextRevision());
-        const ids = await Promise.all(batch.map((key) => itemId(keys, key)));
-        const blobs = await Promise.all(
-          batch.map((key) => sealText(keys, JSON.stringify({ key, json: local.get(key) ?? null }))),
-        );
-        const items = batch.map((key, i) => ({
-          k: ids[i]!,
-          rev: revisions[i]!,
-          del: !local.has(key),
-          blob: blobs[i]!,
-        }));
-        const answer = await this.options.client.call("push", { items });
-        const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
-        let allAccepted = true;
-        batch.forEach((key, i) => {
-          if (!accepted.has(ids[i]!)) {
-            allAccepted = false;
-            adopt.add(key);
+          const seq = answer["seq"];
+          const since = cursor;
+          const answered = answer["epoch"];
+          // A copy whose epoch changed, or whose sequence is behind this device's cursor, is not the one
+          // this device exchanged with: it went back to an older state and lost what was sent since. The
+          // copy is pulled whole, and everything this device holds is sent again.
+          const behind = Number.isSafeInteger(seq) && (seq as number) < since;
+          const renewed = typeof answered === "string" && epoch !== undefined && answered !== epoch;
+          if (typeof answered === "string") epoch = answered;
+          if (!resent && (behind || renewed)) {
+            resent = true;
+            pulled = [];
             cursor = 0;
-          } else if (local.has(key)) {
-            const json = local.get(key)!;
-            const listed = digest.get(key);
-            shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
-          } else {
-            shadow.delete(key);
+            keep = Number.MAX_SAFE_INTEGER;
+            damaged = 0;
+            for (const key of local.keys()) {
+              shadow.delete(key);
+              changed.add(key);
+            }
+            continue;
           }
-        });
-        const seq = answer["seq"];
-        // Nobody else stored anything in between, so this device need not pull its own items back.
-        if (Number.isSafeInteger(seq) && allAccepted && cursor === (seq as number) - batch.length) {
-          cursor = seq as number;
+          const items = Array.isArray(answer["items"]) ? answer["items"] : [];
+          const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
+          opened.forEach((item, i) => {
+            if (item === undefined) {
+              damaged += 1;
+              // Without its own sequence number, the entry is fetched again from where its page began.
+              const entry: unknown = items[i];
+              const entrySeq = isJsonObject(entry) ? entry["seq"] : undefined;
+              keep = Math.min(keep, Number.isSafeInteger(entrySeq) ? (entrySeq as number) - 1 : since);
+              return;
+            }
+            pulled.push(item);
+            // Revisions sent later go past every one seen, so the service takes them even from a slow clock.
+            this.lastRevision = Math.max(this.lastRevision, item.rev);
+          });
+          if (Number.isSafeInteger(seq)) cursor = seq as number;
+          // A page that does not move the cursor forward cannot be followed by a different one.
+          more = answer["more"] === true && cursor > since;
         }
+        await applyPulled();
+
+        const renumbered =
+          round === 0
+            ? await this.claimAndRenumber(
+                host,
+                keys,
+                shadow,
+                local,
+                changed,
+                () => cursor,
+                (seq) => (cursor = seq),
+                progress,
+              )
+            : [];
+        if (renumbered.length > 0) this.lastRenumbered = renumbered;
+
+        let refused = false;
+        const pending = [...changed];
+        for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
+          const batch = pending.slice(start, start + PUSH_BATCH_SIZE);
+          const revisions = batch.map(() => this.nextRevision());
+          const ids = await Promise.all(batch.map((key) => itemId(keys, key)));
+          // An item of no known age (made here, never sent) is as old as its first sending.
+          const clocks = batch.map((key) =>
+            key === "_counters/all"
+              ? wholeItemClocks(tick())
+              : withDefault(clocksNow(key, local.get(key) ?? null), tick),
+          );
+          const blobs = await Promise.all(
+            batch.map((key, i) =>
+              sealText(
+                keys,
+                JSON.stringify({ key, json: local.get(key) ?? null, clocks: clocksJson(clocks[i]!) }),
+              ),
+            ),
+          );
+          const items = batch.map((key, i) => ({
+            k: ids[i]!,
+            rev: revisions[i]!,
+            del: !local.has(key),
+            blob: blobs[i]!,
+          }));
+          const answer = await this.options.client.call("push", { items });
+          const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
+          let allAccepted = true;
+          batch.forEach((key, i) => {
+            if (!accepted.has(ids[i]!)) {
+              // The service holds a later revision: it is pulled and merged with this edit.
+              allAccepted = false;
+              refused = true;
+              adopt.add(key);
+              cursor = 0;
+              return;
+            }
+            edits.delete(key);
+            if (local.has(key)) {
+              const json = local.get(key)!;
+              const listed = digest.get(key);
+              shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
+              exchanged.set(key, { json, clocks: clocks[i]! });
+            } else {
+              shadow.delete(key);
+              exchanged.delete(key);
+            }
+          });
+          const seq = answer["seq"];
+          // Nobody else stored anything in between, so this device need not pull its own items back.
+          if (Number.isSafeInteger(seq) && allAccepted && cursor === (seq as number) - batch.length) {
+            cursor = seq as number;
+          }
+        }
+        if (!refused || round >= MERGE_ROUNDS) break;
+        changed.clear();
+        for (const key of edits.keys()) if (itemTarget(host, key) !== undefined) changed.add(key);
       }
 
-      const { error: _error, renumber: _renumber, resent: _resent, damaged: _damaged, ...rest } = this.state;
+      const { error: _error, renumber: _renumber, resent: _resent, damaged: _damaged, ...rest } = progress();
       const refused = refusedCounters.length > 0;
+      const renumbered = this.lastRenumbered;
+      this.lastRenumbered = [];
       const done: SyncState = {
         ...rest,
         ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
-        ...(epoch !== undefined && { epoch }),
-        cursor: Math.min(cursor, keep),
+        conflicts: conflicts.slice(-CONFLICT_LIMIT),
         ...(resent && { resent }),
         ...(damaged > 0 && { damaged }),
-        shadow,
-        adopt: [...adopt],
         joined: true,
         last: this.options.clock(),
         ...(renumbered.length > 0 && { renumbered }),
       };
       await this.writeState(done);
       this.state = done;
+      this.conflictedInRun = conflicted.size;
       return applied;
     } catch (error) {
+      this.lastRenumbered = [];
       if (!(error instanceof SyncError)) throw error;
       // What was pulled before the failure is applied, as the cursor has moved past it.
       await applyPulled();
       // Work already done is kept, so the next run does not repeat it; a state just forgotten stays so.
       const failed: SyncState = this.state.on
-        ? {
-            ...this.state,
-            ...(epoch !== undefined && { epoch }),
-            cursor: Math.min(cursor, keep),
-            shadow,
-            adopt: [...adopt],
-            error: error.message,
-          }
-        : { error: error.message };
+        ? { ...progress(), conflicts: conflicts.slice(-CONFLICT_LIMIT), error: error.message }
+        : { ...this.kept(), error: error.message };
       this.state = failed;
+      this.conflictedInRun = conflicted.size;
       await this.writeState(failed);
       throw error;
     }
+  }
+
+  /**
+   * A state from before number series has none yet: this device claims one now, and what it drew until
+   * now that was never sent could repeat numbers of other devices. Then moves numbers drawn outside the
+   * device's series into it. Gives the numbers changed.
+   */
+  private async claimAndRenumber(
+    host: SyncHost,
+    keys: SyncKeys,
+    shadow: Map<string, string>,
+    local: Map<string, string>,
+    changed: Set<string>,
+    cursor: () => number,
+    moveCursor: (seq: number) => void,
+    progress: () => SyncState,
+  ): Promise<[string, string][]> {
+    let renumberAll = this.state.renumber === true;
+    if (this.state.series === undefined) {
+      const claim = await this.claimSeries(keys, 0);
+      if (Number.isSafeInteger(claim.seq) && claim.seq === cursor() + 1) moveCursor(claim.seq as number);
+      renumberAll = true;
+      this.state = { ...this.state, series: claim.code, renumber: true };
+      await this.writeState(progress());
+    }
+    return renumberAll || [...changed].some((key) => this.holdsPendingNumber(host, key))
+      ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
+      : [];
   }
 
   /**
@@ -742,8 +1041,10 @@ export class SyncController implements StoreSyncController {
     return this.lastRevision;
   }
 
-  private writeState(state: SyncState = this.state): Promise<void> {
-    return this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
+  /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
+  private async writeState(state: SyncState = this.state): Promise<void> {
+    await Promise.all([this.exchanged.save(), this.edits.save()]);
+    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
   }
 }
 

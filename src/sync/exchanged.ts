@@ -1,0 +1,111 @@
+import { isJsonObject, type JsonValue } from "../engine/json";
+import type { DocumentStore } from "../engine/persistence";
+import { clocksJson, readClocks, type FieldClocks } from "./merge";
+
+/** An item as this device last exchanged it with the service: its item JSON and its field clocks. */
+export interface ExchangedItem {
+  /** None for an item deleted here, which only edits hold. */
+  readonly json: string | null;
+  readonly clocks: FieldClocks;
+}
+
+/**
+ * The items as last exchanged with the service, which tell which fields were edited here since. They
+ * are kept in a few documents of the data folder, each item in the one its key falls in, so that no
+ * document grows too large and a run rewrites only the documents whose items changed.
+ */
+const PART_COUNT = 16;
+
+/** The documents of the items as last exchanged, and of the edits made here since. */
+export type ItemsDocuments = "sync-base" | "sync-edits";
+
+export function itemsDocument(kind: ItemsDocuments, part: number): string {
+  return `${kind}-${part}.json`;
+}
+
+function partOf(key: string): number {
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return (hash >>> 0) % PART_COUNT;
+}
+
+export class ExchangedItems {
+  private parts: Map<string, ExchangedItem>[] = Array.from({ length: PART_COUNT }, () => new Map());
+  private readonly dirty = new Set<number>();
+  private loading: Promise<void> | undefined;
+
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly kind: ItemsDocuments,
+  ) {}
+
+  keys(): string[] {
+    return this.parts.flatMap((part) => [...part.keys()]);
+  }
+
+  load(): Promise<void> {
+    this.loading ??= this.readAll();
+    return this.loading;
+  }
+
+  get(key: string): ExchangedItem | undefined {
+    return this.parts[partOf(key)]?.get(key);
+  }
+
+  set(key: string, item: ExchangedItem): void {
+    const part = partOf(key);
+    this.parts[part]!.set(key, item);
+    this.dirty.add(part);
+  }
+
+  delete(key: string): void {
+    const part = partOf(key);
+    if (this.parts[part]!.delete(key)) this.dirty.add(part);
+  }
+
+  /** Writes the documents whose items changed since the last write. */
+  async save(): Promise<void> {
+    const parts = [...this.dirty];
+    this.dirty.clear();
+    try {
+      await Promise.all(
+        parts.map((part) => {
+          const members: string[] = [];
+          for (const [key, item] of this.parts[part]!) {
+            members.push(
+              `${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
+            );
+          }
+          return this.documents.writeDocument(itemsDocument(this.kind, part), `{${members.join(",")}}`);
+        }),
+      );
+    } catch (error) {
+      for (const part of parts) this.dirty.add(part);
+      throw error;
+    }
+  }
+
+  private async readAll(): Promise<void> {
+    const read = await Promise.all(
+      Array.from({ length: PART_COUNT }, (_, part) =>
+        this.documents.readJson(itemsDocument(this.kind, part)),
+      ),
+    );
+    this.parts = read.map((json, part) => {
+      const items = new Map<string, ExchangedItem>();
+      if (isJsonObject(json)) {
+        for (const [key, entry] of Object.entries(json)) {
+          const item = readEntry(entry);
+          if (item !== undefined && partOf(key) === part) items.set(key, item);
+        }
+      }
+      return items;
+    });
+  }
+}
+
+function readEntry(entry: JsonValue): ExchangedItem | undefined {
+  if (!Array.isArray(entry) || !(typeof entry[0] === "string" || entry[0] === null)) return undefined;
+  const clocks = readClocks(entry[1]);
+  return clocks === undefined ? undefined : { json: entry[0], clocks };
+}
