@@ -67,7 +67,6 @@ describe("Record", () => {
     expect(record.recordNumber("whole")).toBe(7);
     expect(edited.id).toBe(record.id);
     expect([...edited.values.keys()]).toEqual([...record.values.keys(), "added"]);
-    expect(edited.without("added").toJson()).toEqual(record.with({ whole: 8 }).toJson());
     const values = record.values as Map<string, JsonValue>;
     expect(() => values.set("whole", 9)).toThrow(TypeError);
     expect(() => values.delete("whole")).toThrow(TypeError);

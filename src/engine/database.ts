@@ -76,15 +76,6 @@ export class Record {
     return new Record(this.table, this.id, values);
   }
 
-  /** The same table and id without the given values. */
-  without(...keys: readonly string[]): Record {
-    return new Record(
-      this.table,
-      this.id,
-      [...this.values].filter(([key]) => !keys.includes(key)),
-    );
-  }
-
   recordText(key: string): string {
     return valueText(this.values.get(key));
   }

@@ -51,8 +51,7 @@ export class AppStore implements SyncHost {
     this.localization = options.localization ?? new Localization();
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();
-    this.data.lockChanges();
-    this.data.useNumberSeries(() => this.numberSeries());
+    this.adopt(this.data);
     this.saves = new SaveQueue({
       documents: this.documents,
       current: () => this.data,

@@ -223,7 +223,11 @@ describe("move out", () => {
 
   test("a tenant who cannot be saved is not moved out", async () => {
     const { store, db, change, asha: stored } = await business();
-    const asha = stored.without("rent");
+    const asha = new Record(
+      stored.table,
+      stored.id,
+      [...stored.values].filter(([key]) => key !== "rent"),
+    );
     await change((d) => d.putRecord(asha));
     const before = asha.toJson();
     const form = scriptedForm(confirm());

@@ -49,6 +49,28 @@ async function joinedPair() {
   return { a, b };
 }
 
+/**
+ * A device that starts from a copy of another one's data folder and keys, with the state document as an
+ * earlier version would have left it; the folder's other files pass `keep` (all of them unless told).
+ */
+function deviceFromCopy(
+  source: TestDevice,
+  state: { [key: string]: unknown },
+  options: { keep?: (name: string) => boolean; prepare?: (platform: TestDevice["platform"]) => void } = {},
+) {
+  return newDevice(service, {
+    prepare: (platform) => {
+      for (const name of source.platform.documents.fileNames("petapp")) {
+        if (options.keep?.(name) === false) continue;
+        platform.documents.put("petapp", name, source.platform.documents.file("petapp", name)!);
+      }
+      platform.documents.put("petapp", "sync-state.json.json", JSON.stringify(state));
+      for (const [key, value] of source.platform.secure.entries) platform.secure.entries.set(key, value);
+      options.prepare?.(platform);
+    },
+  });
+}
+
 /** The pushed items of the device's requests since `from`, opened with keys made from the password. */
 async function pushedItems(device: TestDevice, from: number, password = PASSWORD) {
   const state = await service.server.inject({
@@ -581,15 +603,7 @@ describe("a copy that went back in time", () => {
     const { epoch } = state;
     expect(epoch).toEqual(expect.any(String));
     delete state["epoch"];
-    const older = await newDevice(service, {
-      prepare: (platform) => {
-        for (const name of b.platform.documents.fileNames("petapp")) {
-          platform.documents.put("petapp", name, b.platform.documents.file("petapp", name)!);
-        }
-        platform.documents.put("petapp", "sync-state.json.json", JSON.stringify(state));
-        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
-      },
-    });
+    const older = await deviceFromCopy(b, state);
     await older.store.whenIdle();
     await older.store.syncNow();
     expect(older.platform.http.requests.filter((request) => request.url.endsWith("/push"))).toEqual([]);
@@ -723,19 +737,9 @@ describe("merging inside a record", () => {
     await a.store.replaceSettings(new Map([["business", "Saddar Shops"]]));
     await a.store.syncNow();
     // The data folder as an earlier version left it: the state with its shadow, and nothing else of sync.
-    const earlier = await newDevice(service, {
-      prepare: (platform) => {
-        for (const name of b.platform.documents.fileNames("petapp")) {
-          if (name.startsWith("sync-base-") || name.startsWith("sync-edits-")) continue;
-          let file = b.platform.documents.file("petapp", name)!;
-          if (name === "sync-state.json.json") {
-            const { node: _node, hlc: _hlc, rev: _rev, ...state } = b.state();
-            file = new TextEncoder().encode(JSON.stringify(state));
-          }
-          platform.documents.put("petapp", name, file);
-        }
-        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
-      },
+    const { node: _node, hlc: _hlc, rev: _rev, ...state } = b.state();
+    const earlier = await deviceFromCopy(b, state, {
+      keep: (name) => !name.startsWith("sync-base-") && !name.startsWith("sync-edits-"),
     });
     await earlier.store.whenIdle();
     await earlier.store.syncNow();
@@ -959,14 +963,9 @@ describe("receipt numbers", () => {
     const { a, b } = await joinedPair();
     const state = b.state();
     delete state["series"];
-    const older = await newDevice(service, {
+    const older = await deviceFromCopy(b, state, {
+      // Offline for sync from the start; the sign-in of the test bed still goes through.
       prepare: (platform) => {
-        for (const name of b.platform.documents.fileNames("petapp")) {
-          platform.documents.put("petapp", name, b.platform.documents.file("petapp", name)!);
-        }
-        platform.documents.put("petapp", "sync-state.json.json", JSON.stringify(state));
-        for (const [key, value] of b.platform.secure.entries) platform.secure.entries.set(key, value);
-        // Offline for sync from the start; the sign-in of the test bed still goes through.
         platform.http.handler = (request) =>
           request.url.includes("/api/sync/")
             ? Promise.reject(new Error("offline"))
