@@ -27,7 +27,9 @@ declare global {
 
 // The one interface language of the app: the store's sentences and the screens' texts both come from it.
 const localization = new Localization();
-const platform = browserPlatform();
+const platform = browserPlatform({
+  sync: () => new Worker(new URL("./sync/itemCryptoWorker.ts", import.meta.url), { type: "module" }),
+});
 installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);

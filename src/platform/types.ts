@@ -109,6 +109,30 @@ export interface PrintService {
   load(jobName: string, pdf: Uint8Array): PrintablePdf;
 }
 
+/**
+ * A script of the app running on a thread of its own. Messages go both ways as structured clones, so a
+ * non-extractable `CryptoKey` can be handed over without its bytes ever being readable.
+ */
+export interface MessageThread {
+  post(message: unknown): void;
+  /**
+   * Calls `onMessage` with each message the thread sends, and `onFailure` once when the thread could not
+   * start, stopped with an error, or sent a message that could not be read.
+   */
+  listen(onMessage: (message: unknown) => void, onFailure: () => void): void;
+  /** Stops the thread at once; work it had not answered is dropped. */
+  stop(): void;
+}
+
+/** Threads for heavy work, so that the thread that draws the interface stays free. */
+export interface WorkThreads {
+  /**
+   * Starts a thread for the sealing, opening and digests of sync items; none where the device does that
+   * work on the calling thread.
+   */
+  startSyncThread(): MessageThread | undefined;
+}
+
 export interface Platform {
   readonly documents: DocumentStorage;
   readonly secure: SecureStorage;
@@ -120,6 +144,7 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly files: FilePicker & SaveDialog;
   readonly printer: PrintService;
+  readonly threads: WorkThreads;
   /** The device's preferred locales, most preferred first, such as ["de-AT", "en"]. */
   preferredLocales(): readonly string[];
 }

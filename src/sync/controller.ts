@@ -11,17 +11,17 @@ import {
   checkVerifier,
   deriveSyncKeys,
   forgetStoredKeys,
-  itemId,
   keysFromBase64,
   makeVerifier,
   newSalt,
-  openBlob,
   readStoredKeys,
-  sealText,
   storeKeys,
   type SyncKeys,
 } from "./keys";
+import { inProcessItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
+import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
+import { WorkSlicer } from "./workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
 import {
@@ -231,8 +231,24 @@ function encodeState(state: SyncState): string {
     : `${text.slice(0, -1)}${members.length > 0 ? "," : ""}"shadow":${shadow}}`;
 }
 
-/** The SHA-1 of an item JSON, in hex: it only notices changes and never leaves the device. */
+/**
+ * The SHA-1 of an item JSON, in hex: it only notices changes and never leaves the device. A run has the
+ * digests of its items made by its `ItemCrypto`, a batch at a time; this is for the odd item in between.
+ */
 const contentDigest = sha1Hex;
+
+/** The characters of base64 that a blob of this content takes, at most, with its entry's other fields. */
+function blobCharacters(content: string): number {
+  // Text outside ASCII takes up to 3 bytes of UTF-8 per UTF-16 unit; sealing adds a nonce and a tag.
+  // eslint-disable-next-line no-control-regex
+  const bytes = /^[\u0000-\u007f]*$/.test(content) ? content.length : content.length * 3;
+  return Math.ceil((bytes + 28) / 3) * 4 + 128;
+}
+
+/** Local items have their digests made this many at a time. */
+const DIGEST_BATCH = 4_000;
+/** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
+const PUSH_CHARACTERS = 3 * 1024 * 1024;
 
 /** Keys that a plain object would move to the front, out of their insertion order. */
 const INDEX_LIKE = /^(0|[1-9]\d{0,9})$/;
@@ -248,16 +264,30 @@ function recordJson(record: Record): string {
   return JSON.stringify(object);
 }
 
-/** Every local item by its key, with its item JSON: tables in definition order, then settings and counters. */
-function localItems(host: SyncHost): Map<string, string> {
-  const items = new Map<string, string>();
+/**
+ * Every local item by its key, with its item JSON: tables in definition order, then settings and counters.
+ * The records are taken as they stand at the call, and their JSON is made in slices of work with pauses
+ * in between, in which other changes may go on.
+ */
+async function localItems(host: SyncHost, slicer: WorkSlicer): Promise<Map<string, string>> {
   const db = host.current;
-  for (const table of host.definition.tables) {
-    for (const record of db.table(table.key).values())
+  // Records never change, so the lists taken now stay what the data held at this moment.
+  const tables = host.definition.tables.map((table) => ({
+    key: table.key,
+    records: [...db.table(table.key).values()],
+  }));
+  const settings = encodeObject(db.settings);
+  const counters = encodeObject(db.counters);
+  const items = new Map<string, string>();
+  for (const table of tables) {
+    for (const record of table.records) {
       items.set(`${table.key}/${record.id}`, recordJson(record));
+      const pause = slicer.step();
+      if (pause !== undefined) await pause;
+    }
   }
-  items.set("_settings/all", encodeObject(db.settings));
-  items.set("_counters/all", encodeObject(db.counters));
+  items.set("_settings/all", settings);
+  items.set("_counters/all", counters);
   return items;
 }
 
@@ -269,31 +299,32 @@ interface OpenedItem {
   /** The field clocks it was sealed with; an item sealed without them counts as its revision. */
   readonly clocks: FieldClocks;
   readonly rev: number;
+  /** The digest of the item JSON; none for a deletion. */
+  readonly digest: string | undefined;
+}
+
+/** The blob of a pulled entry, which the run's `ItemCrypto` opens; none when the entry has none. */
+function entryBlob(entry: unknown): string | undefined {
+  return isJsonObject(entry) && typeof entry["blob"] === "string" ? entry["blob"] : undefined;
 }
 
 /**
- * Opens and decodes a pulled entry. None when it does not open or decode, or when its plain "del" flag does
- * not match the sealed content: the service cannot read items, so only what is sealed is believed.
+ * Decodes a pulled entry from its opened content. None when it did not open or decode, or when its plain
+ * "del" flag does not match the sealed content: the service cannot read items, so only what is sealed is
+ * believed.
  */
-async function openEntry(keys: SyncKeys, entry: unknown): Promise<OpenedItem | undefined> {
-  if (!isJsonObject(entry) || typeof entry["blob"] !== "string") return undefined;
-  const text = await openBlob(keys, entry["blob"]);
-  if (text === undefined) return undefined;
-  let sealed: unknown;
-  try {
-    sealed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(sealed) || typeof sealed["key"] !== "string") return undefined;
-  const { key, json } = sealed;
+function openedEntry(entry: unknown, content: OpenedContent | undefined): OpenedItem | undefined {
+  if (!isJsonObject(entry) || content === undefined) return undefined;
+  const { key, json, digest } = content;
   const rev = Number.isSafeInteger(entry["rev"]) ? (entry["rev"] as number) : 0;
   // Fields of no known age, and items sealed without clocks, count as of the item's revision.
-  const clocks = withDefault(readClocks(sealed["clocks"]), () => revisionHlc(rev));
-  if (json === null) return entry["del"] === true ? { key, json, value: undefined, clocks, rev } : undefined;
-  if (typeof json !== "string" || entry["del"] === true) return undefined;
+  const clocks = withDefault(readClocks(content.clocks), () => revisionHlc(rev));
+  if (json === null) {
+    return entry["del"] === true ? { key, json, value: undefined, clocks, rev, digest } : undefined;
+  }
+  if (entry["del"] === true) return undefined;
   const value = parseItem(json);
-  return value === undefined ? undefined : { key, json, value, clocks, rev };
+  return value === undefined ? undefined : { key, json, value, clocks, rev, digest };
 }
 
 /** Where a pulled item goes: the settings, the counters, a table of the definition, or nowhere. */
@@ -356,6 +387,10 @@ export interface SyncControllerOptions {
   readonly clock: () => number;
   /** The account layer whose credentials the client carries, for the sync card. */
   readonly account?: SyncAccount;
+  /** Makes the sealing, opening and digests of a run under its keys; on the calling thread when not given. */
+  readonly crypto?: (keys: SyncKeys) => ItemCrypto;
+  /** Gives the interface a turn between slices of a run's work on this thread; none when not given. */
+  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -528,7 +563,7 @@ export class SyncController implements StoreSyncController {
     const verifier = answer["verifier"] as string;
     // The device that starts the copy keeps the plain series; a joining one moves what it numbered
     // before into its own at its first run.
-    const series = await this.claimSeries(keys, starting ? 0 : 1);
+    const series = await this.claimSeries(inProcessItemCrypto(keys), starting ? 0 : 1);
     const previousKeys = this.keys;
     const epoch = answer["epoch"];
     const next: SyncState = {
@@ -580,6 +615,16 @@ export class SyncController implements StoreSyncController {
     await this.load();
     const keys = this.keys;
     if (!this.isOn() || keys === undefined) return 0;
+    const crypto = (this.options.crypto ?? inProcessItemCrypto)(keys);
+    try {
+      return await this.runWith(host, keys, crypto);
+    } finally {
+      crypto.close();
+    }
+  }
+
+  private async runWith(host: SyncHost, keys: SyncKeys, crypto: ItemCrypto): Promise<number> {
+    const slicer = new WorkSlicer(this.options.clock, this.options.pause);
     await Promise.all([this.exchanged.load(), this.edits.load()]);
     const exchanged = this.exchanged;
     const edits = this.edits;
@@ -637,8 +682,8 @@ export class SyncController implements StoreSyncController {
       return clocks;
     };
 
-    /** The item now holds what the service holds: no edit of it is waiting. */
-    const settled = (key: string, json: string | null, clocks: FieldClocks) => {
+    /** The item now holds what the service holds (`digest` is its JSON's): no edit of it is waiting. */
+    const settled = (key: string, json: string | null, digest: string | undefined, clocks: FieldClocks) => {
       edits.delete(key);
       changed.delete(key);
       adopt.delete(key);
@@ -647,7 +692,7 @@ export class SyncController implements StoreSyncController {
         exchanged.delete(key);
         local.delete(key);
       } else {
-        shadow.set(key, contentDigest(json));
+        shadow.set(key, digest ?? contentDigest(json));
         exchanged.set(key, { json, clocks });
         local.set(key, json);
       }
@@ -660,7 +705,7 @@ export class SyncController implements StoreSyncController {
         shadow.delete(key);
         exchanged.delete(key);
       } else {
-        shadow.set(key, contentDigest(item.json));
+        shadow.set(key, item.digest ?? contentDigest(item.json));
         exchanged.set(key, { json: item.json, clocks: item.clocks });
       }
       edits.set(key, { json, clocks });
@@ -677,7 +722,7 @@ export class SyncController implements StoreSyncController {
       if (target.name === "_counters") {
         // Counters only ever rise, whichever device raised them; counts higher here go with the next run.
         refusedCounters.push(...applyItem(db, target, item.value));
-        if (item.json !== null) shadow.set(key, contentDigest(item.json));
+        if (item.json !== null) shadow.set(key, item.digest ?? contentDigest(item.json));
         changed.delete(key);
         adopt.delete(key);
         return currentJson(db, target, key) !== before;
@@ -691,13 +736,14 @@ export class SyncController implements StoreSyncController {
           return false;
         }
         refusedCounters.push(...applyItem(db, target, item.value));
-        settled(key, item.json, item.clocks);
+        settled(key, item.json, item.digest, item.clocks);
         return before !== item.json;
       }
       const base = exchanged.get(key);
       // A state from before field clocks knows only the digest of what was exchanged: when the pulled
       // item is that, it is also what the fields were.
-      const unchangedThere = base === undefined && shadow.get(key) === contentDigest(item.json);
+      const unchangedThere =
+        base === undefined && shadow.get(key) === (item.digest ?? contentDigest(item.json));
       const merged = mergeFields(
         parseItem(before) ?? {},
         clocks,
@@ -716,7 +762,7 @@ export class SyncController implements StoreSyncController {
       }
       refusedCounters.push(...applyItem(db, target, merged.value));
       const now = currentJson(db, target, key) ?? null;
-      if (now === item.json) settled(key, now, merged.clocks);
+      if (now === item.json) settled(key, now, item.digest, merged.clocks);
       else ahead(key, item, now, merged.clocks);
       return now !== before;
     };
@@ -743,16 +789,13 @@ export class SyncController implements StoreSyncController {
     const changed = new Set<string>();
     let local = new Map<string, string>();
     try {
-      local = localItems(host);
-      const known = this.digests;
-      const digest = new Map<string, { readonly json: string; readonly digest: string }>();
-      for (const [key, json] of local) {
-        const before = known.get(key);
-        const itemDigest = before?.json === json ? before.digest : contentDigest(json);
-        digest.set(key, { json, digest: itemDigest });
-        if (shadow.get(key) !== itemDigest) changed.add(key);
+      local = await localItems(host, slicer);
+      const digest = await this.localDigests(local, crypto, slicer);
+      for (const [key, listed] of digest) {
+        if (shadow.get(key) !== listed.digest) changed.add(key);
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
       }
-      this.digests = digest;
       for (const key of shadow.keys()) if (!local.has(key)) changed.add(key);
       // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
       for (const key of changed) if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
@@ -787,8 +830,13 @@ export class SyncController implements StoreSyncController {
             }
             continue;
           }
-          const items = Array.isArray(answer["items"]) ? answer["items"] : [];
-          const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
+          const items: unknown[] = Array.isArray(answer["items"]) ? answer["items"] : [];
+          const blobs = items.map(entryBlob);
+          const contents = await crypto.open(blobs.filter((blob) => blob !== undefined));
+          let next = 0;
+          const opened = blobs.map((blob, i) =>
+            blob === undefined ? undefined : openedEntry(items[i], contents[next++]),
+          );
           opened.forEach((item, i) => {
             if (item === undefined) {
               damaged += 1;
@@ -812,7 +860,7 @@ export class SyncController implements StoreSyncController {
           round === 0
             ? await this.claimAndRenumber(
                 host,
-                keys,
+                crypto,
                 shadow,
                 local,
                 changed,
@@ -825,29 +873,54 @@ export class SyncController implements StoreSyncController {
 
         let refused = false;
         const pending = [...changed];
-        for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
-          const batch = pending.slice(start, start + PUSH_BATCH_SIZE);
-          const revisions = batch.map(() => this.nextRevision());
-          const ids = await Promise.all(batch.map((key) => itemId(keys, key)));
-          // An item of no known age (made here, never sent) is as old as its first sending.
-          const clocks = batch.map((key) =>
-            key === "_counters/all"
-              ? wholeItemClocks(tick())
-              : withDefault(clocksNow(key, local.get(key) ?? null), tick),
-          );
-          const blobs = await Promise.all(
-            batch.map((key, i) =>
-              sealText(
-                keys,
-                JSON.stringify({ key, json: local.get(key) ?? null, clocks: clocksJson(clocks[i]!) }),
-              ),
-            ),
-          );
+        let position = 0;
+        /**
+         * The next batch to push, its sealing begun: as many items as a push takes, as long as their blobs
+         * stay well inside the size of one request.
+         */
+        const nextBatch = () => {
+          if (position >= pending.length) return undefined;
+          const batch: string[] = [];
+          const revisions: number[] = [];
+          const clocks: FieldClocks[] = [];
+          const contents: { key: string; content: string }[] = [];
+          let characters = 0;
+          while (position < pending.length && batch.length < PUSH_BATCH_SIZE) {
+            const key = pending[position]!;
+            // An item of no known age (made here, never sent) is as old as its first sending.
+            const itemClocks =
+              key === "_counters/all"
+                ? wholeItemClocks(tick())
+                : withDefault(clocksNow(key, local.get(key) ?? null), tick);
+            const content = JSON.stringify({
+              key,
+              json: local.get(key) ?? null,
+              clocks: clocksJson(itemClocks),
+            });
+            if (batch.length > 0 && characters + blobCharacters(content) > PUSH_CHARACTERS) break;
+            characters += blobCharacters(content);
+            position += 1;
+            batch.push(key);
+            revisions.push(this.nextRevision());
+            clocks.push(itemClocks);
+            contents.push({ key, content });
+          }
+          const sealed = crypto.seal(contents);
+          // A push that fails leaves the batch after it unsent: its sealing may fail unheard.
+          sealed.catch(() => undefined);
+          return { batch, revisions, clocks, sealed };
+        };
+        // Each batch is sealed while the one before it is on its way to the service.
+        for (let upcoming = nextBatch(); upcoming !== undefined;) {
+          const { batch, revisions, clocks } = upcoming;
+          const sealed = await upcoming.sealed;
+          upcoming = nextBatch();
+          const ids = sealed.map((item) => item.id);
           const items = batch.map((key, i) => ({
             k: ids[i]!,
             rev: revisions[i]!,
             del: !local.has(key),
-            blob: blobs[i]!,
+            blob: sealed[i]!.blob,
           }));
           const answer = await this.options.client.call("push", { items });
           const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
@@ -924,7 +997,7 @@ export class SyncController implements StoreSyncController {
    */
   private async claimAndRenumber(
     host: SyncHost,
-    keys: SyncKeys,
+    crypto: ItemCrypto,
     shadow: Map<string, string>,
     local: Map<string, string>,
     changed: Set<string>,
@@ -934,7 +1007,7 @@ export class SyncController implements StoreSyncController {
   ): Promise<[string, string][]> {
     let renumberAll = this.state.renumber === true;
     if (this.state.series === undefined) {
-      const claim = await this.claimSeries(keys, 0);
+      const claim = await this.claimSeries(crypto, 0);
       if (Number.isSafeInteger(claim.seq) && claim.seq === cursor() + 1) moveCursor(claim.seq as number);
       renumberAll = true;
       this.state = { ...this.state, series: claim.code, renumber: true };
@@ -949,13 +1022,13 @@ export class SyncController implements StoreSyncController {
    * Claims the first free series code from the index on: a claim the service refuses is another device's,
    * and the next code is tried. Gives the code and the service's sequence number after the claim.
    */
-  private async claimSeries(keys: SyncKeys, first: number): Promise<{ code: string; seq: unknown }> {
+  private async claimSeries(crypto: ItemCrypto, first: number): Promise<{ code: string; seq: unknown }> {
     for (let index = first; index < SERIES_LIMIT; index++) {
       const code = seriesCode(index);
       if (code === PENDING_SERIES) continue;
       const key = `_series/${code}`;
-      const k = await itemId(keys, key);
-      const blob = await sealText(keys, JSON.stringify({ key, json: "{}" }));
+      const [claim] = await crypto.seal([{ key, content: JSON.stringify({ key, json: "{}" }) }]);
+      const { id: k, blob } = claim!;
       const answer = await this.options.client.call("push", {
         items: [{ k, rev: SERIES_REVISION, del: false, blob }],
       });
@@ -1036,6 +1109,34 @@ export class SyncController implements StoreSyncController {
     return drawn?.series === PENDING_SERIES;
   }
 
+  /**
+   * The digest of every local item's JSON, by key. Those of JSON unchanged since the last run are kept;
+   * the others are made by the run's `ItemCrypto`, a batch at a time.
+   */
+  private async localDigests(
+    local: ReadonlyMap<string, string>,
+    crypto: ItemCrypto,
+    slicer: WorkSlicer,
+  ): Promise<Map<string, { readonly json: string; readonly digest: string }>> {
+    const known = this.digests;
+    const digests = new Map<string, { readonly json: string; readonly digest: string }>();
+    const unknown: string[] = [];
+    for (const [key, json] of local) {
+      const before = known.get(key);
+      if (before?.json === json) digests.set(key, before);
+      else unknown.push(key);
+      const pause = slicer.step();
+      if (pause !== undefined) await pause;
+    }
+    for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
+      const batch = unknown.slice(start, start + DIGEST_BATCH);
+      const made = await crypto.digests(batch.map((key) => local.get(key)!));
+      batch.forEach((key, i) => digests.set(key, { json: local.get(key)!, digest: made[i]! }));
+    }
+    this.digests = digests;
+    return digests;
+  }
+
   private nextRevision(): number {
     this.lastRevision = Math.max(this.options.clock(), this.lastRevision + 1);
     return this.lastRevision;
@@ -1064,5 +1165,10 @@ export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): Sy
     secure: platform.secure,
     clock: () => platform.clock.now(),
     account,
+    crypto: (keys) => {
+      const thread = platform.threads.startSyncThread();
+      return thread === undefined ? inProcessItemCrypto(keys) : threadItemCrypto(thread, keys);
+    },
+    pause: () => new Promise((resolve) => void platform.timers.setTimeout(resolve, 0)),
   });
 }

@@ -1,9 +1,10 @@
-import type { Assets, Clock, Connectivity, Platform, TimerHandle, Timers } from "../types";
+import type { Assets, Clock, Connectivity, Platform, TimerHandle, Timers, WorkThreads } from "../types";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
 import { browserPrintService } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
+import { workerThread } from "./workerThread";
 
 /** Files shipped with the app, fetched from beside it: "assets/l10n/de.json" under the app's base address. */
 async function fetchAsset(path: string): Promise<Response> {
@@ -54,8 +55,24 @@ function preferredLocales(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window. */
-export function browserPlatform(): Platform {
+/**
+ * The scripts of the app's workers. Each is made where the script's address is written out as
+ * `new Worker(new URL("…", import.meta.url), { type: "module" })`, the form the bundler turns into a
+ * script of its own.
+ */
+export interface WorkerScripts {
+  readonly sync: () => Worker;
+}
+
+function workThreads(scripts: WorkerScripts): WorkThreads {
+  return { startSyncThread: () => workerThread(scripts.sync()) };
+}
+
+/**
+ * The platform of the app in a browser: documents and secure storage in IndexedDB, heavy work in the
+ * workers given, the rest from the window.
+ */
+export function browserPlatform(workers: WorkerScripts): Platform {
   return {
     documents: indexedDbDocuments(indexedDB),
     secure: secureStorage(indexedDB),
@@ -67,6 +84,7 @@ export function browserPlatform(): Platform {
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
     files: browserFiles,
     printer: browserPrintService,
+    threads: workThreads(workers),
     preferredLocales,
   };
 }

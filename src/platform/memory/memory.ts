@@ -1,4 +1,4 @@
-import type { Assets, Launcher, Platform, TimerHandle, Timers } from "../types";
+import type { Assets, Launcher, MessageThread, Platform, TimerHandle, Timers } from "../types";
 import { MemoryClock } from "./memoryClock";
 import { MemoryConnectivity } from "./memoryConnectivity";
 import { MemoryDocuments } from "./memoryDocuments";
@@ -22,6 +22,8 @@ export interface MemoryPlatformOptions {
   readonly http?: HttpHandler;
   /** The device's preferred locales; English when not given. */
   readonly locales?: readonly string[];
+  /** Starts the thread of the sync's sealing and opening; without one that work runs on the calling thread. */
+  readonly syncThread?: () => MessageThread;
 }
 
 export class MemoryAssets implements Assets {
@@ -99,6 +101,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     launcher: new MemoryLauncher(),
     files: new MemoryFiles(),
     printer: new MemoryPrinter(),
+    threads: { startSyncThread: () => options.syncThread?.() },
     preferredLocales: () => locales,
   };
 }
