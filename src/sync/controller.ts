@@ -193,7 +193,13 @@ function readConflict(json: JsonValue): SyncConflict[] {
   return [{ key: k, field: f, value: v ?? undefined, at: at as number }];
 }
 
-function encodeState(state: SyncState): string {
+/** The shadow as the state document holds it: item keys always hold a "/", so a plain object keeps its order. */
+function shadowText(shadow: ReadonlyMap<string, string>): string {
+  return JSON.stringify(Object.fromEntries(shadow));
+}
+
+/** The state document's text; `shadow` is the text of the state's shadow when it is known already. */
+function encodeState(state: SyncState, shadow: string | undefined): string {
   const members: [string, JsonValue][] = [];
   if (state.node !== undefined) members.push(["node", state.node]);
   if (state.hlc !== undefined) members.push(["hlc", state.hlc]);
@@ -213,8 +219,6 @@ function encodeState(state: SyncState): string {
   if (state.v !== undefined) members.push(["v", state.v]);
   if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
   if (state.cursor !== undefined) members.push(["cursor", state.cursor]);
-  // Item keys always hold a "/", so a plain object keeps the shadow's order.
-  const shadow = state.shadow === undefined ? undefined : JSON.stringify(Object.fromEntries(state.shadow));
   if (state.adopt !== undefined) members.push(["adopt", [...state.adopt]]);
   if (state.joined) members.push(["joined", true]);
   if (state.last !== undefined) members.push(["last", state.last]);
@@ -224,6 +228,7 @@ function encodeState(state: SyncState): string {
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   if (state.resent) members.push(["resent", true]);
   if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
+  shadow ??= state.shadow === undefined ? undefined : shadowText(state.shadow);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -264,30 +269,45 @@ function recordJson(record: Record): string {
   return JSON.stringify(object);
 }
 
+/** A local item: its key, its item JSON, and the JSON's digest once a run has made it. */
+interface LocalItem {
+  readonly key: string;
+  readonly json: string;
+  digest?: string;
+}
+
 /**
- * Every local item by its key, with its item JSON: tables in definition order, then settings and counters.
- * The records are taken as they stand at the call, and their JSON is made in slices of work with pauses
- * in between, in which other changes may go on.
+ * Every local item, with its item JSON: tables in definition order, then settings and counters. The
+ * records are taken as they stand at the call, and their JSON is made in slices of work with pauses in
+ * between, in which other changes may go on. A record's item is made once and kept in `recordItems`.
  */
-async function localItems(host: SyncHost, slicer: WorkSlicer): Promise<Map<string, string>> {
+async function localItems(
+  host: SyncHost,
+  slicer: WorkSlicer,
+  recordItems: WeakMap<Record, LocalItem>,
+): Promise<LocalItem[]> {
   const db = host.current;
   // Records never change, so the lists taken now stay what the data held at this moment.
   const tables = host.definition.tables.map((table) => ({
     key: table.key,
     records: [...db.table(table.key).values()],
   }));
-  const settings = encodeObject(db.settings);
-  const counters = encodeObject(db.counters);
-  const items = new Map<string, string>();
+  const items: LocalItem[] = [];
+  const settings = { key: "_settings/all", json: encodeObject(db.settings) };
+  const counters = { key: "_counters/all", json: encodeObject(db.counters) };
   for (const table of tables) {
     for (const record of table.records) {
-      items.set(`${table.key}/${record.id}`, recordJson(record));
+      let item = recordItems.get(record);
+      if (item === undefined) {
+        item = { key: `${table.key}/${record.id}`, json: recordJson(record) };
+        recordItems.set(record, item);
+      }
+      items.push(item);
       const pause = slicer.step();
       if (pause !== undefined) await pause;
     }
   }
-  items.set("_settings/all", settings);
-  items.set("_counters/all", counters);
+  items.push(settings, counters);
   return items;
 }
 
@@ -325,6 +345,22 @@ function openedEntry(entry: unknown, content: OpenedContent | undefined): Opened
   if (entry["del"] === true) return undefined;
   const value = parseItem(json);
   return value === undefined ? undefined : { key, json, value, clocks, rev, digest };
+}
+
+/** Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. */
+async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Promise<void> {
+  const unknown = items.filter((item) => item.digest === undefined);
+  for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
+    const batch = unknown.slice(start, start + DIGEST_BATCH);
+    const made = await crypto.digests(batch.map((item) => item.json));
+    batch.forEach((item, i) => (item.digest = made[i]));
+  }
+}
+
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }
 
 /** Where a pulled item goes: the settings, the counters, a table of the definition, or nowhere. */
@@ -405,8 +441,13 @@ export class SyncController implements StoreSyncController {
   /** The highest revision sent since the app started; revisions from one device always increase. */
   private lastRevision = 0;
   private loading: Promise<void> | undefined;
-  /** The digests of the last run's items by item key, so an item whose JSON is unchanged is not hashed again. */
-  private digests = new Map<string, { readonly json: string; readonly digest: string }>();
+  /** The state's shadow as last written by a finished run, and its text. */
+  private writtenShadow: { readonly shadow: ReadonlyMap<string, string>; readonly text: string } | undefined;
+  /**
+   * The item of each record as a run made it: records never change, so it stays true, and the same key
+   * texts from run to run are quick to look up.
+   */
+  private readonly recordItems = new WeakMap<Record, LocalItem>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
   private readonly exchanged: ExchangedItems;
@@ -787,12 +828,18 @@ export class SyncController implements StoreSyncController {
       });
     };
     const changed = new Set<string>();
-    let local = new Map<string, string>();
+    const local = new Map<string, string>();
     try {
-      local = await localItems(host, slicer);
-      const digest = await this.localDigests(local, crypto, slicer);
-      for (const [key, listed] of digest) {
-        if (shadow.get(key) !== listed.digest) changed.add(key);
+      const listed = await localItems(host, slicer, this.recordItems);
+      await digestItems(listed, crypto);
+      // The items whose digest differs from the one last exchanged, by key: those changed here.
+      const digest = new Map<string, LocalItem>();
+      for (const item of listed) {
+        local.set(item.key, item.json);
+        if (shadow.get(item.key) !== item.digest) {
+          changed.add(item.key);
+          digest.set(item.key, item);
+        }
         const pause = slicer.step();
         if (pause !== undefined) await pause;
       }
@@ -870,7 +917,6 @@ export class SyncController implements StoreSyncController {
               )
             : [];
         if (renumbered.length > 0) this.lastRenumbered = renumbered;
-
         let refused = false;
         const pending = [...changed];
         let position = 0;
@@ -938,7 +984,7 @@ export class SyncController implements StoreSyncController {
             if (local.has(key)) {
               const json = local.get(key)!;
               const listed = digest.get(key);
-              shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
+              shadow.set(key, (listed?.json === json ? listed.digest : undefined) ?? contentDigest(json));
               exchanged.set(key, { json, clocks: clocks[i]! });
             } else {
               shadow.delete(key);
@@ -962,6 +1008,9 @@ export class SyncController implements StoreSyncController {
       this.lastRenumbered = [];
       const done: SyncState = {
         ...rest,
+        // A run that changed none of the shadow keeps the one before, whose text is known.
+        ...(this.state.shadow !== undefined &&
+          sameEntries(shadow, this.state.shadow) && { shadow: this.state.shadow }),
         ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
         conflicts: conflicts.slice(-CONFLICT_LIMIT),
         ...(resent && { resent }),
@@ -970,7 +1019,7 @@ export class SyncController implements StoreSyncController {
         last: this.options.clock(),
         ...(renumbered.length > 0 && { renumbered }),
       };
-      await this.writeState(done);
+      await this.writeState(done, true);
       this.state = done;
       this.conflictedInRun = conflicted.size;
       return applied;
@@ -1109,43 +1158,21 @@ export class SyncController implements StoreSyncController {
     return drawn?.series === PENDING_SERIES;
   }
 
-  /**
-   * The digest of every local item's JSON, by key. Those of JSON unchanged since the last run are kept;
-   * the others are made by the run's `ItemCrypto`, a batch at a time.
-   */
-  private async localDigests(
-    local: ReadonlyMap<string, string>,
-    crypto: ItemCrypto,
-    slicer: WorkSlicer,
-  ): Promise<Map<string, { readonly json: string; readonly digest: string }>> {
-    const known = this.digests;
-    const digests = new Map<string, { readonly json: string; readonly digest: string }>();
-    const unknown: string[] = [];
-    for (const [key, json] of local) {
-      const before = known.get(key);
-      if (before?.json === json) digests.set(key, before);
-      else unknown.push(key);
-      const pause = slicer.step();
-      if (pause !== undefined) await pause;
-    }
-    for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
-      const batch = unknown.slice(start, start + DIGEST_BATCH);
-      const made = await crypto.digests(batch.map((key) => local.get(key)!));
-      batch.forEach((key, i) => digests.set(key, { json: local.get(key)!, digest: made[i]! }));
-    }
-    this.digests = digests;
-    return digests;
-  }
-
   private nextRevision(): number {
     this.lastRevision = Math.max(this.options.clock(), this.lastRevision + 1);
     return this.lastRevision;
   }
 
   /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
-  private async writeState(state: SyncState = this.state): Promise<void> {
+  private async writeState(state: SyncState = this.state, final = false): Promise<void> {
     await Promise.all([this.exchanged.save(), this.edits.save()]);
-    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
+    const shadow = state.shadow;
+    const known =
+      shadow !== undefined && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
+    const text = known ?? (shadow === undefined ? undefined : shadowText(shadow));
+    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state, text));
+    // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
+    if (final && shadow !== undefined && text !== undefined) this.writtenShadow = { shadow, text };
   }
 }
 
