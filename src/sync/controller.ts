@@ -193,12 +193,32 @@ function readConflict(json: JsonValue): SyncConflict[] {
   return [{ key: k, field: f, value: v ?? undefined, at: at as number }];
 }
 
-/** The shadow as the state document holds it: item keys always hold a "/", so a plain object keeps its order. */
-function shadowText(shadow: ReadonlyMap<string, string>): string {
-  return JSON.stringify(Object.fromEntries(shadow));
+/** Entries of the shadow encoded in one go: a slice of work. */
+const SHADOW_SLICE = 4_000;
+
+/**
+ * The shadow as the state document holds it, a slice at a time: item keys always hold a "/", so a plain
+ * object keeps its order.
+ */
+async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlicer): Promise<string> {
+  const slices: string[] = [];
+  let entries: [string, string][] = [];
+  const encode = () => {
+    if (entries.length > 0) slices.push(JSON.stringify(Object.fromEntries(entries)).slice(1, -1));
+    entries = [];
+  };
+  for (const entry of shadow) {
+    entries.push(entry);
+    if (entries.length < SHADOW_SLICE) continue;
+    encode();
+    const pause = slicer.step();
+    if (pause !== undefined) await pause;
+  }
+  encode();
+  return `{${slices.join(",")}}`;
 }
 
-/** The state document's text; `shadow` is the text of the state's shadow when it is known already. */
+/** The state document's text, with `shadow` the text of the state's shadow. */
 function encodeState(state: SyncState, shadow: string | undefined): string {
   const members: [string, JsonValue][] = [];
   if (state.node !== undefined) members.push(["node", state.node]);
@@ -228,7 +248,6 @@ function encodeState(state: SyncState, shadow: string | undefined): string {
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   if (state.resent) members.push(["resent", true]);
   if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
-  shadow ??= state.shadow === undefined ? undefined : shadowText(state.shadow);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -357,9 +376,17 @@ async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Pro
   }
 }
 
-function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+async function sameEntries(
+  a: ReadonlyMap<string, string>,
+  b: ReadonlyMap<string, string>,
+  slicer: WorkSlicer,
+): Promise<boolean> {
   if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  for (const [key, value] of a) {
+    if (b.get(key) !== value) return false;
+    const pause = slicer.step();
+    if (pause !== undefined) await pause;
+  }
   return true;
 }
 
@@ -666,10 +693,11 @@ export class SyncController implements StoreSyncController {
 
   private async runWith(host: SyncHost, keys: SyncKeys, crypto: ItemCrypto): Promise<number> {
     const slicer = new WorkSlicer(this.options.clock, this.options.pause);
-    await Promise.all([this.exchanged.load(), this.edits.load()]);
+    await Promise.all([this.exchanged.load(slicer), this.edits.load(slicer)]);
     const exchanged = this.exchanged;
     const edits = this.edits;
-    const shadow = new Map(this.state.shadow);
+    const shadow = new Map<string, string>();
+    await slicer.each(this.state.shadow ?? [], ([key, digest]) => shadow.set(key, digest));
     const adopt = new Set(this.state.adopt);
     const conflicts = [...(this.state.conflicts ?? [])];
     const node = this.state.node ?? newNode();
@@ -843,9 +871,13 @@ export class SyncController implements StoreSyncController {
         const pause = slicer.step();
         if (pause !== undefined) await pause;
       }
-      for (const key of shadow.keys()) if (!local.has(key)) changed.add(key);
+      await slicer.each(shadow.keys(), (key) => {
+        if (!local.has(key)) changed.add(key);
+      });
       // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
-      for (const key of changed) if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
+      await slicer.each(changed, (key) => {
+        if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
+      });
       for (const key of edits.keys()) if (itemTarget(host, key) !== undefined) changed.add(key);
 
       for (let round = 0; ; round++) {
@@ -1006,11 +1038,12 @@ export class SyncController implements StoreSyncController {
       const refused = refusedCounters.length > 0;
       const renumbered = this.lastRenumbered;
       this.lastRenumbered = [];
+      const unchangedShadow =
+        this.state.shadow !== undefined && (await sameEntries(shadow, this.state.shadow, slicer));
       const done: SyncState = {
         ...rest,
         // A run that changed none of the shadow keeps the one before, whose text is known.
-        ...(this.state.shadow !== undefined &&
-          sameEntries(shadow, this.state.shadow) && { shadow: this.state.shadow }),
+        ...(unchangedShadow && { shadow: this.state.shadow }),
         ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
         conflicts: conflicts.slice(-CONFLICT_LIMIT),
         ...(resent && { resent }),
@@ -1165,11 +1198,13 @@ export class SyncController implements StoreSyncController {
 
   /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
   private async writeState(state: SyncState = this.state, final = false): Promise<void> {
-    await Promise.all([this.exchanged.save(), this.edits.save()]);
+    const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+    await this.exchanged.save(slicer);
+    await this.edits.save(slicer);
     const shadow = state.shadow;
     const known =
       shadow !== undefined && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
-    const text = known ?? (shadow === undefined ? undefined : shadowText(shadow));
+    const text = known ?? (shadow === undefined ? undefined : await shadowText(shadow, slicer));
     await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state, text));
     // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
     if (final && shadow !== undefined && text !== undefined) this.writtenShadow = { shadow, text };

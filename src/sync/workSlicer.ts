@@ -18,6 +18,15 @@ export class WorkSlicer {
     this.since = clock();
   }
 
+  /** Does `work` for each item, one step each. */
+  async each<T>(items: Iterable<T>, work: (item: T) => void): Promise<void> {
+    for (const item of items) {
+      work(item);
+      const pause = this.step();
+      if (pause !== undefined) await pause;
+    }
+  }
+
   /** One step of work done: a pause to await when the slice is over, else none. */
   step(): Promise<void> | undefined {
     if (this.pause === undefined || ++this.steps % STEPS_PER_LOOK !== 0) return undefined;
