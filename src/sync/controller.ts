@@ -211,7 +211,7 @@ async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlice
     entries.push(entry);
     if (entries.length < SHADOW_SLICE) continue;
     encode();
-    const pause = slicer.step();
+    const pause = slicer.endOfSlice();
     if (pause !== undefined) await pause;
   }
   encode();
@@ -911,7 +911,8 @@ export class SyncController implements StoreSyncController {
           }
           const items: unknown[] = Array.isArray(answer["items"]) ? answer["items"] : [];
           const blobs = items.map(entryBlob);
-          const contents = await crypto.open(blobs.filter((blob) => blob !== undefined));
+          const sealed = blobs.filter((blob) => blob !== undefined);
+          const contents = sealed.length > 0 ? await crypto.open(sealed) : [];
           let next = 0;
           const opened = blobs.map((blob, i) =>
             blob === undefined ? undefined : openedEntry(items[i], contents[next++]),
@@ -1095,7 +1096,17 @@ export class SyncController implements StoreSyncController {
       this.state = { ...this.state, series: claim.code, renumber: true };
       await this.writeState(progress());
     }
-    return renumberAll || [...changed].some((key) => this.holdsPendingNumber(host, key))
+    let pending = false;
+    if (!renumberAll) {
+      // Each item changed here is looked at, which at a first push is every record.
+      const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+      for (const key of changed) {
+        if ((pending = this.holdsPendingNumber(host, key))) break;
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
+      }
+    }
+    return renumberAll || pending
       ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
       : [];
   }

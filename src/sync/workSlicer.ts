@@ -30,7 +30,12 @@ export class WorkSlicer {
   /** One step of work done: a pause to await when the slice is over, else none. */
   step(): Promise<void> | undefined {
     if (this.pause === undefined || ++this.steps % STEPS_PER_LOOK !== 0) return undefined;
-    if (this.clock() - this.since < SLICE_MILLISECONDS) return undefined;
+    return this.endOfSlice();
+  }
+
+  /** A pause to await when the slice is over, else none: for steps of work large enough to look each time. */
+  endOfSlice(): Promise<void> | undefined {
+    if (this.pause === undefined || this.clock() - this.since < SLICE_MILLISECONDS) return undefined;
     return this.pause().then(() => {
       this.since = this.clock();
     });
