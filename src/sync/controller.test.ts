@@ -219,10 +219,10 @@ describe("runs", () => {
     expect(b.state()["shadow"]).not.toHaveProperty([key]);
   });
 
-  test("pushes go in batches of 150 and pulls come in pages of 500", async () => {
+  test("pushes go in batches of 1000 and pulls come in pages of 2000", async () => {
     const a = await newDevice(service);
     await a.store.commit((db) => {
-      for (let i = 0; i < 600; i++) db.addRecord("notes", { text: `Note ${i}` });
+      for (let i = 0; i < 2_400; i++) db.addRecord("notes", { text: `Note ${i}` });
     });
     const from = a.platform.http.requests.length;
     await a.store.turnOnSync(PASSWORD, "turnOn");
@@ -230,11 +230,30 @@ describe("runs", () => {
       .slice(from)
       .filter((request) => request.url.endsWith("/push"))
       .map((request) => (request.body as { items: unknown[] }).items.length);
-    expect(pushes).toEqual([1, 150, 150, 150, 150, 2]);
+    // The claim of the number series, then the notes, the settings and the counters.
+    expect(pushes).toEqual([1, 1000, 1000, 402]);
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);
-    expect(b.store.current.tableRecords("notes")).toHaveLength(600);
+    expect(b.store.current.tableRecords("notes")).toHaveLength(2_400);
+  });
+
+  test("a push of large items stays inside what the service takes in one request", async () => {
+    const a = await newDevice(service);
+    const text = "Long note ".repeat(40_000);
+    await a.store.commit((db) => {
+      for (let i = 0; i < 12; i++) db.addRecord("notes", { text: `${i} ${text}` });
+    });
+    const from = a.platform.http.requests.length;
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    expect(a.controller.lastError()).toBeUndefined();
+    const pushes = a.platform.http.requests.slice(from).filter((request) => request.url.endsWith("/push"));
+    expect(pushes.length).toBeGreaterThan(3);
+    // The service refuses a request body of more than 4 MiB.
+    for (const push of pushes) expect(JSON.stringify(push.body).length).toBeLessThan(4 * 1024 * 1024);
+    const b = await newDevice(service);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.store.current.tableRecords("notes")).toHaveLength(12);
   });
 
   test("pulled items are written with one save of the store and start no other run", async () => {
