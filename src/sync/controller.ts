@@ -957,7 +957,7 @@ export class SyncController implements StoreSyncController {
          * The next batch to push, its sealing begun: as many items as a push takes, as long as their blobs
          * stay well inside the size of one request.
          */
-        const nextBatch = () => {
+        const nextBatch = async () => {
           if (position >= pending.length) return undefined;
           const batch: string[] = [];
           const revisions: number[] = [];
@@ -983,6 +983,8 @@ export class SyncController implements StoreSyncController {
             revisions.push(this.nextRevision());
             clocks.push(itemClocks);
             contents.push({ key, content });
+            const pause = slicer.step();
+            if (pause !== undefined) await pause;
           }
           const sealed = crypto.seal(contents);
           // A push that fails leaves the batch after it unsent: its sealing may fail unheard.
@@ -990,10 +992,10 @@ export class SyncController implements StoreSyncController {
           return { batch, revisions, clocks, sealed };
         };
         // Each batch is sealed while the one before it is on its way to the service.
-        for (let upcoming = nextBatch(); upcoming !== undefined;) {
+        for (let upcoming = await nextBatch(); upcoming !== undefined;) {
           const { batch, revisions, clocks } = upcoming;
           const sealed = await upcoming.sealed;
-          upcoming = nextBatch();
+          upcoming = await nextBatch();
           const ids = sealed.map((item) => item.id);
           const items = batch.map((key, i) => ({
             k: ids[i]!,
@@ -1004,7 +1006,7 @@ export class SyncController implements StoreSyncController {
           const answer = await this.options.client.call("push", { items });
           const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
           let allAccepted = true;
-          batch.forEach((key, i) => {
+          await slicer.each(batch.entries(), ([i, key]) => {
             if (!accepted.has(ids[i]!)) {
               // The service holds a later revision: it is pulled and merged with this edit.
               allAccepted = false;

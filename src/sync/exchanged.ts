@@ -78,6 +78,9 @@ export class ExchangedItems {
             `${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
           );
         });
+        // Turning the document into bytes and handing it to storage is a slice of work of its own.
+        const pause = slicer.endOfSlice();
+        if (pause !== undefined) await pause;
         const write = this.documents.writeDocument(itemsDocument(this.kind, part), `{${members.join(",")}}`);
         // Every write is awaited below; one that fails early must not go unheard meanwhile.
         write.catch(() => undefined);

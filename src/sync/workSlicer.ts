@@ -1,7 +1,7 @@
 /** A slice of work on the interface's thread lasts about this long before the interface gets a turn. */
-const SLICE_MILLISECONDS = 12;
+const SLICE_MILLISECONDS = 8;
 /** The clock is read once every this many steps. */
-const STEPS_PER_LOOK = 256;
+const STEPS_PER_LOOK = 64;
 
 /**
  * Cuts a long loop on the interface's thread into slices: a step that ends a slice gives a pause, which
