@@ -309,6 +309,10 @@ test("devices that edit, delete, number, go offline and turn sync off and on in 
         .chain((count) => fc.tuple(fc.constant(count), fc.array(step(count), { maxLength: 25 }))),
       ([count, steps]) => runSteps(count, steps),
     ),
-    { numRuns: Number(process.env["CONVERGENCE_RUNS"] ?? 30) },
+    // A fixed seed keeps every run of the suite the same; CONVERGENCE_SEED and CONVERGENCE_RUNS explore further.
+    {
+      seed: Number(process.env["CONVERGENCE_SEED"] ?? 20_261_220),
+      numRuns: Number(process.env["CONVERGENCE_RUNS"] ?? 30),
+    },
   );
 }, 120_000);
