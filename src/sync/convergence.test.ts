@@ -219,10 +219,14 @@ function checkEnd(devices: TestDevice[], knowledge: Knowledge): void {
     if (write.field === undefined) continue;
     const [table, id] = write.key.split("/") as [string, string];
     const record = db.findRecord(table, id);
+    // The same value written on another device is the same write to whoever saw either of them.
+    const same = happenings.filter(
+      (h) => h.key === write.key && h.field === write.field && h.value === write.value,
+    );
+    const sawIt = (h: Happening) => same.some((w) => h.saw.has(w.id));
     if (record === undefined) {
       const deletedKnowing = happenings.some(
-        (h) =>
-          h.field === undefined && (h.key === write.key || h.key === write.parent) && h.saw.has(write.id),
+        (h) => h.field === undefined && (h.key === write.key || h.key === write.parent) && sawIt(h),
       );
       if (!deletedKnowing)
         expect(
@@ -234,7 +238,7 @@ function checkEnd(devices: TestDevice[], knowledge: Knowledge): void {
     if (record.values.get(write.field) === write.value) continue;
     // A write made over this one knowing it answers for it: that one won, or it is reported in turn.
     const overwrittenKnowing = happenings.some(
-      (h) => h.key === write.key && h.field === write.field && h.saw.has(write.id),
+      (h) => h.key === write.key && h.field === write.field && sawIt(h),
     );
     if (!overwrittenKnowing) {
       expect(lostValues, `${write.key} ${write.field}=${write.value} lost unreported`).toContain(
@@ -295,6 +299,26 @@ test.each<[string, number, Step[]]>([
       { kind: "edit", device: 1, record: 0, field: "born", value: 2 },
       { kind: "run", device: 1 },
       { kind: "edit", device: 0, record: 0, field: "born", value: 1 },
+    ],
+  ],
+  [
+    "the same value written on two devices, and the record then deleted on one of them",
+    2,
+    [
+      { kind: "edit", device: 0, record: 0, field: "born", value: 1 },
+      { kind: "edit", device: 1, record: 0, field: "born", value: 1 },
+      { kind: "run", device: 1 },
+      { kind: "delete", device: 1, record: 0 },
+    ],
+  ],
+  [
+    "a value written on two devices, then changed again on the one that sent it",
+    3,
+    [
+      { kind: "edit", device: 2, record: 1, field: "born", value: 9 },
+      { kind: "run", device: 2 },
+      { kind: "edit", device: 2, record: 3, field: "born", value: 1 },
+      { kind: "edit", device: 0, record: 1, field: "born", value: 9 },
     ],
   ],
 ])("%s", async (_name, count, steps) => {
