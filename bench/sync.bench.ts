@@ -14,6 +14,7 @@ import { memoryPlatform, type HttpHandler } from "../src/platform/memory";
 import { rentalDefinition } from "../src/rental/definition";
 import { syncControllerFor } from "../src/sync/controller";
 import { addAgentBusiness } from "./agentBusiness";
+import { UNLIMITED_SIGN_IN } from "../test/support/syncTestBed";
 
 const PROPERTIES = 100;
 const UNITS = 2_000;
@@ -212,7 +213,7 @@ export async function run(): Promise<void> {
     distDir: join(dataDir, "dist"),
     version: "bench",
     dataDir,
-    attemptLimits: { perAddress: 100_000, perAccount: 100_000, windowMilliseconds: 60_000 },
+    signInRules: UNLIMITED_SIGN_IN,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
