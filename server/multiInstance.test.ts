@@ -1,14 +1,12 @@
 // Three server processes on one PostgreSQL database behave as one service: devices push and pull through
 // all of them while one is killed mid-burst, and the sign-in limits hold across them.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startServerProcess, type ServerProcess } from "../test/support/serverProcess";
 import { freshSchema } from "../test/support/testDatabase";
 
-const repo = resolve(import.meta.dirname, "..");
 const ACCOUNTS = 6;
 const DEVICES_PER_ACCOUNT = 2;
 const ROUNDS = 12;
@@ -16,43 +14,7 @@ const ITEMS_PER_PUSH = 20;
 /** The second instance is killed once this many pushes have been answered. */
 const KILL_AFTER = 40;
 
-interface Instance {
-  readonly base: string;
-  readonly process: ChildProcess;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once("error", fail);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
-}
-
-async function startInstance(env: { [name: string]: string }): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: repo,
-    env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  await new Promise<void>((done, fail) => {
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes("Domvara is running")) done();
-    };
-    child.stdout!.on("data", seen);
-    child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", (code) => fail(new Error(`The server stopped (${code}) before it ran: ${output}`)));
-  });
-  return { base: `http://127.0.0.1:${port}`, process: child };
-}
-
-let instances: Instance[] = [];
+let instances: ServerProcess[] = [];
 let dataDir: string;
 let dropSchema: () => Promise<void>;
 
@@ -62,8 +24,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "domvara-instances-"));
   const env = { DATABASE_URL: schema.url, DOMVARA_DATA: dataDir, TRUST_PROXY: "127.0.0.1" };
   // The first one makes the schema; the others start on it at once.
-  instances = [await startInstance(env)];
-  instances.push(...(await Promise.all([startInstance(env), startInstance(env)])));
+  instances = [await startServerProcess(env)];
+  instances.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
 }, 60_000);
 
 afterAll(async () => {

@@ -10,8 +10,8 @@ const PARALLELISM = 1;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
-/** Hashes beyond the threads' work and this many waiting are refused (`HashingBusyError`). */
-const HASHES_WAITING = 64;
+/** Hashes beyond the threads' work and this many waiting are refused (`HashingBusyError`): a wait of at most a few seconds. */
+const HASHES_WAITING = 256;
 
 const pool = new HashingPool(hashingThreads(), HASHES_WAITING);
 

@@ -14,9 +14,10 @@ export function testDatabaseUrl(): string {
   return url;
 }
 
-/** The address of a new, empty schema in the test database, and a way to drop it. */
-export async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const base = testDatabaseUrl();
+/** The address of a new, empty schema in the test database (or the one given), and a way to drop it. */
+export async function freshSchema(
+  base: string = testDatabaseUrl(),
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const schema = `test_${randomBytes(6).toString("hex")}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
