@@ -78,7 +78,12 @@ describe("the account on the device", () => {
     ["a taken name", "ayse@example.org", "another password", "That account name is taken."],
     ["a short password", "ben@example.org", "short", "Account passwords have at least 8 characters."],
     // Seven characters, though JavaScript counts fourteen units.
-    ["a password of seven emoji", "ben@example.org", "🔑🔑🔑🔑🔑🔑🔑", "Account passwords have at least 8 characters."],
+    [
+      "a password of seven emoji",
+      "ben@example.org",
+      "🔑🔑🔑🔑🔑🔑🔑",
+      "Account passwords have at least 8 characters.",
+    ],
   ])("creating an account with %s is refused", async (_case, name, password, message) => {
     await device().account.createAccount("ayse@example.org", "account password");
     await expect(device().account.createAccount(name, password)).rejects.toThrow(message);
