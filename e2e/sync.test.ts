@@ -374,4 +374,16 @@ describe("sync between two devices", () => {
     await goTo(a, "Properties");
     await eventually(async () => (await rowTitles(a.locator("main"))).includes("Bay House"), true);
   });
+
+  test("signing out everywhere on one device signs the other out too, at its next run", async () => {
+    await goTo(a, "Settings");
+    await goTo(b, "Settings");
+    const everywhere = card(a).getByRole("button", { name: "Sign out everywhere" });
+    await seen(everywhere);
+    await card(a).screenshot({ path: join(artifactDir("sync-card"), "signed-in.png") });
+    await everywhere.click();
+    await seen(card(a).getByLabel("Account name"));
+    await syncNow(b);
+    await seen(card(b).getByText("Sign in to your sync account again."));
+  });
 });
