@@ -287,22 +287,45 @@ describe("sync between two devices", () => {
     expect(await storedSecureEntries(a)).not.toContain("qn.sync.key.v1");
   });
 
-  test("with the service stopped a run says there is no connection; when the connection returns sync runs by itself", async () => {
+  test("with the service stopped a run says there is no connection; sync runs by itself when the connection returns, and 15 seconds after a failure", async () => {
+    // B starts again with its clock under the test's hand, then the clock stops: no timer of the app (the
+    // retry after a failure, the run after a save, the periodic one) fires unless the test lets time pass.
+    const context = b.context();
+    await context.clock.install();
+    await b.reload();
+    await seen(b.locator("main"));
+    await goTo(b, "Settings");
+    await eventually(async () => LAST_SYNCED.test(await status(b)), true);
+    await context.clock.pauseAt((await b.evaluate(() => Date.now())) + 1_000);
+
     const { url, dataDir } = server;
     await server.close();
     await syncNow(b);
-    await eventually(() => status(b), "No connection. Sync will try again later.");
-
-    // The device is off the network while the service comes back, so no try of its own reaches it. A run
-    // pressed while offline fails too, so the next try of its own is at least 30 seconds away: success
-    // well before that is the connection's return at work.
-    const context = b.context();
+    expect(await status(b)).toBe("No connection. Sync will try again later.");
+    // Off the network while the service comes back: a run pressed now fails too.
     await context.setOffline(true);
     server = await startServer({ port: Number(new URL(url).port), dataDir });
     await syncNow(b);
     expect(await status(b)).toBe("No connection. Sync will try again later.");
+
+    // The connection returns and one second passes, far less than the first retry step: the run that
+    // follows is the connection's return at work.
     await context.setOffline(false);
+    await context.clock.runFor(1_000);
     await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
+
+    // Without the connection's return, a failed run is tried again on its own 15 seconds later.
+    await server.close();
+    await syncNow(b);
+    expect(await status(b)).toBe("No connection. Sync will try again later.");
+    server = await startServer({ port: Number(new URL(url).port), dataDir });
+    await context.clock.runFor(14_000);
+    expect(await status(b)).toBe("No connection. Sync will try again later.");
+    await context.clock.runFor(1_000);
+    await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
+
+    await context.clock.resume();
+    await context.clock.setSystemTime(new Date());
   });
 
   test("a service restored from an older copy: the devices send everything again, say so, and lose no record", async () => {
