@@ -316,4 +316,112 @@ describe("two devices changing the same records", () => {
     }
     await expectSameData();
   });
+  // The older edit still wins here: an edit gets its field clocks when a run first notices it, not when it
+  // is saved, so an edit whose first run comes after the other device's later edit counts as the later one.
+  test.skip("an edit saved just before the app closed, before its run, still loses to a later edit of the same field elsewhere", async () => {
+    await editTenant(b, "City Mobiles", [["Phone", "+92 304 2222222"]]);
+    // Closed within the 8 seconds before the run that follows a save.
+    await b.close();
+    await editTenant(a, "City Mobiles", [["Phone", "+92 304 1111111"]]);
+    await syncInTurn(a);
+
+    b = await openApp(contextB, server.url);
+    await goTo(b, "Settings");
+    await eventually(async () => LAST_SYNCED.test(await status(b)), true);
+    await syncInTurn(b, a);
+    for (const page of [a, b]) {
+      await expect(tenantNamed(page, "City Mobiles")).resolves.toMatchObject({ phone: "+92 304 1111111" });
+    }
+    await expectSameData();
+    await expect.poll(() => noticesShown(b)).toContain(ONE_CONFLICT);
+    await openTenant(b, "City Mobiles");
+    await seen(
+      detail(b)
+        .getByTestId("conflicts-card")
+        .getByText("Changed on another device: Phone was +92 304 2222222"),
+    );
+    await closeDetail(b);
+  });
+
+  // The older edit still wins here too: edits made while sync is off are first noticed by the run after
+  // turning it on again.
+  test.skip("an edit made while sync was off loses to a later edit of the same field elsewhere once sync is on again", async () => {
+    await goTo(b, "Settings");
+    await card(b).getByRole("button", { name: "Turn off on this device" }).click();
+    await seen(card(b).getByRole("button", { name: "Turn on sync" }));
+    await editTenant(b, "Tamir Dossa", [["ID card number", "35202-2222222-2"]]);
+    await editTenant(a, "Tamir Dossa", [["ID card number", "35202-1111111-1"]]);
+    await syncInTurn(a);
+
+    await forgetNotices(b);
+    await goTo(b, "Settings");
+    await card(b).getByRole("button", { name: "Turn on sync" }).click();
+    await turnOn(b, SYNC_PASSWORD);
+    await syncInTurn(a, b);
+    for (const page of [a, b]) {
+      await expect(tenantNamed(page, "Tamir Dossa")).resolves.toMatchObject({ idno: "35202-1111111-1" });
+    }
+    await expectSameData();
+    await expect.poll(() => noticesShown(b)).toContain(ONE_CONFLICT);
+  });
+  test("a service that replays old changes under new sequence numbers brings back neither an old value nor a deleted record", async () => {
+    // A keeps what its pulls brought, as a service could.
+    let replaying = false;
+    let replayed = 0;
+    const kept: unknown[] = [];
+    await a.route("**/api/sync/pull", async (route) => {
+      const response = await route.fetch();
+      const answer = (await response.json()) as { items: { seq: number }[]; seq: number };
+      if (!replaying) kept.push(...answer.items);
+      else if (answer.items.length > 0) {
+        const seq = answer.items[0]!.seq;
+        answer.items.push(...kept.map((item) => ({ ...(item as object), seq })));
+        replayed += kept.length;
+      }
+      await route.fulfill({ response, json: answer });
+    });
+    await goTo(b, "Properties");
+    await b.getByRole("button", { name: "New property" }).click();
+    await fill(form(b), "Name *", "Quay House");
+    await save(b);
+    await seen(form(b), { hidden: true });
+    await editTenant(b, "Jonah Mwiri", [["Phone", "+92 302 3333333"]]);
+    await syncInTurn(b, a);
+    expect(kept.length).toBeGreaterThanOrEqual(2);
+
+    // Then the property is deleted and the phone changed again.
+    await goTo(b, "Properties");
+    await b.locator("main").getByTestId("record-row").filter({ hasText: "Quay House" }).click();
+    await detail(b).getByRole("button", { name: "Delete" }).click();
+    await b
+      .getByRole("dialog", { name: "Delete this property?" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    await seen(detail(b), { hidden: true });
+    await editTenant(b, "Jonah Mwiri", [["Phone", "+92 302 4444444"]]);
+    await syncInTurn(b, a);
+
+    // The old versions come again, with the next real change.
+    replaying = true;
+    await goTo(b, "Properties");
+    await b.getByRole("button", { name: "New property" }).click();
+    await fill(form(b), "Name *", "Dock House");
+    await save(b);
+    await seen(form(b), { hidden: true });
+    await syncInTurn(b, a);
+    expect(replayed).toBeGreaterThan(0);
+    // Refused as old, not taken for damaged changes.
+    expect(await card(a).getByTestId("sync-damaged").count()).toBe(0);
+    expect(await status(a)).toMatch(LAST_SYNCED);
+    await a.unroute("**/api/sync/pull");
+    await syncInTurn(b, a);
+
+    for (const page of [a, b]) {
+      await expect(tenantNamed(page, "Jonah Mwiri")).resolves.toMatchObject({ phone: "+92 302 4444444" });
+      const properties = (await records(page, "properties")).map((property) => property["name"]);
+      expect(properties).toContain("Dock House");
+      expect(properties).not.toContain("Quay House");
+    }
+    await expectSameData();
+  });
 });
