@@ -1,7 +1,8 @@
 // Two devices of one business that change the same records before they sync: receipt numbers that never
 // repeat, edits of one tenant on both devices merged field by field with the losing value shown, a move-out
-// against an edit, a device whose clock is slow, sync turned off and on again, and a service that replays
-// old changes. Both devices' clocks start at the same fixed time and run on from there.
+// against an edit, a device whose clock is slow, sync turned off and on again, a service that replays old
+// changes, and a delete against an edit. Both devices' clocks start at the same fixed time and run on
+// from there.
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -423,5 +424,58 @@ describe("two devices changing the same records", () => {
       expect(properties).not.toContain("Quay House");
     }
     await expectSameData();
+  });
+  test("a tenant deleted on A while B, offline, edits him and receives his rent: he and all his payments go on both, and B lists what it lost", async () => {
+    await contextB.setOffline(true);
+    await editTenant(b, "Bilal Khan", [["Phone", "+92 305 2222222"]]);
+    const added = await receiveRent(b, "Bilal Khan");
+    await syncInTurn(b);
+    expect(await status(b)).toBe(NO_CONNECTION);
+
+    await openTenant(a, "Bilal Khan");
+    await detail(a).getByRole("button", { name: "Delete" }).click();
+    const question = a.getByRole("dialog", { name: "Delete this tenant?" });
+    await seen(
+      question.getByText(
+        "Bilal Khan will be removed from every device that syncs this business. This cannot be undone.",
+      ),
+    );
+    await question.getByRole("button", { name: "Delete" }).click();
+    await seen(detail(a), { hidden: true });
+    await syncInTurn(a);
+
+    await forgetNotices(a);
+    await forgetNotices(b);
+    await contextB.setOffline(false);
+    await syncInTurn(b, a);
+    for (const page of [a, b]) {
+      await expect(tenantNamed(page, "Bilal Khan")).resolves.toBeUndefined();
+      const tenantIds = new Set((await records(page, "tenants")).map((tenant) => tenant["id"]));
+      const payments = await records(page, "rents");
+      expect(payments.filter((payment) => !tenantIds.has(payment["tenant"]))).toEqual([]);
+      expect(payments.map((payment) => payment["number"])).not.toContain(added);
+    }
+    await expectSameData();
+    await goTo(a, "Dashboard");
+    await goTo(b, "Dashboard");
+    await eventually(
+      () => metric(b, "Rent received last 30 days"),
+      await metric(a, "Rent received last 30 days"),
+    );
+    await eventually(() => metric(b, "Arrears"), await metric(a, "Arrears"));
+
+    // B changed the tenant and added a payment under him: both are told, and listed until dismissed.
+    await expect
+      .poll(() => noticesShown(b))
+      .toContain("2 records changed here were deleted on another device.");
+    expect(await noticesShown(a)).toEqual([]);
+    await goTo(b, "Settings");
+    const lost = card(b).getByTestId("deleted-elsewhere");
+    await seen(lost.getByText("Deleted on another device"));
+    await seen(lost.getByText("Tenant: Bilal Khan"));
+    await seen(lost.getByText(`Rent payment: ${added}`));
+    await card(b).screenshot({ path: join(artifactDir("sync-card-deleted"), "deleted-elsewhere.png") });
+    await lost.getByRole("button", { name: "Dismiss" }).click();
+    await seen(lost, { hidden: true });
   });
 });
