@@ -44,6 +44,11 @@ export interface Timers {
   setTimeout(callback: () => void, milliseconds: number): TimerHandle;
   setInterval(callback: () => void, milliseconds: number): TimerHandle;
   clear(handle: TimerHandle): void;
+  /**
+   * Resolves in a task of its own, once the input and drawing waiting for the thread have had their turn.
+   * It is no timer: a clock that stands still does not hold it up.
+   */
+  nextTask(): Promise<void>;
 }
 
 /** Whether the device can reach the network, as far as it knows. */

@@ -1400,6 +1400,6 @@ export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): Sy
       const thread = platform.threads.startSyncThread();
       return thread === undefined ? inProcessItemCrypto(keys) : threadItemCrypto(thread, keys);
     },
-    pause: () => new Promise((resolve) => void platform.timers.setTimeout(resolve, 0)),
+    pause: () => platform.timers.nextTask(),
   });
 }

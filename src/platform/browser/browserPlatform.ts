@@ -41,6 +41,16 @@ const timers: Timers = {
     if (handle.repeats) window.clearInterval(handle.timer);
     else window.clearTimeout(handle.timer);
   },
+  // A message to itself is a task of its own behind the input and drawing already waiting.
+  nextTask: () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    }),
 };
 
 const connectivity: Connectivity = {

@@ -73,6 +73,8 @@ export const globalTimers: Timers = {
     if (handle.repeats) clearInterval(handle.timer);
     else clearTimeout(handle.timer);
   },
+  // No interface waits for the thread here: the work goes on at once, whatever fake timers do.
+  nextTask: () => Promise.resolve(),
 };
 
 export interface MemoryPlatform extends Platform {
