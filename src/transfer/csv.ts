@@ -273,16 +273,33 @@ function numberText(value: number): string {
 
 const FLOAT_TEXT = /^\s*[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity)\s*$/;
 
-/** The text of one cell: numbers plain, other values with the formula guard and quoted when needed. */
+/** A spreadsheet would run a cell starting with one of these as a formula; numbers are left alone. */
+function guarded(piece: string): string {
+  return piece !== "" && "=+-@\t\r".includes(piece[0]!) && !FLOAT_TEXT.test(piece) ? `'${piece}` : piece;
+}
+
+/**
+ * The text of one cell: numbers plain, other values with the formula guard and quoted when needed. A
+ * spreadsheet that splits on semicolons or tabs would see each piece between them as a cell of its own, so
+ * every such piece is guarded, and a text holding either is quoted as well.
+ */
 export function csvCell(value: CsvValue): string {
   if (value === undefined || value === null) return "";
   if (value instanceof RealNumber) return realText(value.value);
   if (typeof value === "number") return numberText(value);
   let text = String(value);
-  // A spreadsheet would run a cell starting with one of these as a formula; numbers are left alone.
-  if (text !== "" && "=+-@\t\r".includes(text[0]!) && !FLOAT_TEXT.test(text)) text = `'${text}`;
-  if (/["\r\n,]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
+  text = /[;\t]/.test(text.slice(1)) ? text.split(/(?<=[;\t])/).map(guarded).join("") : guarded(text);
+  if (/["\r\n,;\t]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
   return text;
+}
+
+/**
+ * A cell as it was before the formula guard: an apostrophe in front of =, +, - or @, at the start or after a
+ * semicolon or tab, is dropped, so that what the app exported imports back as it was.
+ */
+export function unguardedCell(text: string): string {
+  if (!text.includes("'")) return text;
+  return text.replace(/(^|[;\t])'(?=[=+\-@])/g, "$1");
 }
 
 /** The CSV text of a header line and rows: a byte-order mark, commas, and a line feed after every line. */
