@@ -9,7 +9,7 @@ import {
   decodeText,
   detectDelimiter,
   ImportError,
-  parseCsvPaced,
+  splitCsvPaced,
   real,
   writeCsv,
   type CsvValue,
@@ -74,7 +74,7 @@ describe("detectDelimiter", () => {
   });
 });
 
-describe("parseCsvPaced", () => {
+describe("splitCsvPaced", () => {
   test.each([
     ["quoted cell with a doubled quote", 'a,"say ""hi"""\n', [["a", 'say "hi"']]],
     [
@@ -119,17 +119,23 @@ describe("parseCsvPaced", () => {
       ],
     ],
   ])("%s", async (_case, text, rows) => {
-    expect(await parseCsvPaced(text)).toEqual(rows);
+    expect((await splitCsvPaced(text)).rows).toEqual(rows);
+  });
+
+  test("each row keeps its number in the file, blank rows and quoted line breaks counted as a spreadsheet does", async () => {
+    const split = await splitCsvPaced('Name\n\nAsha\n"Ben\nOde"\n ,\r\nCara\n');
+    expect(split.rows).toEqual([["Name"], ["Asha"], ["Ben\nOde"], ["Cara"]]);
+    expect(split.rowNumbers).toEqual([1, 3, 4, 6]);
   });
 
   test("a text of blank lines gives no rows", async () => {
-    expect(await parseCsvPaced("\n \n\t\n")).toEqual([]);
+    expect((await splitCsvPaced("\n \n\t\n")).rows).toEqual([]);
   });
 
   test("200000 non-blank rows are read, blank rows do not count, one more row fails", async () => {
     const limit = "h\n" + "x\n\n".repeat(199_999);
-    expect(await parseCsvPaced(limit)).toHaveLength(200_000);
-    await expect(parseCsvPaced(limit + "y\n")).rejects.toThrow(
+    expect((await splitCsvPaced(limit)).rows).toHaveLength(200_000);
+    await expect(splitCsvPaced(limit + "y\n")).rejects.toThrow(
       new ImportError("The file has more than 200000 rows."),
     );
   });
@@ -199,7 +205,7 @@ describe("csvCell and writeCsv", () => {
     await fc.assert(
       fc.asyncProperty(row, fc.array(row, { maxLength: 8 }), async (header, rows) => {
         const bytes = new TextEncoder().encode(writeCsv(header, rows));
-        const read = await parseCsvPaced(decodeText(bytes));
+        const read = (await splitCsvPaced(decodeText(bytes))).rows;
         expect(read.map((cells) => cells.map(unguardedCell))).toEqual([header, ...rows]);
         // Whatever the reader takes for the separator, no piece starts like a formula unguarded.
         for (const line of read.flat()) {

@@ -123,6 +123,9 @@ function hasText(cell: string): boolean {
  */
 export class CsvSplitter {
   readonly rows: string[][] = [];
+  /** The number of each kept row in the file, blank rows counted, as a spreadsheet numbers them. */
+  readonly rowNumbers: number[] = [];
+  private ended = 0;
   private position = 0;
   private field = "";
   private row: string[] = [];
@@ -219,10 +222,12 @@ export class CsvSplitter {
     const row = this.row;
     row.push(cell);
     this.row = [];
+    this.ended += 1;
     for (const value of row) {
       if (hasText(value)) {
         if (this.rows.length >= MAX_ROWS) throw new ImportError(TOO_MANY_ROWS);
         this.rows.push(row);
+        this.rowNumbers.push(this.ended);
         return;
       }
     }
@@ -232,10 +237,11 @@ export class CsvSplitter {
 const CHUNK_CHARACTERS = 1 << 20;
 
 /**
- * The rows of a CSV text, split on its detected separator; more than 200000 rows fail. Splits a million
- * characters at a time, reporting progress and pausing between them when the options say so.
+ * The rows of a CSV text, split on its detected separator, with the number of each in the file; more than
+ * 200000 rows fail. Splits a million characters at a time, reporting progress and pausing between them
+ * when the options say so.
  */
-export async function parseCsvPaced(text: string, options: WorkOptions = {}): Promise<string[][]> {
+export async function splitCsvPaced(text: string, options: WorkOptions = {}): Promise<CsvSplitter> {
   const splitter = new CsvSplitter(text);
   const pacer = new WorkPacer(options, "reading");
   while (!splitter.done) {
@@ -243,7 +249,7 @@ export async function parseCsvPaced(text: string, options: WorkOptions = {}): Pr
     if (!splitter.done) await pacer.step(splitter.fraction);
   }
   pacer.report(1);
-  return splitter.rows;
+  return splitter;
 }
 
 /** A number to be written in its real form, with a point: 1200 is written 1200.0. */
