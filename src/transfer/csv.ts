@@ -294,7 +294,12 @@ export function csvCell(value: CsvValue): string {
   if (value instanceof RealNumber) return realText(value.value);
   if (typeof value === "number") return numberText(value);
   let text = String(value);
-  text = /[;\t]/.test(text.slice(1)) ? text.split(/(?<=[;\t])/).map(guarded).join("") : guarded(text);
+  text = /[;\t]/.test(text.slice(1))
+    ? text
+        .split(/(?<=[;\t])/)
+        .map(guarded)
+        .join("")
+    : guarded(text);
   if (/["\r\n,;\t]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
   return text;
 }

@@ -5,10 +5,13 @@ import { asciiDigits } from "./numberColumn";
 /** Whether a date written with numbers only puts the day or the month first. */
 export type DayMonthOrder = "day-first" | "month-first";
 
-/** How a column's order was decided: by a cell whose first or second part is above 12, or by the device. */
+/**
+ * How a column's order was decided: by a cell of its own whose first or second part is above 12, by such
+ * cells of the file's other date columns, or by the device.
+ */
 export interface DateOrder {
   readonly order: DayMonthOrder;
-  readonly source: "cells" | "device";
+  readonly source: "cells" | "file" | "device";
 }
 
 /** What a column's cells say about the order: how many cells settle it each way. */
@@ -17,13 +20,14 @@ export interface OrderEvidence {
   readonly monthFirst: number;
 }
 
-const NUMERIC_DATE = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:[\sT].*)?$/;
+const NUMERIC_DATE = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:[\sTt].*)?$/;
 
 /** Lower case, Latin accents and direction marks dropped, other scripts' digits as 0 to 9. */
 function normalized(text: string): string {
   return asciiDigits(text.trim().toLowerCase())
     .normalize("NFD")
-    .replace(/[\u0300-\u036f\u200e\u200f\u061c]/g, "");
+    .replace(/[\u0300-\u036f\u200e\u200f\u061c]/g, "")
+    .normalize("NFC");
 }
 
 let monthNames: ReadonlyMap<string, number> | undefined;
@@ -82,10 +86,25 @@ export function orderEvidence(cells: Iterable<string>): OrderEvidence {
   return { dayFirst, monthFirst };
 }
 
-/** The order of a column: what most of its settling cells say, else the device's own. */
-export function decideDateOrder(evidence: OrderEvidence, device: DayMonthOrder): DateOrder {
-  if (evidence.dayFirst > evidence.monthFirst) return { order: "day-first", source: "cells" };
-  if (evidence.monthFirst > evidence.dayFirst) return { order: "month-first", source: "cells" };
+function majority(evidence: OrderEvidence): DayMonthOrder | undefined {
+  if (evidence.dayFirst > evidence.monthFirst) return "day-first";
+  if (evidence.monthFirst > evidence.dayFirst) return "month-first";
+  return undefined;
+}
+
+/**
+ * The order of a column: what most of its settling cells say; when they do not tell, what the file's date
+ * columns together say; else the device's own.
+ */
+export function decideDateOrder(
+  column: OrderEvidence,
+  file: OrderEvidence,
+  device: DayMonthOrder,
+): DateOrder {
+  const own = majority(column);
+  if (own !== undefined) return { order: own, source: "cells" };
+  const shared = majority(file);
+  if (shared !== undefined) return { order: shared, source: "file" };
   return { order: device, source: "device" };
 }
 
@@ -119,7 +138,11 @@ function partsFromWords(text: string): { year?: number; month?: number; day?: nu
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]!;
     // Vietnamese writes the month as "tháng 12" or "thg 12".
-    if ((token === "thang" || token === "thg") && parts.month === undefined && /^\d{1,2}$/.test(tokens[i + 1] ?? "")) {
+    if (
+      (token === "thang" || token === "thg") &&
+      parts.month === undefined &&
+      /^\d{1,2}$/.test(tokens[i + 1] ?? "")
+    ) {
       parts.month = Number(tokens[++i]);
       continue;
     }
@@ -145,9 +168,10 @@ function partsFromWords(text: string): { year?: number; month?: number; day?: nu
 export function readDate(input: string, order: DayMonthOrder): CalendarDate | undefined {
   const text = normalized(input);
   if (text === "") return undefined;
-  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/.exec(text);
+  // The text is in lower case, so a time after the date follows a "t".
+  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[t\s].*)?$/.exec(text);
   if (match) return validDate(Number(match[1]), Number(match[2]), Number(match[3]));
-  match = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})\.?(?:[T\s].*)?$/.exec(text);
+  match = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})\.?(?:[t\s].*)?$/.exec(text);
   if (match) return validDate(Number(match[1]), Number(match[2]), Number(match[3]));
   match = NUMERIC_DATE.exec(text);
   if (match) {

@@ -11,7 +11,8 @@ import {
   type ImportSource,
   type SkippedRow,
 } from "./importPlan";
-import { reportSentences } from "./importReport";
+import { reportSentences, skippedRowsCsv } from "./importReport";
+import { saveCsv } from "./export";
 import type { ImportTable } from "./importTable";
 import { timerPause, WorkPacer, type WorkOptions } from "./progress";
 import { readWorkbookSheets } from "./xlsx";
@@ -187,4 +188,9 @@ export async function importFile(
   } catch (error) {
     screen.showNotice(failureNotice(error, store.localization.translate));
   }
+}
+
+/** The skipped rows of a plan through the save dialog, as CSV with a reason column; true when saved. */
+export async function saveSkippedRows(store: AppStore, plan: ImportPlan): Promise<boolean> {
+  return saveCsv(store, `${plan.table.key}-skipped.csv`, skippedRowsCsv(plan, store.localization));
 }

@@ -14,6 +14,7 @@ import {
   readDate,
   readMonth,
   type DateOrder,
+  type OrderEvidence,
 } from "./dateColumn";
 import { buildImportTable, compactKey, headerKey, type ImportRow, type ImportTable } from "./importTable";
 import {
@@ -103,11 +104,14 @@ const ROWS_PER_STEP = 2000;
 const HEADER_SEARCH_ROWS = 20;
 const SAMPLES = 3;
 
-/** The compacted names a column heading may give a field: its key, its label and the label translated. */
+/**
+ * The compacted names a column heading may give a field: its key, its label and the label translated,
+ * each label also without a note in brackets ("For month" for "For month (YYYY-MM)").
+ */
 function fieldNames(field: FieldDef, localization: Localization): string[] {
-  return [field.key, field.label, localization.translate(field.label)]
-    .map(compactKey)
-    .filter((name) => name !== "");
+  const labels = [field.label, localization.translate(field.label)];
+  const bare = labels.map((label) => label.replace(/\s*\([^)]*\)\s*/g, " "));
+  return [...new Set([field.key, ...labels, ...bare].map(compactKey))].filter((name) => name !== "");
 }
 
 /** The first column, by position, whose key compacts to one of the field's names. */
@@ -149,6 +153,7 @@ function comparable(text: string): string {
   return text
     .normalize("NFD")
     .replace(/[\u0300-\u036f]/g, "")
+    .normalize("NFC")
     .replace(/\s+/g, " ")
     .trim()
     .toLowerCase();
@@ -318,7 +323,9 @@ export async function planImport(
   const width = importTable.keys.length;
   const columns = new Map<string, number | undefined>();
   for (const field of table.fields) {
-    const wanted = chosen.columns?.has(field.key) ? chosen.columns.get(field.key) : sheet.matched.get(field.key);
+    const wanted = chosen.columns?.has(field.key)
+      ? chosen.columns.get(field.key)
+      : sheet.matched.get(field.key);
     columns.set(field.key, wanted !== undefined && wanted >= 0 && wanted < width ? wanted : undefined);
   }
   const rows = importTable.rows;
@@ -327,13 +334,22 @@ export async function planImport(
   const locale = deviceLocale(store);
   const evidence = new Map<string, MarkEvidence>();
   const fileEvidence = { point: 0, comma: 0 };
+  const orders = new Map<string, OrderEvidence>();
+  const fileOrders = { dayFirst: 0, monthFirst: 0 };
   for (const field of table.fields) {
     const column = columns.get(field.key);
-    if (column === undefined || !isNumericType(field.type)) continue;
-    const own = markEvidence(columnCells(rows, column));
-    evidence.set(field.key, own);
-    fileEvidence.point += own.point;
-    fileEvidence.comma += own.comma;
+    if (column === undefined) continue;
+    if (isNumericType(field.type)) {
+      const own = markEvidence(columnCells(rows, column));
+      evidence.set(field.key, own);
+      fileEvidence.point += own.point;
+      fileEvidence.comma += own.comma;
+    } else if (readsDates(field)) {
+      const own = orderEvidence(columnCells(rows, column));
+      orders.set(field.key, own);
+      fileOrders.dayFirst += own.dayFirst;
+      fileOrders.monthFirst += own.monthFirst;
+    }
   }
   const readers: FieldReader[] = [];
   for (const field of table.fields) {
@@ -346,7 +362,7 @@ export async function planImport(
         ? decideNumberMarks(evidence.get(field.key)!, fileEvidence, localeDecimalMark(locale))
         : undefined,
       order: readsDates(field)
-        ? decideDateOrder(orderEvidence(columnCells(rows, column)), localeDateOrder(locale))
+        ? decideDateOrder(orders.get(field.key)!, fileOrders, localeDateOrder(locale))
         : undefined,
       choices: field.type === "choice" ? choiceLookup(field, localization) : undefined,
     });

@@ -13,21 +13,31 @@ interface RowMention {
 /** Rows named in a sentence: the first three, then how many more. */
 const NAMED_ROWS = 3;
 
+/** The comma of a list, in the languages that write another one. */
+const LIST_SEPARATORS: { readonly [code: string]: string } = { ar: "، ", ur: "، ", ja: "、", zh: "、" };
+
 /** "row 4", "rows 3, 5 and 8", "rows 3, 5, 8 and 7 more"; a value in quotes after its row. */
 export function rowList(localization: Localization, mentions: readonly RowMention[]): string {
   const texts = mentions
     .slice(0, NAMED_ROWS)
-    .map((mention) => (mention.value === undefined ? String(mention.row) : `${mention.row} ("${mention.value}")`));
+    .map((mention) =>
+      mention.value === undefined ? String(mention.row) : `${mention.row} ("${mention.value}")`,
+    );
   if (mentions.length === 1) return localization.translate("row {row}", { row: texts[0]! });
   const code = localization.currentCode;
   if (mentions.length <= NAMED_ROWS) {
     const list = new Intl.ListFormat(code, { type: "conjunction" }).format(texts);
     return localization.translate("rows {rows}", { rows: list });
   }
-  const list = new Intl.ListFormat(code, { type: "unit", style: "narrow" }).format(texts);
-  return localization.translateCount("rows {rows} and 1 more", "rows {rows} and {n} more", mentions.length - NAMED_ROWS, {
-    rows: list,
-  });
+  const list = texts.join(LIST_SEPARATORS[code] ?? ", ");
+  return localization.translateCount(
+    "rows {rows} and 1 more",
+    "rows {rows} and {n} more",
+    mentions.length - NAMED_ROWS,
+    {
+      rows: list,
+    },
+  );
 }
 
 /** Items grouped by a key, groups in the order first met. */
@@ -61,7 +71,12 @@ function skippedSentence(plan: ImportPlan, localization: Localization, group: re
         "Skipped 1 row with a missing required value: {rows}.",
         "Skipped {n} rows with a missing required value: {rows}.",
         count,
-        { rows: rowList(localization, group.map(({ row }) => ({ row: row.number }))) },
+        {
+          rows: rowList(
+            localization,
+            group.map(({ row }) => ({ row: row.number })),
+          ),
+        },
       );
     case "unmatched": {
       const what = referencedWhat(plan, first.field, localization);
@@ -81,14 +96,24 @@ function skippedSentence(plan: ImportPlan, localization: Localization, group: re
         "Skipped 1 row ({rows}): {reason}",
         "Skipped {n} rows ({rows}): {reason}",
         count,
-        { reason: first.sentence, rows: rowList(localization, group.map(({ row }) => ({ row: row.number }))) },
+        {
+          reason: first.sentence,
+          rows: rowList(
+            localization,
+            group.map(({ row }) => ({ row: row.number })),
+          ),
+        },
       );
     default:
       return assertNever(first);
   }
 }
 
-function problemSentence(plan: ImportPlan, localization: Localization, group: readonly ValueProblem[]): string {
+function problemSentence(
+  plan: ImportPlan,
+  localization: Localization,
+  group: readonly ValueProblem[],
+): string {
   const first = group[0]!;
   const count = group.length;
   const values = {
@@ -162,7 +187,8 @@ export function reportSentences(plan: ImportPlan, localization: Localization): s
   if (!plan.headerNamesFields) {
     sentences.push(localization.translate("No column heading of the file names a field of this table."));
   }
-  for (const group of groupBy(plan.skipped, skipKey)) sentences.push(skippedSentence(plan, localization, group));
+  for (const group of groupBy(plan.skipped, skipKey))
+    sentences.push(skippedSentence(plan, localization, group));
   for (const group of groupBy(plan.problems, (problem) => `${problem.kind}:${problem.field.key}`)) {
     sentences.push(problemSentence(plan, localization, group));
   }

@@ -147,7 +147,8 @@ export function readNumber(text: string, marks: NumberMarks): number | undefined
       .replace(/[.,'’\u00a0\u202f\u2009 ]/g, "G");
     const [whole = "", fraction] = shape.split("D");
     if (shape.split("D").length > 2) return undefined;
-    if (fraction !== undefined && !/^9+$/.test(fraction) && !(fraction === "" && whole !== "")) return undefined;
+    if (fraction !== undefined && !/^9+$/.test(fraction) && !(fraction === "" && whole !== ""))
+      return undefined;
     if (whole !== "" && !/^9+$/.test(whole) && !/^9{1,3}(?:G99)*(?:G999)+$/.test(whole)) return undefined;
     if (whole === "" && (fraction === undefined || fraction === "")) return undefined;
     const digits = body.marks.replace(/[^\d]/g, (mark) => (mark === decimal ? "." : ""));

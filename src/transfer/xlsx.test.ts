@@ -159,7 +159,11 @@ describe("cells", () => {
       '<row><c t="b"><v>1</v></c><c t="b"><v>0</v></c><c t="b"/><c t="b"><v> 1</v></c></row>',
       [["TRUE", "FALSE", "FALSE", "FALSE"]],
     ],
-    ["error cells give their error", '<row><c t="e"><v>#DIV/0!</v></c><c><v>1</v></c></row>', [["#DIV/0!", "1"]]],
+    [
+      "error cells give their error",
+      '<row><c t="e"><v>#DIV/0!</v></c><c><v>1</v></c></row>',
+      [["#DIV/0!", "1"]],
+    ],
     [
       "inline strings join their runs",
       '<row><c t="inlineStr"><is><r><t>Fla</t></r><r><t xml:space="preserve">t 2 </t></r></is></c></row>',

@@ -245,12 +245,18 @@ export async function readWorkbookSheets(
     // The first sheet must be there; a later one without its part, or sharing a part, is left out.
     if (i > 0 && (read.has(part) || !archive.entries.has(part))) continue;
     read.add(part);
-    const rows = await readSheetRows(partSource(archive, part), sharedStrings, dateStyles, workbook.date1904, {
-      pacer,
-      from,
-      to: 0.2 + (0.8 * done) / total,
-      expectedBytes: declaredSize(archive, part),
-    });
+    const rows = await readSheetRows(
+      partSource(archive, part),
+      sharedStrings,
+      dateStyles,
+      workbook.date1904,
+      {
+        pacer,
+        from,
+        to: 0.2 + (0.8 * done) / total,
+        expectedBytes: declaredSize(archive, part),
+      },
+    );
     sheets.push({ name: workbook.sheets[i]!.name, ...rows });
   }
   pacer.report(1);
