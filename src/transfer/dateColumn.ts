@@ -133,7 +133,7 @@ function fullYear(digits: string): number {
 /** The year, month and day named by words and numbers: 31. Dez 2026, Dec 31, 2026, 31 de diciembre de 2026. */
 function partsFromWords(text: string): { year?: number; month?: number; day?: number } {
   const parts: { year?: number; month?: number; day?: number } = {};
-  const tokens = text.split(/[\s,./\-]+/).filter((token) => token !== "");
+  const tokens = text.split(/[\s,./-]+/).filter((token) => token !== "");
   const names = monthsByName();
   for (let i = 0; i < tokens.length; i++) {
     const token = tokens[i]!;

@@ -180,7 +180,9 @@ export async function importFile(
     const source = await readImportFile(bytes, picked.name, options);
     let plan: ImportPlan | undefined = await planImport(store, table, source, {}, options);
     if (preview !== undefined) {
-      plan = await preview(plan, (choices) => planImport(store, table, source, choices, options));
+      // The preview shows its own progress while it plans again.
+      const quiet: WorkOptions = { pause: options.pause };
+      plan = await preview(plan, (choices) => planImport(store, table, source, choices, quiet));
       if (plan === undefined) return;
     }
     const result = await commitPlan(store, plan, options);
