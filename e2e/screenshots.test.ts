@@ -77,6 +77,51 @@ describe("screenshots", () => {
     }
   }
 
+  // The import preview of a German landlord's workbook: a summary sheet, a title row, problems to show.
+  const workbook = resolve(import.meta.dirname, "../test/fixtures/import/tenants-de.xlsx");
+  for (const [size, language] of [
+    ["wide", "English"],
+    ["narrow", "English"],
+    ["narrow", "العربية"],
+  ] as const) {
+    test(`import preview ${size} ${language === "English" ? "ltr" : "rtl"}`, async () => {
+      const context = await newDevice(running.browser, SIZES[size]);
+      await fixClock(context, "2026-03-10T10:00:00");
+      const page = await openApp(context, running.server.url);
+      await page.getByRole("button", { name: "Try with sample data" }).click();
+      await seen(page.getByTestId("welcome"), { hidden: true });
+      const texts =
+        language === "English"
+          ? (text: string) => text
+          : (text: string) =>
+              (
+                JSON.parse(
+                  readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
+                ) as { [english: string]: string }
+              )[text]!;
+      if (language !== "English") {
+        await page.getByRole("banner").getByRole("button", { name: "Language", exact: true }).click();
+        await page.getByRole("menuitem", { name: language }).click();
+        await seen(page.getByRole("menu"), { hidden: true });
+      }
+      await goTo(page, texts("Tenants"));
+      const choosing = page.waitForEvent("filechooser");
+      await page
+        .locator("main")
+        .getByRole("button", { name: texts("More") })
+        .click();
+      await page.getByRole("menuitem", { name: texts("Import from CSV or Excel") }).click();
+      await (await choosing).setFiles(workbook);
+      const preview = page.getByTestId("import-preview");
+      await seen(preview.getByTestId("import-counts"));
+      const name = `import-preview-${size}-${language === "English" ? "ltr" : "rtl"}`;
+      await shoot(page, name);
+      await preview.getByTestId("import-problems").scrollIntoViewIfNeeded();
+      await shoot(page, `${name}-end`);
+      await context.close();
+    });
+  }
+
   test("right to left", async () => {
     const context = await newDevice(running.browser, SIZES.wide);
     await fixClock(context, "2026-03-10T10:00:00");
