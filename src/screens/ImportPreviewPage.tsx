@@ -6,7 +6,7 @@ import MenuItem from "@mui/material/MenuItem";
 import Paper from "@mui/material/Paper";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useState, type ReactNode } from "react";
+import { Fragment, useState, type ReactNode } from "react";
 import type { ImportChoices, ImportPlan } from "../transfer/import";
 import { useLocalization } from "./appContext";
 import { FullScreenPage } from "./FullScreenPage";
@@ -171,7 +171,12 @@ export function ImportPreviewPage({
                 </TextField>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography variant="body2" sx={{ overflowWrap: "anywhere" }} data-testid="import-samples">
-                    {planned.samples.join(" · ")}
+                    {planned.samples.map((sample, i) => (
+                      <Fragment key={i}>
+                        {i > 0 && " · "}
+                        <bdi>{sample}</bdi>
+                      </Fragment>
+                    ))}
                   </Typography>
                   {note !== undefined && (
                     <Typography variant="caption" color="text.secondary">

@@ -89,7 +89,7 @@ export async function commitPlan(
       plan.records.forEach((record, index) => {
         const sentence = table.validate?.(record, db, store.localization);
         if (sentence !== undefined) {
-          lateSkips.push({ row: plan.recordRows[index]!, reason: { kind: "rule", sentence } });
+          lateSkips.push({ row: plan.recordRows[index]!, reason: { kind: "rule", sentence }, record });
           return;
         }
         const numbered =

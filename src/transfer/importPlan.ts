@@ -55,6 +55,8 @@ export type SkipReason =
 export interface SkippedRow {
   readonly row: ImportRow;
   readonly reason: SkipReason;
+  /** The record the row made, which is not added. */
+  readonly record: Record;
 }
 
 /**
@@ -340,7 +342,7 @@ export async function planImport(
     const column = columns.get(field.key);
     if (column === undefined) continue;
     if (isNumericType(field.type)) {
-      const own = markEvidence(columnCells(rows, column));
+      const own = markEvidence(columnCells(rows, column), field.type === "money");
       evidence.set(field.key, own);
       fileEvidence.point += own.point;
       fileEvidence.comma += own.comma;
@@ -416,7 +418,7 @@ export async function planImport(
       if (sentence !== undefined) reason = { kind: "rule", sentence };
     }
     if (reason !== undefined) {
-      skipped.push({ row, reason });
+      skipped.push({ row, reason, record });
       continue;
     }
     records.push(record);
@@ -440,7 +442,7 @@ export async function planImport(
       return {
         field,
         column: columns.get(field.key),
-        samples: reader === undefined ? [] : samplesOf(store, records, field),
+        samples: reader === undefined ? [] : samplesOf(store, records, skipped, field),
         marks: reader?.marks,
         order: reader?.order,
       };
@@ -453,10 +455,18 @@ export async function planImport(
   };
 }
 
-/** Up to three different values of the field among the records to add, as the screens show them. */
-function samplesOf(store: AppStore, records: readonly Record[], field: FieldDef): string[] {
+/**
+ * Up to three different values of the field as the screens will show them: from the records to add first,
+ * then from the rows that will be skipped, so that a column shows what it holds even then.
+ */
+function samplesOf(
+  store: AppStore,
+  records: readonly Record[],
+  skipped: readonly SkippedRow[],
+  field: FieldDef,
+): string[] {
   const samples: string[] = [];
-  for (const record of records) {
+  for (const record of [...records, ...skipped.map(({ record }) => record)]) {
     if (samples.length >= SAMPLES) break;
     if (record.recordText(field.key) === "") continue;
     const text = store.displayValue(record, field.key);

@@ -18,10 +18,14 @@ const LIST_SEPARATORS: { readonly [code: string]: string } = { ar: "ØŒ ", ur: "Ø
 
 /** "row 4", "rows 3, 5 and 8", "rows 3, 5, 8 and 7 more"; a value in quotes after its row. */
 export function rowList(localization: Localization, mentions: readonly RowMention[]): string {
+  // In a right-to-left sentence a value from the file keeps its own direction.
+  const isolated = localization.currentLanguage.rightToLeft
+    ? (value: string) => `\u2068${value}\u2069`
+    : (value: string) => value;
   const texts = mentions
     .slice(0, NAMED_ROWS)
     .map((mention) =>
-      mention.value === undefined ? String(mention.row) : `${mention.row} ("${mention.value}")`,
+      mention.value === undefined ? String(mention.row) : `${mention.row} ("${isolated(mention.value)}")`,
     );
   if (mentions.length === 1) return localization.translate("row {row}", { row: texts[0]! });
   const code = localization.currentCode;

@@ -26,6 +26,18 @@ describe("a column's decimal mark", () => {
     expect(decideNumberMarks(markEvidence(cells), { point: 0, comma: 0 }, ".")).toEqual({ decimal, source });
   });
 
+  test.each([
+    [["65.000", "70.000"], ","],
+    [["65,000", "70,000"], "."],
+  ])("in a column of amounts %j three digits after the mark are thousands", (cells, decimal) => {
+    expect(
+      decideNumberMarks(markEvidence(cells, true), { point: 0, comma: 0 }, decimal === "," ? "." : ","),
+    ).toEqual({
+      decimal,
+      source: "cells",
+    });
+  });
+
   test("a column that cannot tell follows the file's other number columns, then the device", () => {
     const cells = ["65.000", "48.000", "1200"];
     expect(decideNumberMarks(markEvidence(cells), { point: 0, comma: 3 }, ".")).toEqual({

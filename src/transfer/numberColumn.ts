@@ -64,8 +64,11 @@ function bodyOf(input: string): Body | undefined {
   return { negative, marks: text };
 }
 
-/** Which decimal mark one cell settles, or none when it reads either way (65.000) or has no mark. */
-function settles(marks: string): DecimalMark | undefined {
+/**
+ * Which decimal mark one cell settles, or none when it reads either way (65.000) or has no mark. Amounts
+ * of money are never written with three decimals, so in them 65.000 is sixty-five thousand.
+ */
+function settles(marks: string, money: boolean): DecimalMark | undefined {
   const points = marks.split(".").length - 1;
   const commas = marks.split(",").length - 1;
   if (points > 0 && commas > 0) return marks.lastIndexOf(".") > marks.lastIndexOf(",") ? "." : ",";
@@ -78,17 +81,17 @@ function settles(marks: string): DecimalMark | undefined {
   const [whole = "", fraction = ""] = marks.split(mark);
   // Only 1 to 3 digits, not led by a zero, then exactly 3 could be a group of thousands.
   if (fraction.length !== 3 || whole.length === 0 || whole.length > 3 || whole.startsWith("0")) return mark;
-  return undefined;
+  return money ? other : undefined;
 }
 
-/** Counts the cells of a column that settle its decimal mark each way. */
-export function markEvidence(cells: Iterable<string>): MarkEvidence {
+/** Counts the cells of a column that settle its decimal mark each way; `money` for a column of amounts. */
+export function markEvidence(cells: Iterable<string>, money = false): MarkEvidence {
   let point = 0;
   let comma = 0;
   for (const cell of cells) {
     const body = bodyOf(cell);
     if (body === undefined) continue;
-    const mark = settles(body.marks);
+    const mark = settles(body.marks, money);
     if (mark === ".") point++;
     else if (mark === ",") comma++;
   }
