@@ -7,7 +7,8 @@ import { rentalDefinition } from "../rental/definition";
 import { ImportError } from "./csv";
 import { importFile, importRows, readImportFile, type ImportProgress } from "./import";
 import { planImport } from "./importPlan";
-import { buildImportTable, headerKey, type ImportTable } from "./importTable";
+import { buildImportTable, headerKey } from "./importTable";
+import type { ImportSource } from "./importPlan";
 import { sheetWorkbook } from "../../test/support/testArchive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -18,12 +19,18 @@ function storeOf(definition: AppDefinition): { store: AppStore; platform: Memory
   return { store: new AppStore(definition, platform), platform };
 }
 
-function csvTable(text: string): ImportTable {
-  const rows = text
-    .trim()
-    .split("\n")
-    .map((line) => line.split(","));
-  return buildImportTable(rows);
+/** One sheet of rows, numbered from 1. */
+function sheetOf(rows: string[][]): ImportSource {
+  return { sheets: [{ name: "Sheet1", rows, rowNumbers: rows.map((_, i) => i + 1) }] };
+}
+
+function csvTable(text: string): ImportSource {
+  return sheetOf(
+    text
+      .trim()
+      .split("\n")
+      .map((line) => line.split(",")),
+  );
 }
 
 function valuesOf(store: AppStore, tableKey: string): { [key: string]: unknown }[] {
@@ -192,7 +199,7 @@ describe("importing into the rental tables", () => {
     const tenants = await importRows(
       store,
       table("tenants"),
-      buildImportTable([
+      sheetOf([
         [
           "Name",
           " Monthly rent ",
@@ -340,7 +347,7 @@ describe("an import that cannot be saved", () => {
     const rows = [["Name", "Address"], ...Array.from({ length: 100_000 }, (_, i) => [`P${i}`, address])];
     const notified = vi.fn();
     store.subscribe(notified);
-    await expect(importRows(store, properties, buildImportTable(rows))).rejects.toThrow(
+    await expect(importRows(store, properties, sheetOf(rows))).rejects.toThrow(
       "Nothing was imported: the properties table would be larger than 8 MB.",
     );
     expect(store.current.tableRecords("properties")).toHaveLength(1);

@@ -13,11 +13,9 @@ import {
 } from "./importPlan";
 import { reportSentences, skippedRowsCsv } from "./importReport";
 import { saveCsv } from "./export";
-import type { ImportTable } from "./importTable";
 import { timerPause, WorkPacer, type WorkOptions } from "./progress";
 import { readWorkbookSheets } from "./xlsx";
 
-export type { ImportTable } from "./importTable";
 export type { ImportProgress, WorkOptions } from "./progress";
 export type { ImportChoices, ImportPlan, ImportSource } from "./importPlan";
 
@@ -118,23 +116,17 @@ export async function commitPlan(
 }
 
 /**
- * Imports an import table with the columns matched by name: one new record per usable row, all saved in
- * one change. Rows are converted first, with pauses between chunks, so no screen ever shows half an import.
+ * Imports a file's sheets with the sheet and columns matched by name: one new record per usable row, all
+ * saved in one change. Rows are converted first, with pauses between chunks, so no screen ever shows half
+ * an import.
  */
 export async function importRows(
   store: AppStore,
   table: TableDef,
-  importTable: ImportTable,
+  source: ImportSource,
   options: WorkOptions = {},
 ): Promise<ImportResult> {
-  const rows = importTable.rows;
-  const sheet: ImportSheet = {
-    name: table.key,
-    rows: [importTable.headers, ...rows.map((row) => row.cells)],
-    rowNumbers: [importTable.headerNumber, ...rows.map((row) => row.number)],
-  };
-  const plan = await planImport(store, table, { sheets: [sheet] }, {}, options);
-  return commitPlan(store, plan, options);
+  return commitPlan(store, await planImport(store, table, source, {}, options), options);
 }
 
 /** The notice after an import: the count, then each note once. */
@@ -178,14 +170,16 @@ export async function importFile(
       throw new ImportError("The file could not be read.");
     }
     const source = await readImportFile(bytes, picked.name, options);
-    let plan: ImportPlan | undefined = await planImport(store, table, source, {}, options);
-    if (preview !== undefined) {
+    let result: ImportResult;
+    if (preview === undefined) result = await importRows(store, table, source, options);
+    else {
+      const proposed = await planImport(store, table, source, {}, options);
       // The preview shows its own progress while it plans again.
       const quiet: WorkOptions = { pause: options.pause };
-      plan = await preview(plan, (choices) => planImport(store, table, source, choices, quiet));
-      if (plan === undefined) return;
+      const chosen = await preview(proposed, (choices) => planImport(store, table, source, choices, quiet));
+      if (chosen === undefined) return;
+      result = await commitPlan(store, chosen, options);
     }
-    const result = await commitPlan(store, plan, options);
     screen.showNotice(importNotice(store, table, result));
   } catch (error) {
     screen.showNotice(failureNotice(error, store.localization.translate));

@@ -13,7 +13,7 @@ import {
   orderEvidence,
   readDate,
   readMonth,
-  type DateOrder,
+  type ColumnDateOrder,
   type OrderEvidence,
 } from "./dateColumn";
 import { buildImportTable, compactKey, headerKey, type ImportRow, type ImportTable } from "./importTable";
@@ -77,7 +77,7 @@ export interface PlannedField {
   /** Up to three values as they will be stored, in the form the screens show them. */
   readonly samples: readonly string[];
   readonly marks?: NumberMarks;
-  readonly order?: DateOrder;
+  readonly order?: ColumnDateOrder;
 }
 
 /** What an import would do, before anything is saved: the preview shows it, and "Import" carries it out. */
@@ -211,7 +211,7 @@ interface FieldReader {
   readonly field: FieldDef;
   readonly column: number;
   readonly marks?: NumberMarks;
-  readonly order?: DateOrder;
+  readonly order?: ColumnDateOrder;
   readonly choices?: ReadonlyMap<string, string>;
 }
 

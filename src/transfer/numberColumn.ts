@@ -1,3 +1,5 @@
+import { asciiDigits } from "../engine/values";
+
 /** The decimal mark of a column of numbers; the other of point and comma groups thousands. */
 export type DecimalMark = "." | ",";
 
@@ -17,18 +19,6 @@ export interface MarkEvidence {
 
 // Spaces of every width and apostrophes group thousands in French and Swiss writing.
 const GROUP_ONLY = /['’\u00a0\u202f\u2009 ]/;
-const LOCAL_DIGITS = /[\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\u09e6-\u09ef]/g;
-const DIGIT_ZERO: readonly number[] = [0x0660, 0x06f0, 0x0966, 0x09e6];
-
-/** Arabic-Indic, Persian, Devanagari and Bengali digits as the digits 0 to 9. */
-export function asciiDigits(text: string): string {
-  return text.replace(LOCAL_DIGITS, (digit) => {
-    const code = digit.charCodeAt(0);
-    const zero = DIGIT_ZERO.find((first) => code >= first && code <= first + 9)!;
-    return String(code - zero);
-  });
-}
-
 interface Body {
   readonly negative: boolean;
   /** Digits and marks only: point, comma, spaces and apostrophes. */
