@@ -53,6 +53,12 @@ class ScriptedSync implements StoreSyncController {
   conflictedRecords() {
     return 0;
   }
+  removedInLastRun() {
+    return 0;
+  }
+  noteEdits() {
+    return Promise.resolve();
+  }
 }
 
 async function started(on = true, script?: ScriptedSync["script"]) {
