@@ -2,7 +2,7 @@
 // restored from a backup, then the first push, a second device joining, a run with nothing changed and a
 // run after one change. For each, the wall time and the longest task that held the page's thread (the
 // PerformanceObserver's long tasks, 50 ms and more), at full speed and with the CPU slowed 4×.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -147,6 +147,10 @@ async function agentInChromium(
 
 /** The Chromium figures at agent size, at full speed and with the CPU slowed 4×. */
 export async function browserRuns(size: AgentBusinessSize): Promise<void> {
+  if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
+    console.log("Chromium run left out: build the app first (npm run build)");
+    return;
+  }
   const folder = mkdtempSync(join(tmpdir(), "domvara-bench-browser-"));
   const server = await startServer();
   const browser = await launchBrowser();

@@ -1,7 +1,7 @@
 // Sync at a letting agent's size, over loopback to the real server: the first push of the whole business,
 // a run with nothing changed and a run after one change, each against the first push (what a sync that
 // sent everything every time would cost); the same in Chromium with the built app, with the longest task
-// on the page's thread (browserSync.ts, which needs `npm run build` first); then the server under many
+// on the page's thread (browserSync.ts, left out until `npm run build` has built the app); then the server under many
 // devices pulling and pushing at once.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
