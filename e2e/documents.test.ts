@@ -71,7 +71,7 @@ describe("printing", () => {
     await main.getByTestId("record-row").filter({ hasText: number }).click();
     await seen(detail(page).getByRole("heading", { name: `Rent payment · ${number}` }));
     await eventually(() => tile(page, "Tenant"), "City Mobiles");
-    await eventually(() => tile(page, "Amount"), "Rs 45,000");
+    await eventually(() => tile(page, "Amount"), "Rs\u00a045,000");
 
     await detail(page).getByRole("button", { name: "Rent receipt" }).click();
     const dialog = printDialog(`Rent receipt ${number}`);
@@ -89,7 +89,7 @@ describe("printing", () => {
     expect(text[0]).toBe("Your business name RENT RECEIPT");
     expect(text).toContain(number);
     expect(text).toContain("Tenant City Mobiles");
-    expect(text).toContain("For month 2026-02");
+    expect(text).toContain("For month Feb 2026");
     // Documents show whole amounts, whatever the app's decimals.
     expect(text).toContain("Amount received Rs 45,000");
     expect(text.at(-1)).toBe("Page 1 of 1");
@@ -160,7 +160,7 @@ describe("printing", () => {
     await report.getByRole("button", { name: "Back" }).click();
     await seen(report, { hidden: true });
     await goTo(page, "Dashboard");
-    await eventually(() => metric(page, "Arrears"), "Rs 200,000");
+    await eventually(() => metric(page, "Arrears"), "Rs\u00a0200,000");
     expect(pageErrors).toEqual([]);
   });
 

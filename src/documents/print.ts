@@ -29,9 +29,12 @@ export function businessDetails(settings: ReadonlyMap<string, JsonValue>): Busin
   };
 }
 
-/** The title and the number, as "Rent receipt RR-0042"; just the title when there is no number. */
+/**
+ * The title and the number, as "Rent receipt RR-0042"; without a number the title and the reference, as
+ * "Rent statement Asha Khan"; just the title without either.
+ */
 export function jobName(content: DocumentContent): string {
-  return `${content.title} ${content.number}`.trim();
+  return `${content.title} ${content.number.trim() || (content.reference ?? "").trim()}`.trim();
 }
 
 /** The file name of a saved copy: the job's name without the characters file systems refuse, and ".pdf". */
