@@ -126,7 +126,9 @@ describe("printDocument", () => {
       sampleData(db);
       db.replaceSettings(new Map(SETTINGS));
     });
-    const payment = sample.current.tableRecords("rents").find((rent) => rent.recordText("number") === "RR-0030")!;
+    const payment = sample.current
+      .tableRecords("rents")
+      .find((rent) => rent.recordText("number") === "RR-0030")!;
     await printDocument(sample, rentReceipt(payment, sample.current), dialog.show);
 
     const lines = await printedText();
@@ -135,7 +137,9 @@ describe("printDocument", () => {
     expect(lines).toContain("For month Apr 2025");
     expect(lines).toContain("Amount received Rs 45,000");
     expect(lines).toContain("Balance after this payment Rs 0");
-    const pharmacy = sample.current.tableRecords("tenants").find((t) => t.recordText("name") === "Al-Noor Pharmacy")!;
+    const pharmacy = sample.current
+      .tableRecords("tenants")
+      .find((t) => t.recordText("name") === "Al-Noor Pharmacy")!;
     await printDocument(sample, rentStatement(pharmacy, sample.current), dialog.show);
     expect(await printedText(1)).toContain("Balance Rs 90,000");
   });
@@ -165,7 +169,10 @@ describe("printDocument", () => {
     expect(months).toHaveLength(9);
     let running = 0;
     for (const line of months) {
-      const [rent, received, balance] = line.split(" ").slice(2).map((cell) => Number(cell.replace(/,/g, "")));
+      const [rent, received, balance] = line
+        .split(" ")
+        .slice(2)
+        .map((cell) => Number(cell.replace(/,/g, "")));
       expect(line).toMatch(/\.\d\d$/);
       running += rent! - received!;
       expect(balance).toBeCloseTo(running, 2);

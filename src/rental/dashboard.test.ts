@@ -126,7 +126,13 @@ describe("dashboard", () => {
 
   test("an empty business", () => {
     const db = new Database();
-    expect(metricTexts(db).map(([, text]) => text)).toEqual(["0 / 0", "Rs\u00a00", "Rs\u00a00", "Rs\u00a00", "0"]);
+    expect(metricTexts(db).map(([, text]) => text)).toEqual([
+      "0 / 0",
+      "Rs\u00a00",
+      "Rs\u00a00",
+      "Rs\u00a00",
+      "0",
+    ]);
     expect(listNames(db)).toEqual([
       ["Rent due", []],
       ["Leases ending soon", []],

@@ -38,7 +38,13 @@ describe("report tables", () => {
       "12",
       "",
     ]);
-    expect(reportRowTexts(store, table, table.rows[1]!)).toEqual(["Bilal", "", "Rs\u00a045,001", "—", "late"]);
+    expect(reportRowTexts(store, table, table.rows[1]!)).toEqual([
+      "Bilal",
+      "",
+      "Rs\u00a045,001",
+      "—",
+      "late",
+    ]);
   });
 
   test("the printed report keeps its title and headings as defined, with the totals as its last row; one amount with cents gives two decimals throughout", () => {
