@@ -33,6 +33,9 @@ const confirm =
 
 const cancel = () => undefined;
 
+/** Parts of a printed line as the documents join them: each one isolated, then " · " between. */
+const parts = (...texts: string[]) => texts.map((text) => (text ? `\u2068${text}\u2069` : "")).join(" · ");
+
 /** Asha rents Flat 1 of Block A for 6,000 a month from 1 January 2024: 18,000 is due on 3 March. */
 async function business() {
   const platform = memoryPlatform();
@@ -278,7 +281,7 @@ describe("rent receipt", () => {
       date: "05 Feb 2024",
       fields: [
         { label: "Tenant", value: "Asha" },
-        { label: "Property", value: "Block A · Flat 1" },
+        { label: "Property", value: parts("Block A", "Flat 1") },
         { label: "For month", value: "Feb 2024" },
         { label: "Method", value: "Cheque" },
         { label: "Notes", value: "Cheque 004512, Habib Bank" },
@@ -371,8 +374,8 @@ describe("rent statement", () => {
       reference: "Asha",
       date: "03 Mar 2024",
       fields: [
-        { label: "Tenant", value: "Asha · 0300 1234567" },
-        { label: "Property", value: "Block A · Flat 1" },
+        { label: "Tenant", value: parts("Asha", "0300 1234567") },
+        { label: "Property", value: parts("Block A", "Flat 1") },
         { label: "Lease", value: "01 Jan 2024 to open" },
         { label: "Monthly rent", value: "Rs\u00a06,000" },
       ],
@@ -455,8 +458,8 @@ describe("rent statement", () => {
     await change((d) => d.addRecord("rents", { tenant: ravi.id, date: "2024-03-01", amount: 8000 }, "RR-"));
     const statement = rentStatement(ravi, db);
     expect(statement.fields.map((field) => field.value).slice(0, 3)).toEqual([
-      "Ravi",
-      "Block A · Shop 1",
+      parts("Ravi"),
+      parts("Block A", "Shop 1"),
       "01 Mar 2024 to 31 Mar 2024",
     ]);
     expect(statement.totals).toEqual([

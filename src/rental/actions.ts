@@ -93,7 +93,16 @@ function nameOf(record: Record | undefined, key: string): string {
 function premisesOf(tenant: Record | undefined, db: Database): string {
   const unit = tenant && db.findRecord("units", tenant.recordText("unit"));
   const property = unit && db.findRecord("properties", unit.recordText("property"));
-  return `${nameOf(property, "name")} · ${nameOf(unit, "unit")}`;
+  return `${isolated(nameOf(property, "name"))} · ${isolated(nameOf(unit, "unit"))}`;
+}
+
+/**
+ * A part of a line made of several (a name and a phone), kept apart from the others for the
+ * bidirectional algorithm by invisible isolates, so an Arabic name never pulls the digits of a phone
+ * after it into its own right-to-left order. Nothing for an empty part.
+ */
+function isolated(part: string): string {
+  return part === "" ? "" : `\u2068${part}\u2069`;
 }
 
 /**
@@ -135,9 +144,12 @@ export function monthText(period: string): string {
   return match ? formatDisplayMonth(Number(match[1]), Number(match[2])) : period;
 }
 
-/** Pieces of one printed line, joined by " · ", the empty ones left out. */
+/** Parts of one printed line, each isolated, joined by " · ", the empty ones left out. */
 function joined(...parts: string[]): string {
-  return parts.filter((part) => part !== "").join(" · ");
+  return parts
+    .filter((part) => part !== "")
+    .map(isolated)
+    .join(" · ");
 }
 
 /**
