@@ -36,14 +36,18 @@ const emptyContent: DocumentContent = {
  * times), then closes, or fails with `failure`.
  */
 class RecordingDialog {
-  readonly jobs: { readonly name: string; readonly documents: readonly Uint8Array[] }[] = [];
+  readonly jobs: {
+    readonly name: string;
+    readonly documents: readonly Uint8Array[];
+    readonly withoutBusinessName?: boolean;
+  }[] = [];
   asks = 1;
   failure: Error | undefined;
 
   readonly show: ShowPrintJob = async (job) => {
     const documents: Uint8Array[] = [];
     for (let ask = 0; ask < this.asks; ask++) documents.push(await job.document());
-    this.jobs.push({ name: job.name, documents });
+    this.jobs.push({ name: job.name, documents, withoutBusinessName: job.withoutBusinessName });
     if (this.failure) throw this.failure;
   };
 }
@@ -91,6 +95,7 @@ describe("printDocument", () => {
     const [job] = dialog.jobs;
     expect(job!.name).toBe(`Rent receipt ${payment.recordText("number")}`);
     expect(job!.name).toMatch(/^Rent receipt RR-\d{4}$/);
+    expect(job!.withoutBusinessName).toBeUndefined();
     const lines = await printedText();
     expect(lines.slice(0, 3)).toEqual([
       "Gulberg Estates RENT RECEIPT",
@@ -111,6 +116,8 @@ describe("printDocument", () => {
     await printDocument(store, rentStatement(tenantNamed("Noreen Kasli"), store.current), dialog.show);
 
     expect(dialog.jobs.map((job) => job.name)).toEqual(["Rent statement Noreen Kasli"]);
+    // The dialog is told, so it can warn and lead to Settings.
+    expect(dialog.jobs[0]!.withoutBusinessName).toBe(true);
     const lines = await printedText();
     expect(lines[0]).toBe("Your business name RENT STATEMENT");
     expect(lines).toContain("Date Receipt For month Amount");

@@ -10,6 +10,8 @@ export interface PrintJob {
   readonly name: string;
   /** The document's PDF bytes, asked for whenever the print dialog needs them: when it opens, for each copy saved. */
   readonly document: () => Promise<Uint8Array>;
+  /** The settings name no business, so the letterhead shows a stand-in the user should replace. */
+  readonly withoutBusinessName?: boolean;
 }
 
 /**
@@ -58,6 +60,11 @@ export async function printDocument(
   content: DocumentContent,
   show: ShowPrintJob,
 ): Promise<void> {
-  const pdf = await buildDocument(content, businessDetails(store.current.settings));
-  await show({ name: jobName(content), document: async () => pdf });
+  const business = businessDetails(store.current.settings);
+  const pdf = await buildDocument(content, business);
+  await show({
+    name: jobName(content),
+    document: async () => pdf,
+    ...(business.businessName === "" ? { withoutBusinessName: true } : {}),
+  });
 }
