@@ -77,6 +77,9 @@ describe("printing", () => {
     const dialog = printDialog(`Rent receipt ${number}`);
     await seen(dialog.getByRole("heading", { name: `Rent receipt ${number}` }));
     await seen(dialog.getByRole("button", { name: "Print", exact: true }));
+    // The sample has no business name: the dialog says so and leads to Settings.
+    await seen(dialog.getByText("No business name is set, so the document shows “Your business name”."));
+    await seen(dialog.getByRole("button", { name: "Open Settings" }));
 
     await expect.poll(focused).toBe("Print");
     const { fileName, pdf } = await savePdf(() =>
@@ -120,9 +123,12 @@ describe("printing", () => {
     const dialog = printDialog("Rent roll");
     await seen(dialog);
 
-    // Tab goes round the dialog's buttons: from "Print" to "Close", then "Save PDF". The dialog closed at
-    // once after saving still lets the download finish.
+    // Tab goes round the dialog's buttons: from "Print" to the warning's "Open Settings" (the sample has
+    // no business name), "Close", then "Save PDF". The dialog closed at once after saving still lets the
+    // download finish.
     await expect.poll(focused).toBe("Print");
+    await page.keyboard.press("Tab");
+    await expect.poll(focused).toBe("Open Settings");
     await page.keyboard.press("Tab");
     await expect.poll(focused).toBe("Close");
     await page.keyboard.press("Tab");

@@ -306,7 +306,7 @@ describe("buildDocument", () => {
     const [page] = (await readPdf(await buildDocument(content({ fields }), business))).pages as [PdfPage];
     words.forEach((word, k) => expect(page.lines).toContain(`Word ${k + 1} ${word}`));
     // Nothing stands for no letter.
-    expect(page.texts.every((item) => !/[\u0000-\u001f]/.test(item.text))).toBe(true);
+    expect(page.texts.every((item) => [...item.text].every((char) => char >= " "))).toBe(true);
   });
 
   test("parts joined into one line stay apart: a phone after an Arabic name keeps its order", async () => {

@@ -6,6 +6,7 @@ import { rentReceipt, rentStatement } from "../rental/actions";
 import { rentalDefinition } from "../rental/definition";
 import { sampleData } from "../rental/sample";
 import type { DocumentContent } from "../engine/documentContent";
+import { buildDocument } from "./builder";
 import { installFontLoader } from "./fonts";
 import { nodeFontLoader } from "../../test/support/nodeFontLoader";
 import { jobName, printDocument, savedFileName, type ShowPrintJob } from "./print";
@@ -90,7 +91,7 @@ async function printedText(index = 0): Promise<string[]> {
 describe("printDocument", () => {
   test("a rent receipt goes to the print dialog as its title and number, with the letterhead from the settings", async () => {
     const payment = lastPaymentOf("Tamir Dossa");
-    await printDocument(store, rentReceipt(payment, store.current), dialog.show);
+    await printDocument(store, rentReceipt(payment, store.current), dialog.show, buildDocument);
 
     const [job] = dialog.jobs;
     expect(job!.name).toBe(`Rent receipt ${payment.recordText("number")}`);
@@ -113,7 +114,12 @@ describe("printDocument", () => {
     await store.commit((db) =>
       db.replaceSettings(new Map([...db.settings].filter(([key]) => key !== "business"))),
     );
-    await printDocument(store, rentStatement(tenantNamed("Noreen Kasli"), store.current), dialog.show);
+    await printDocument(
+      store,
+      rentStatement(tenantNamed("Noreen Kasli"), store.current),
+      dialog.show,
+      buildDocument,
+    );
 
     expect(dialog.jobs.map((job) => job.name)).toEqual(["Rent statement Noreen Kasli"]);
     // The dialog is told, so it can warn and lead to Settings.
@@ -136,7 +142,7 @@ describe("printDocument", () => {
     const payment = sample.current
       .tableRecords("rents")
       .find((rent) => rent.recordText("number") === "RR-0030")!;
-    await printDocument(sample, rentReceipt(payment, sample.current), dialog.show);
+    await printDocument(sample, rentReceipt(payment, sample.current), dialog.show, buildDocument);
 
     const lines = await printedText();
     expect(lines).toContain("+92 300 4440011 05 Apr 2025");
@@ -147,7 +153,7 @@ describe("printDocument", () => {
     const pharmacy = sample.current
       .tableRecords("tenants")
       .find((t) => t.recordText("name") === "Al-Noor Pharmacy")!;
-    await printDocument(sample, rentStatement(pharmacy, sample.current), dialog.show);
+    await printDocument(sample, rentStatement(pharmacy, sample.current), dialog.show, buildDocument);
     expect(await printedText(1)).toContain("Balance Rs 90,000");
   });
 
@@ -156,7 +162,7 @@ describe("printDocument", () => {
     await store.commit((db) =>
       db.addRecord("rents", { tenant: tenant.id, date: "2024-03-08", amount: 0.5, method: "Cash" }, "RR-"),
     );
-    await printDocument(store, rentStatement(tenant, store.current), dialog.show);
+    await printDocument(store, rentStatement(tenant, store.current), dialog.show, buildDocument);
 
     const lines = await printedText();
     const money = (label: RegExp) => {
@@ -199,7 +205,12 @@ describe("printDocument", () => {
 
   test("the dialog gets the same A4 document however often it asks", async () => {
     dialog.asks = 3;
-    await printDocument(store, rentReceipt(lastPaymentOf("Jonah Mwiri"), store.current), dialog.show);
+    await printDocument(
+      store,
+      rentReceipt(lastPaymentOf("Jonah Mwiri"), store.current),
+      dialog.show,
+      buildDocument,
+    );
 
     const [first, ...again] = dialog.jobs[0]!.documents;
     expect(again).toHaveLength(2);
@@ -209,20 +220,20 @@ describe("printDocument", () => {
   });
 
   test("closing the dialog without printing is not an error", async () => {
-    await expect(printDocument(store, emptyContent, dialog.show)).resolves.toBeUndefined();
+    await expect(printDocument(store, emptyContent, dialog.show, buildDocument)).resolves.toBeUndefined();
     expect(dialog.jobs).toHaveLength(1);
   });
 
   test("a failure of the print dialog or of the build ends the call with that error", async () => {
     dialog.failure = new Error("The printer is out of paper");
-    await expect(printDocument(store, emptyContent, dialog.show)).rejects.toThrow(
+    await expect(printDocument(store, emptyContent, dialog.show, buildDocument)).rejects.toThrow(
       "The printer is out of paper",
     );
 
     dialog.failure = undefined;
     const address = Array.from({ length: 80 }, (_, k) => `Line ${k}`).join("\n");
     await store.commit((db) => db.replaceSettings(new Map([...db.settings, ["address", address]])));
-    await expect(printDocument(store, emptyContent, dialog.show)).rejects.toThrow(/too tall/);
+    await expect(printDocument(store, emptyContent, dialog.show, buildDocument)).rejects.toThrow(/too tall/);
     // Nothing reached the dialog for the document that could not be built.
     expect(dialog.jobs).toHaveLength(1);
   });

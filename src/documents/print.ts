@@ -1,7 +1,7 @@
 import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { AppStore } from "../engine/store";
-import { buildDocument } from "./builder";
+import type { DocumentBuilder } from "./documentBuilds";
 import type { BusinessDetails } from "./businessDetails";
 import type { DocumentContent } from "../engine/documentContent";
 
@@ -53,15 +53,17 @@ export function savedFileName(jobName: string): string {
  * the print dialog by `show`, where the user prints it or saves it as a PDF file. Finishes when the dialog
  * is done, whether the document was printed or not; a failure to build, print or save is raised, and
  * changes nothing either way. The document is built once, from the records as they are now, and the
- * dialog gets those same bytes however often it asks.
+ * dialog gets those same bytes however often it asks. `build` builds it: `buildDocument`, or in the app
+ * the same on a thread of its own, so that the writer is loaded there and not on the page.
  */
 export async function printDocument(
   store: AppStore,
   content: DocumentContent,
   show: ShowPrintJob,
+  build: DocumentBuilder,
 ): Promise<void> {
   const business = businessDetails(store.current.settings);
-  const pdf = await buildDocument(content, business);
+  const pdf = await build(content, business);
   await show({
     name: jobName(content),
     document: async () => pdf,
