@@ -274,6 +274,11 @@ export class AppStore implements SyncHost {
     return this.scheduler.takeConflictedRecords();
   }
 
+  /** The records changed here that sync runs found deleted on another device, since the last call. */
+  takeRemovedRecords(): number {
+    return this.scheduler.takeRemovedRecords();
+  }
+
   /** One sync run, unless one is under way or sync is off; the sync's own failures end here. */
   syncNow(): Promise<void> {
     return this.scheduler.syncNow();

@@ -53,6 +53,9 @@ class ScriptedSync implements StoreSyncController {
   conflictedRecords() {
     return 0;
   }
+  removedInLastRun() {
+    return 0;
+  }
 }
 
 async function started(on = true, script?: ScriptedSync["script"]) {

@@ -50,6 +50,8 @@ export interface StoreSyncController {
   dismissConflicts(table: string, id: string): Promise<void>;
   /** How many records the last run found changed on another device at the same time as here. */
   conflictedRecords(): number;
+  /** How many records changed here the last run found deleted on another device. */
+  removedInLastRun(): number;
 }
 
 /** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */
@@ -99,6 +101,7 @@ export class SyncScheduler {
   private stopped = false;
   /** Records that runs found changed on another device at the same time, not yet told to the user. */
   private untoldConflicts = 0;
+  private untoldRemoved = 0;
 
   constructor(private readonly options: SyncSchedulerOptions) {}
 
@@ -147,6 +150,7 @@ export class SyncScheduler {
       failed = true;
     } finally {
       this.untoldConflicts += sync.conflictedRecords();
+      this.untoldRemoved += sync.removedInLastRun();
       this.syncing = false;
       this.running = undefined;
       finish();
@@ -162,6 +166,13 @@ export class SyncScheduler {
   takeConflictedRecords(): number {
     const count = this.untoldConflicts;
     this.untoldConflicts = 0;
+    return count;
+  }
+
+  /** The records changed here that runs found deleted on another device, since the last call. */
+  takeRemovedRecords(): number {
+    const count = this.untoldRemoved;
+    this.untoldRemoved = 0;
     return count;
   }
 

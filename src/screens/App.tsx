@@ -33,15 +33,27 @@ export function App({
   // After a sync run that found records changed on another device at the same time as here.
   useEffect(() => {
     const conflicted = store.takeConflictedRecords();
-    if (conflicted === 0) return;
+    const removed = store.takeRemovedRecords();
+    if (conflicted === 0 && removed === 0) return;
     const { translate } = store.localization;
-    notices.show(
-      conflicted === 1
-        ? translate("1 record was changed on another device at the same time as here.")
-        : translate("{n} records were changed on another device at the same time as here.", {
-            n: conflicted,
-          }),
-    );
+    const sentences: string[] = [];
+    if (conflicted > 0) {
+      sentences.push(
+        conflicted === 1
+          ? translate("1 record was changed on another device at the same time as here.")
+          : translate("{n} records were changed on another device at the same time as here.", {
+              n: conflicted,
+            }),
+      );
+    }
+    if (removed > 0) {
+      sentences.push(
+        removed === 1
+          ? translate("1 record changed here was deleted on another device.")
+          : translate("{n} records changed here were deleted on another device.", { n: removed }),
+      );
+    }
+    notices.show(sentences.join(" "));
   });
   const openDetail = useCallback(
     (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),

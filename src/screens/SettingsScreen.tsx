@@ -16,7 +16,14 @@ import { failureNotice } from "../engine/errors";
 import { AboutSection } from "./AboutSection";
 import { useAppStore, useLocalization, useServices } from "./appContext";
 import { useNotice } from "./notice";
-import { SETTINGS_TEXT_FIELDS, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
+import {
+  SETTINGS_TEXT_FIELDS,
+  settingsConflictLines,
+  settingsTexts,
+  settingsToSave,
+  showsTwoDecimals,
+} from "./settingsDraft";
+import { CONFLICT_LINE } from "./detailModel";
 import { useLoadSampleData } from "./useLoadSampleData";
 
 function Heading({ children }: { readonly children: ReactNode }) {
@@ -46,6 +53,8 @@ export function SettingsScreen() {
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() =>
     settingsTexts(store.current.settings, store.moneyFormat()),
   );
+  // Business details that lost to another device's edit of the same detail, until dismissed.
+  const conflicts = settingsConflictLines(store.recordConflicts("_settings", "all"));
 
   const chooseLanguage = async (next: string) => {
     await localization.setLanguage(next);
@@ -98,6 +107,24 @@ export function SettingsScreen() {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
           {translate("Printed at the top of receipts, statements and reports.")}
         </Typography>
+        {conflicts.length > 0 && (
+          <Box data-testid="settings-conflicts" sx={{ mb: 2 }}>
+            {conflicts.map((line, i) => (
+              <Typography key={i} variant="body2" sx={{ mb: "4px" }}>
+                {translate(CONFLICT_LINE, {
+                  field: translate(line.label),
+                  value: line.translated ? translate(line.value) : line.value,
+                })}
+              </Typography>
+            ))}
+            <Button
+              size="small"
+              onClick={() => void store.dismissRecordConflicts("_settings", "all").catch(() => undefined)}
+            >
+              {translate("Dismiss")}
+            </Button>
+          </Box>
+        )}
         <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
           {SETTINGS_TEXT_FIELDS.map((field) => (
             <TextField

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { JsonValue } from "../engine/json";
-import { settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
+import { settingsConflictLines, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
 
 const money = { currency: "Rs", decimals: 0 as const };
 
@@ -50,5 +50,19 @@ describe("settings", () => {
   ])("decimals %j show the switch on: %j", (decimals, on) => {
     const settings = new Map<string, JsonValue>(decimals === undefined ? [] : [["decimals", decimals]]);
     expect(showsTwoDecimals(settings)).toBe(on);
+  });
+
+  test.each<[string, JsonValue | undefined, { label: string; value: string; translated: boolean }]>([
+    [
+      "business",
+      "Gulberg Lettings",
+      { label: "Business name", value: "Gulberg Lettings", translated: false },
+    ],
+    ["footer", undefined, { label: "Note at the bottom of documents", value: "—", translated: false }],
+    ["decimals", 2, { label: "Show 2 decimal places", value: "Yes", translated: true }],
+    ["decimals", 0, { label: "Show 2 decimal places", value: "No", translated: true }],
+    ["logo", "x.png", { label: "logo", value: "x.png", translated: false }],
+  ])("a lost value of %s is listed with its label", (field, value, line) => {
+    expect(settingsConflictLines([{ field, value }])).toEqual([line]);
   });
 });

@@ -50,3 +50,30 @@ export function settingsToSave(
   for (const field of SETTINGS_TEXT_FIELDS) saved.set(field.key, (texts.get(field.key) ?? "").trim());
   return saved;
 }
+
+/** A settings value that lost to another device's edit, as the settings screen lists it. */
+export interface SettingsConflictLine {
+  /** English, translated where it is shown. */
+  readonly label: string;
+  readonly value: string;
+  /** Whether the value is an English word to translate too. */
+  readonly translated: boolean;
+}
+
+/**
+ * The settings values that lost to another device's edit: each with its label (the field's, "Show 2
+ * decimal places" for the decimals, as "Yes" or "No", the stored name otherwise) and its value as text, "—"
+ * when empty.
+ */
+export function settingsConflictLines(
+  conflicts: readonly { readonly field: string; readonly value: JsonValue | undefined }[],
+): SettingsConflictLine[] {
+  return conflicts.map(({ field, value }) => {
+    const text = valueText(value);
+    if (field === "decimals") {
+      return { label: "Show 2 decimal places", value: value === 2 ? "Yes" : "No", translated: true };
+    }
+    const known = SETTINGS_TEXT_FIELDS.find((f) => f.key === field);
+    return { label: known?.label ?? field, value: text === "" ? "—" : text, translated: false };
+  });
+}

@@ -13,6 +13,7 @@ import type { SyncTurnOnMode } from "../engine/syncScheduler";
 import type { TimerHandle } from "../platform/types";
 import type { SyncAccount } from "./account";
 import { COPY_RESENT, NUMBERS_CHANGED, SyncController } from "./controller";
+import { RemovedRecords } from "./RemovedRecords";
 import { shownSyncFailure } from "./syncError";
 import { SyncPasswordDialog } from "./SyncPasswordDialog";
 import { damagedLine, syncStatus } from "./syncStatus";
@@ -146,6 +147,12 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
                 {damagedLine(damaged, translate)}
               </Typography>
             )}
+            <RemovedRecords
+              store={store}
+              records={controller.removedRecords()}
+              translate={translate}
+              onDismiss={() => void controller.dismissRemoved().then(() => store.notify(), notifyFailure)}
+            />
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: "10px" }}>
               <Button
                 variant="outlined"
@@ -247,6 +254,21 @@ function AccountSection({ store, account, notifyFailure, translate, on, children
             }
           >
             {translate("Sign out")}
+          </Button>
+          <Button
+            size="small"
+            onClick={() =>
+              void (async () => {
+                try {
+                  await account.signOutEverywhere();
+                  await store.turnOffSync();
+                } catch (error) {
+                  notifyFailure(error);
+                }
+              })()
+            }
+          >
+            {translate("Sign out everywhere")}
           </Button>
         </Box>
       </>

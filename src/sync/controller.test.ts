@@ -687,6 +687,22 @@ describe("merging inside a record", () => {
     expect(b.state()["conflicts"]).toEqual([]);
   });
 
+  test("a business detail changed on both devices meanwhile: the later one wins, and the one that lost is kept for the settings", async () => {
+    const { a, b } = await joinedPair();
+    a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+    await a.store.replaceSettings(new Map([["business", "Gulberg Lettings"]]));
+    b.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+    await b.store.replaceSettings(new Map([["business", "Gulberg Homes"]]));
+    await b.store.syncNow();
+    await a.store.syncNow();
+    for (const device of [a, b]) expect(device.store.current.settings.get("business")).toBe("Gulberg Homes");
+    expect(a.store.recordConflicts("_settings", "all")).toMatchObject([
+      { field: "business", value: "Gulberg Lettings" },
+    ]);
+    await a.store.dismissRecordConflicts("_settings", "all");
+    expect(a.store.recordConflicts("_settings", "all")).toEqual([]);
+  });
+
   test("a push refused for a later version on the service is merged with it and sent again in the same run", async () => {
     const { a, b } = await joinedPair();
     // b's wall clock is an hour behind, so its revision is below the one a is about to send.

@@ -33,6 +33,7 @@ import {
   clocksOfUnknownEdit,
   isHlc,
   mergeFields,
+  sameClocks,
   parseItem,
   readClocks,
   revisionHlc,
@@ -40,6 +41,8 @@ import {
   type FieldClocks,
 } from "./merge";
 import { PUSH_BATCH_SIZE } from "./wire";
+import { removeOrphans } from "./deletions";
+import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
 export const STATE_DOCUMENT = "sync-state.json";
@@ -105,7 +108,15 @@ export interface SyncConflict {
   readonly value: JsonValue | undefined;
   /** When the value lost, in milliseconds since 1970. */
   readonly at: number;
+  /**
+   * Set when the whole record lost to a deletion, its field then "*" and its value the record as it stood:
+   * "elsewhere" when it was changed here and deleted on another device, "here" when another device changed
+   * what was deleted here.
+   */
+  readonly removed?: RemovedOn;
 }
+
+export type RemovedOn = "elsewhere" | "here";
 
 /** What the state document holds; the keys are in secure storage, never here. */
 interface SyncState {
@@ -140,12 +151,14 @@ interface SyncState {
   readonly resent?: true;
   /** How many pulled changes the last run could not open. */
   readonly damaged?: number;
+  /** Records whose deletion was exchanged: a version of one that turns up again loses to the deletion. */
+  readonly gone?: readonly string[];
 }
 
 function readState(json: JsonValue | undefined): SyncState {
   if (!isJsonObject(json)) return {};
   const { on, v, epoch, cursor, shadow, adopt, joined, last, error, series, renumber, renumbered } = json;
-  const { resent, damaged } = json;
+  const { resent, damaged, gone } = json;
   const { node, hlc, rev, conflicts } = json;
   return {
     ...(typeof node === "string" && NODE_CODE.test(node) && { node }),
@@ -175,6 +188,7 @@ function readState(json: JsonValue | undefined): SyncState {
     }),
     ...(resent === true && { resent }),
     ...(Number.isSafeInteger(damaged) && (damaged as number) > 0 && { damaged: damaged as number }),
+    ...(Array.isArray(gone) && { gone: gone.filter((key): key is string => typeof key === "string") }),
   };
 }
 
@@ -188,9 +202,10 @@ function newNode(): string {
 
 function readConflict(json: JsonValue): SyncConflict[] {
   if (!isJsonObject(json)) return [];
-  const { k, f, v, at } = json;
+  const { k, f, v, at, r } = json;
   if (typeof k !== "string" || typeof f !== "string" || !Number.isSafeInteger(at)) return [];
-  return [{ key: k, field: f, value: v ?? undefined, at: at as number }];
+  const removed: RemovedOn | undefined = r === "e" ? "elsewhere" : r === "h" ? "here" : undefined;
+  return [{ key: k, field: f, value: v ?? undefined, at: at as number, ...(removed && { removed }) }];
 }
 
 function encodeState(state: SyncState): string {
@@ -206,6 +221,7 @@ function encodeState(state: SyncState): string {
         f: c.field,
         ...(c.value !== undefined && { v: c.value }),
         at: c.at,
+        ...(c.removed !== undefined && { r: c.removed === "elsewhere" ? "e" : "h" }),
       })),
     ]);
   }
@@ -224,6 +240,7 @@ function encodeState(state: SyncState): string {
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   if (state.resent) members.push(["resent", true]);
   if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
+  if (state.gone !== undefined) members.push(["gone", [...state.gone]]);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -379,6 +396,7 @@ export class SyncController implements StoreSyncController {
   private readonly edits: ExchangedItems;
   /** The records of which the last run found values that lost to another device's edit. */
   private conflictedInRun = 0;
+  private removedInRun = 0;
   /** The numbers the run under way moved into the device's series. */
   private lastRenumbered: [string, string][] = [];
 
@@ -431,12 +449,39 @@ export class SyncController implements StoreSyncController {
   /** The values of a record that lost to another device's edit of the same field, oldest first. */
   conflicts(table: string, id: string): readonly SyncConflict[] {
     const key = `${table}/${id}`;
-    return (this.state.conflicts ?? []).filter((conflict) => conflict.key === key);
+    return (this.state.conflicts ?? []).filter(
+      (conflict) => conflict.key === key && conflict.removed === undefined,
+    );
   }
 
   /** How many records the last run found changed on another device at the same time as here. */
   conflictedRecords(): number {
     return this.conflictedInRun;
+  }
+
+  /** Records that lost to a deletion, here or on another device, oldest first, until dismissed. */
+  removedRecords(): readonly SyncConflict[] {
+    return (this.state.conflicts ?? []).filter((conflict) => conflict.removed !== undefined);
+  }
+
+  /** How many records changed here the last run found deleted on another device. */
+  removedInLastRun(): number {
+    return this.removedInRun;
+  }
+
+  /** Forgets the records that lost to a deletion, once the user has seen them. */
+  dismissRemoved(): Promise<void> {
+    return this.exclusive(async () => {
+      await this.load();
+      const conflicts = this.state.conflicts ?? [];
+      if (!conflicts.some((conflict) => conflict.removed !== undefined)) return;
+      const next = {
+        ...this.state,
+        conflicts: conflicts.filter((conflict) => conflict.removed === undefined),
+      };
+      await this.writeState(next);
+      this.state = next;
+    });
   }
 
   /** Forgets the lost values of a record, once the user has seen them. */
@@ -585,12 +630,15 @@ export class SyncController implements StoreSyncController {
     const edits = this.edits;
     const shadow = new Map(this.state.shadow);
     const adopt = new Set(this.state.adopt);
+    const gone = new Set(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];
     const node = this.state.node ?? newNode();
     const hlc = new HybridClock(node, this.options.clock, this.state.hlc);
     const tick = () => hlc.tick();
     const conflicted = new Set<string>();
+    const removedHere = new Set<string>();
     this.conflictedInRun = 0;
+    this.removedInRun = 0;
     let cursor = this.state.cursor ?? 0;
     let epoch = this.state.epoch;
     // The stored cursor stays below the first change that did not open, so the next run fetches it again.
@@ -610,6 +658,7 @@ export class SyncController implements StoreSyncController {
       cursor: Math.min(cursor, keep),
       shadow,
       adopt: [...adopt],
+      gone: [...gone],
     });
 
     /**
@@ -637,12 +686,19 @@ export class SyncController implements StoreSyncController {
       return clocks;
     };
 
+    /** A record that lost to a deletion, as it stood, for the user to see. */
+    const removedRecord = (key: string, json: string, removed: RemovedOn) => {
+      conflicts.push({ key, field: "*", value: parseItem(json), at: this.options.clock(), removed });
+      if (removed === "elsewhere") removedHere.add(key);
+    };
+
     /** The item now holds what the service holds: no edit of it is waiting. */
     const settled = (key: string, json: string | null, clocks: FieldClocks) => {
       edits.delete(key);
       changed.delete(key);
       adopt.delete(key);
       if (json === null) {
+        if (!key.startsWith("_")) gone.add(key);
         shadow.delete(key);
         exchanged.delete(key);
         local.delete(key);
@@ -670,7 +726,13 @@ export class SyncController implements StoreSyncController {
     };
 
     /** Applies one pulled item to the data; gives whether the data changed. */
-    const applyOne = (db: Database, item: OpenedItem, target: { name: string; id: string }): boolean => {
+    const applyOne = (
+      db: Database,
+      item: OpenedItem,
+      target: { name: string; id: string },
+      deletedNow: Set<string>,
+      arrived: Set<string>,
+    ): boolean => {
       const key = item.key;
       for (const reading of item.clocks.values()) hlc.observe(reading);
       const before = currentJson(db, target, key) ?? null;
@@ -684,15 +746,32 @@ export class SyncController implements StoreSyncController {
       }
       const clocks = clocksNow(key, before);
       const editedHere = edits.get(key) !== undefined;
-      if (item.json === null || before === null) {
-        // A deletion against an edit: the edit (or deletion) made here since the last exchange stands.
-        if (editedHere) {
-          ahead(key, item, before, clocks);
+      // Delete wins: a record deleted on any device stays deleted, whatever was edited meanwhile, and the
+      // edit that lost is reported on the device that made it or the one that deleted it.
+      if (item.json === null) {
+        if (before !== null) {
+          if (editedHere) removedRecord(key, before, "elsewhere");
+          refusedCounters.push(...applyItem(db, target, undefined));
+          deletedNow.add(key);
+        }
+        settled(key, null, item.clocks);
+        return before !== null;
+      }
+      if (before === null) {
+        const deletedHere = editedHere && !target.name.startsWith("_");
+        if (deletedHere || gone.has(key)) {
+          // Deleted here, and changed on another device that had not seen the deletion: the deletion
+          // goes out again.
+          const base = exchanged.get(key)?.json;
+          if (base !== item.json) removedRecord(key, item.json, "here");
+          ahead(key, item, null, deletedHere ? clocks : wholeItemClocks(tick()));
+          deletedNow.add(key);
           return false;
         }
         refusedCounters.push(...applyItem(db, target, item.value));
         settled(key, item.json, item.clocks);
-        return before !== item.json;
+        arrived.add(key);
+        return true;
       }
       const base = exchanged.get(key);
       // A state from before field clocks knows only the digest of what was exchanged: when the pulled
@@ -715,10 +794,51 @@ export class SyncController implements StoreSyncController {
         conflicted.add(key);
       }
       refusedCounters.push(...applyItem(db, target, merged.value));
+      arrived.add(key);
       const now = currentJson(db, target, key) ?? null;
-      if (now === item.json) settled(key, now, merged.clocks);
+      // Settled only when the service holds these clocks too: a value written on both devices keeps the
+      // later clock, which the other devices must get, or a write made after the earlier one could lose
+      // unreported to a clock the service never held.
+      if (now === item.json && sameClocks(merged.clocks, item.clocks)) settled(key, now, merged.clocks);
       else ahead(key, item, now, merged.clocks);
       return now !== before;
+    };
+
+    /**
+     * After pulled items went in: the children of records deleted on some device follow them, here as on
+     * every device (see `removeOrphans`), and their deletions go out with this run. Gives how many records
+     * changed.
+     */
+    const followDeletions = (db: Database, deletedNow: Set<string>, arrived: Set<string>): number => {
+      const deleted = new Set(deletedNow);
+      // A record that came in may be the child of one deleted here, before or in this run.
+      for (const key of arrived) {
+        const target = itemTarget(host, key);
+        if (target === undefined || target.name.startsWith("_")) continue;
+        const parent = parentRef(tableDef(host.definition, target.name));
+        const id =
+          parent === undefined ? "" : (db.findRecord(target.name, target.id)?.recordText(parent.key) ?? "");
+        if (id === "") continue;
+        const parentKey = `${parent!.refTable}/${id}`;
+        if (gone.has(parentKey) || edits.get(parentKey)?.json === null) deleted.add(parentKey);
+      }
+      if (deleted.size === 0) return 0;
+      const removed = removeOrphans(host.definition, db, deleted);
+      for (const record of removed) {
+        const key = `${record.table}/${record.id}`;
+        const json = recordJson(record);
+        if (arrived.has(key)) removedRecord(key, json, "here");
+        else if (edits.get(key) !== undefined || !shadow.has(key)) removedRecord(key, json, "elsewhere");
+        local.delete(key);
+        if (shadow.has(key)) {
+          edits.set(key, { json: null, clocks: wholeItemClocks(tick()) });
+          changed.add(key);
+        } else {
+          edits.delete(key);
+          changed.delete(key);
+        }
+      }
+      return removed.length;
     };
 
     // Pulled items wait here until the pull is done, and then go in as one change of the store, in turn
@@ -730,14 +850,16 @@ export class SyncController implements StoreSyncController {
       if (items.length === 0) return;
       applied += await host.applyRemote((db) => {
         let count = 0;
+        const deletedNow = new Set<string>();
+        const arrived = new Set<string>();
         for (const item of items) {
           const target = itemTarget(host, item.key);
           // Items of tables this app does not know stay out of the shadow too, so they are never pushed
           // back as deletions.
           if (target === undefined) continue;
-          if (applyOne(db, item, target)) count += 1;
+          if (applyOne(db, item, target, deletedNow, arrived)) count += 1;
         }
-        return count;
+        return count + followDeletions(db, deletedNow, arrived);
       });
     };
     const changed = new Set<string>();
@@ -868,6 +990,7 @@ export class SyncController implements StoreSyncController {
               shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
               exchanged.set(key, { json, clocks: clocks[i]! });
             } else {
+              if (!key.startsWith("_")) gone.add(key);
               shadow.delete(key);
               exchanged.delete(key);
             }
@@ -900,6 +1023,7 @@ export class SyncController implements StoreSyncController {
       await this.writeState(done);
       this.state = done;
       this.conflictedInRun = conflicted.size;
+      this.removedInRun = removedHere.size;
       return applied;
     } catch (error) {
       this.lastRenumbered = [];
@@ -912,6 +1036,7 @@ export class SyncController implements StoreSyncController {
         : { ...this.kept(), error: error.message };
       this.state = failed;
       this.conflictedInRun = conflicted.size;
+      this.removedInRun = removedHere.size;
       await this.writeState(failed);
       throw error;
     }

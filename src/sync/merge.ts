@@ -111,6 +111,14 @@ export function withDefault(clocks: FieldClocks | undefined, hlc: () => Hlc): Fi
   return new Map([...clocks, [DEFAULT_FIELD, hlc()]]);
 }
 
+/** Whether two sets of clocks give every field the same reading. */
+export function sameClocks(a: FieldClocks, b: FieldClocks): boolean {
+  for (const field of new Set([...a.keys(), ...b.keys(), DEFAULT_FIELD])) {
+    if (clockOf(a, field) !== clockOf(b, field)) return false;
+  }
+  return true;
+}
+
 /** Clocks read from sealed content or the state; none when they are not well formed. */
 export function readClocks(json: unknown): FieldClocks | undefined {
   if (!isJsonObject(json)) return undefined;
