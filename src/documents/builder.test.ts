@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { buildDocument } from "./builder";
 import type { BusinessDetails } from "./businessDetails";
 import type { DocumentContent, DocumentTable } from "../engine/documentContent";
@@ -55,10 +55,18 @@ const centre = (item: PdfText) => item.x + item.width / 2;
 /** The reader splits and spaces right-to-left text its own way, and shows a zero-width joining glyph as a control character. */
 const letters = (value: string) => [...value].filter((char) => char > "\u001f" && !/\s/.test(char)).join("");
 
+// The first document loads the PDF writer and the fonts: once per file, before the tests, on a busy
+// machine a matter of seconds.
+beforeAll(async () => {
+  installFontLoader(nodeFontLoader);
+  await buildDocument(content(), business);
+}, 60_000);
 beforeEach(() => installFontLoader(nodeFontLoader));
 afterEach(() => installFontLoader(nodeFontLoader));
 
-describe("buildDocument", () => {
+// Every test builds documents and reads them back with a real PDF reader: a second or so each, several on
+// a busy machine.
+describe("buildDocument", { timeout: 30_000 }, () => {
   test("an empty document is one A4 page with the letterhead and a footer counting page 1 of 1", async () => {
     const pdf = await readPdf(await buildDocument(content({ title: "Rent statement" }), noBusiness));
 

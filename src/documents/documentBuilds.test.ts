@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { UserError } from "../engine/errors";
 import type { DocumentContent } from "../engine/documentContent";
 import { buildDocument } from "./builder";
@@ -42,13 +42,18 @@ function threadedBuilder() {
   return { build, pages };
 }
 
+// The first document loads the PDF writer and the fonts: once per file, before the tests.
+beforeAll(async () => {
+  installFontLoader(nodeFontLoader);
+  await buildDocument(receipt, business);
+}, 60_000);
 beforeEach(() => installFontLoader(nodeFontLoader));
 afterEach(() => {
   for (const port of ports) port.close();
   ports = [];
 });
 
-describe("documents built on a thread of their own", () => {
+describe("documents built on a thread of their own", { timeout: 30_000 }, () => {
   test("the bytes come back whole, each document its own, all on one thread", async () => {
     const { build, pages } = threadedBuilder();
     const [first, second] = await Promise.all([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { JsonValue } from "../engine/json";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
@@ -57,6 +57,12 @@ let platform: MemoryPlatform;
 let store: AppStore;
 let dialog: RecordingDialog;
 
+// The first document loads the PDF writer and the fonts: once per file, before the tests.
+beforeAll(async () => {
+  installFontLoader(nodeFontLoader);
+  await buildDocument(emptyContent, { businessName: "", address: "", phone: "", footerNote: "" });
+}, 60_000);
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2024, 2, 10, 12));
@@ -88,7 +94,9 @@ async function printedText(index = 0): Promise<string[]> {
   return pdf.pages.flatMap((page) => page.lines);
 }
 
-describe("printDocument", () => {
+// Every test builds documents and reads them back with a real PDF reader: a second or so each, several on
+// a busy machine.
+describe("printDocument", { timeout: 30_000 }, () => {
   test("a rent receipt goes to the print dialog as its title and number, with the letterhead from the settings", async () => {
     const payment = lastPaymentOf("Tamir Dossa");
     await printDocument(store, rentReceipt(payment, store.current), dialog.show, buildDocument);
