@@ -32,7 +32,7 @@ describe("settings", () => {
     await settings.getByRole("button", { name: "Save", exact: true }).click();
     await seen(page.getByText("Saved."));
     await goTo(page, "Dashboard");
-    await eventually(() => metric(page, "Deposits held"), "PKR 580,000.00");
+    await eventually(() => metric(page, "Deposits held"), "PKR\u00a0580,000.00");
 
     await page.reload();
     await goTo(page, "Settings");
