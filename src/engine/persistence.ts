@@ -1,6 +1,7 @@
 import type { AppDefinition } from "./definition";
 import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
+import type { StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
 /** A stored document holds at most this many bytes of UTF-8. */
@@ -134,30 +135,46 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
   }
 }
 
-/** Fills a table from its stored array: objects become records in array order; a repeated id keeps its place. */
-export function readTable(json: JsonValue | undefined, db: Database, tableKey: string): void {
+/**
+ * Fills a table from its stored elements: objects become records in element order; a repeated id keeps
+ * its place. Gives the record each element became, once every element is read.
+ */
+export function readTable(
+  elements: readonly JsonValue[] | undefined,
+  db: Database,
+  tableKey: string,
+): (Record | undefined)[] {
   db.table(tableKey);
-  if (!Array.isArray(json)) return;
-  for (const element of json) {
-    if (isJsonObject(element)) db.putRecord(Record.fromJson(tableKey, element));
-  }
+  if (elements === undefined) return [];
+  const ids = elements.map((element) => {
+    if (!isJsonObject(element)) return undefined;
+    const record = Record.fromJson(tableKey, element);
+    db.putRecord(record);
+    return record.id;
+  });
+  return ids.map((id) => db.findRecord(tableKey, id));
 }
 
 /** Reads settings, counters and every table of the definition into a new `Database`. */
 export async function loadAll(
   definition: AppDefinition,
   documents: DocumentStore,
+  tableDocuments: TableDocuments,
   clock?: MicrosecondClock,
 ): Promise<Database> {
   const db = new Database(clock);
   const [settings, counters, ...tables] = await Promise.all([
     documents.readJson("settings.json"),
     documents.readJson("counters.json"),
-    ...definition.tables.map((table) => documents.readJson(`${table.key}.json`)),
+    ...definition.tables.map((table) => tableDocuments.read(table.key)),
   ]);
   if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
   readCounters(counters, db);
-  definition.tables.forEach((table, index) => readTable(tables[index], db, table.key));
+  definition.tables.forEach((table, index) => {
+    const stored = tables[index] as StoredTable | undefined;
+    const records = readTable(stored?.elements, db, table.key);
+    if (stored !== undefined) tableDocuments.remember(table.key, stored, records);
+  });
   // What was just read is what is stored.
   db.takeDirty();
   return db;
