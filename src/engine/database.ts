@@ -134,6 +134,31 @@ export type MicrosecondClock = () => number;
 const systemMicroseconds: MicrosecondClock = () =>
   Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
+/**
+ * One change to the data, as a figure kept up to date (`Database.maintained`) learns of it: a record put
+ * (`before` none for a new one, which comes last in its table) or removed (`after` none), a whole table put
+ * back as it was, or the settings replaced.
+ */
+export type DataChange =
+  | {
+      readonly kind: "record";
+      readonly table: string;
+      readonly before: Record | undefined;
+      readonly after: Record | undefined;
+    }
+  | { readonly kind: "table"; readonly table: string }
+  | { readonly kind: "settings" };
+
+/** A figure kept up to date, with the version it is of and how far into the change log it has read. */
+interface KeptFigure {
+  readonly version: number;
+  readonly position: number;
+  readonly value: unknown;
+}
+
+/** Past this many changes not yet read by every kept figure, the figures are computed afresh instead. */
+const MAX_LOGGED_CHANGES = 200_000;
+
 /** What a change took back when it failed: the tables and settings as they were when it began. */
 interface Journal {
   readonly tables: Map<string, Map<string, Record>>;
@@ -162,6 +187,11 @@ export class Database {
   private applying = false;
   private changesLocked = false;
   private readonly memo = new Map<string, { version: number; value: unknown }>();
+  private readonly kept = new Map<string, KeptFigure>();
+  /** The changes not yet read by every kept figure; `log[0]` is change number `logStart`. */
+  private log: DataChange[] = [];
+  private logStart = 0;
+  private logged = 0;
   private series: () => string = () => "";
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
@@ -206,6 +236,30 @@ export class Database {
     return value;
   }
 
+  /**
+   * A figure derived from the data and kept up to date by the changes made since it was last asked for:
+   * `update` is given the figure and those changes, in the order they were made, and gives the figure
+   * for the data as they are now, or none when it must be computed afresh with `compute`. Both must give
+   * the same figure for the same data. `update` may change the figure it is given, which is then no
+   * longer the one of the earlier version.
+   */
+  maintained<T>(
+    key: string,
+    compute: (db: Database) => T,
+    update: (value: T, changes: readonly DataChange[], db: Database) => T | undefined,
+  ): T {
+    const cached = this.kept.get(key);
+    if (cached && cached.version === this.changes) return cached.value as T;
+    let value: T | undefined;
+    if (cached && cached.position >= this.logStart) {
+      value = update(cached.value as T, this.log.slice(cached.position - this.logStart), this);
+    }
+    value ??= compute(this);
+    this.kept.set(key, { version: this.changes, position: this.logged, value });
+    this.forgetReadChanges();
+    return value;
+  }
+
   table(key: string): ReadonlyMap<string, Record> {
     return this.tableMap(key);
   }
@@ -230,12 +284,19 @@ export class Database {
 
   /** Stores the record under its id, in place of any record with that id (keeping that one's place). */
   putRecord(record: Record): void {
-    this.changingTable(record.table).set(record.id, record);
+    const table = this.changingTable(record.table);
+    const before = table.get(record.id);
+    table.set(record.id, record);
+    this.logChange({ kind: "record", table: record.table, before, after: record });
     this.changed(record.table);
   }
 
   removeRecord(record: Record): void {
-    this.changingTable(record.table).delete(record.id);
+    const table = this.changingTable(record.table);
+    const before = table.get(record.id);
+    if (table.delete(record.id)) {
+      this.logChange({ kind: "record", table: record.table, before, after: undefined });
+    }
     this.changed(record.table);
   }
 
@@ -307,6 +368,7 @@ export class Database {
     this.checkChangeAllowed();
     if (this.journal && this.journal.settings === undefined) this.journal.settings = this.settingsMap;
     this.settingsMap = new Map(settings);
+    this.logChange({ kind: "settings" });
     this.changed("_settings");
   }
 
@@ -367,14 +429,37 @@ export class Database {
     const names: string[] = [];
     for (const [key, records] of journal.tables) {
       this.tableMaps.set(key, records);
+      this.logChange({ kind: "table", table: key });
       names.push(key);
     }
     if (journal.settings !== undefined) {
       this.settingsMap = journal.settings;
+      this.logChange({ kind: "settings" });
       names.push("_settings");
     }
     if (names.length > 0) this.changes += 1;
     return names;
+  }
+
+  /** Keeps the change for the kept figures; with none kept yet, there is nobody to read it. */
+  private logChange(change: DataChange): void {
+    this.logged += 1;
+    if (this.kept.size === 0 || this.log.length >= MAX_LOGGED_CHANGES) {
+      this.log = [];
+      this.logStart = this.logged;
+    } else {
+      this.log.push(change);
+    }
+  }
+
+  /** Drops the changes every kept figure has read. */
+  private forgetReadChanges(): void {
+    let oldest = this.logged;
+    for (const figure of this.kept.values()) oldest = Math.min(oldest, figure.position);
+    if (oldest > this.logStart) {
+      this.log.splice(0, oldest - this.logStart);
+      this.logStart = oldest;
+    }
   }
 
   private checkChangeAllowed(): void {
