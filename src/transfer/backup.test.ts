@@ -3,7 +3,7 @@ import type { Database } from "../engine/database";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, quotaExceededError, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
-import { backupFileName, makeBackup, restoreBackup, restoreBackupText, saveBackup } from "./backup";
+import { backupFileName, backupPieces, restoreBackup, restoreBackupText, saveBackup } from "./backup";
 
 const FOLDER = "domvara";
 const tableOrder = rentalDefinition().tables.map((table) => table.key);
@@ -87,9 +87,33 @@ describe("saving and restoring", () => {
     expect(snapshot(reloaded.current)).toEqual(saved);
   });
 
+  test("a large business is saved and restored piece by piece, as it was when the save began", async () => {
+    const { store, platform } = await sampleStore();
+    const tenant = store.current.tableRecords("tenants")[0]!;
+    await store.commit((db) => {
+      for (let i = 0; i < 5_000; i++) {
+        db.addRecord("rents", { tenant: tenant.id, date: "2026-01-05", amount: 1000 + i, notes: "ü€😀" });
+      }
+    });
+    const saved = snapshot(store.current);
+    const saving = saveBackup(store);
+    // A change made while the pieces are written is not in the file.
+    await store.saveRecord(store.newRecord("properties", { name: "Made meanwhile" }));
+    expect(await saving).toBe(true);
+    expect(platform.files.streamedPieces.at(-1)).toBeGreaterThan(5);
+    const file = platform.files.saved.at(-1)!;
+    expect(JSON.parse(new TextDecoder().decode(file.bytes))).toMatchObject({
+      format: "quarnel-domvara-backup",
+    });
+
+    platform.files.willPick({ name: file.name, bytes: file.bytes });
+    expect(await restoreBackup(store)).toBe(true);
+    expect(snapshot(store.current)).toEqual(saved);
+  });
+
   test("the backup is compact JSON with its members in order", async () => {
     const { store } = await sampleStore();
-    const text = makeBackup(store);
+    const text = [...backupPieces(store)].join("");
     expect(
       text.startsWith(
         '{"format":"quarnel-domvara-backup","version":1,"settings":{"business":"Hill Lettings"',
