@@ -287,7 +287,8 @@ export class Database {
     const table = this.changingTable(record.table);
     const before = table.get(record.id);
     table.set(record.id, record);
-    this.logChange({ kind: "record", table: record.table, before, after: record });
+    if (this.kept.size > 0) this.logChange({ kind: "record", table: record.table, before, after: record });
+    else this.skipChange();
     this.changed(record.table);
   }
 
@@ -439,6 +440,13 @@ export class Database {
     }
     if (names.length > 0) this.changes += 1;
     return names;
+  }
+
+  /** Counts a change that no kept figure needs, as there is none yet. */
+  private skipChange(): void {
+    this.logged += 1;
+    if (this.log.length > 0) this.log = [];
+    this.logStart = this.logged;
   }
 
   /** Keeps the change for the kept figures; with none kept yet, there is nobody to read it. */

@@ -20,83 +20,74 @@ function changesTo(table: string, changes: readonly DataChange[]): DataChange[] 
   return found;
 }
 
+/** The group key of a record: only text values group, as only a text can be a record's id. */
+function keyOf(record: Record | undefined, field: string): string | undefined {
+  const value = record?.values.get(field);
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The records of a table grouped by the text value of a field, each group in table order. */
+function grouped(
+  records: Iterable<Record>,
+  field: string,
+  only?: ReadonlySet<string>,
+): Map<string, Record[]> {
+  const groups = new Map<string, Record[]>();
+  for (const record of records) {
+    const key = keyOf(record, field);
+    if (key === undefined || (only !== undefined && !only.has(key))) continue;
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return groups;
+}
+
 /**
- * Records grouped by the text value of a field, each group in table order. A record's place in table
- * order is its ordinal: records keep their place when changed, and a new record comes last in the table.
+ * The groups after the changes to their table, in order. A new record comes last in its table, so last
+ * in its group; a changed one keeps its place. A record that moved to another group takes its place
+ * there by table order, which only a scan of the table tells: the groups it left and joined are made
+ * again from one scan of the table, after every other change. The map and every changed group are new;
+ * the ones given out before stay as they were.
  */
-class Grouping {
-  groups = new Map<string, readonly Record[]>();
-  private readonly ordinals = new Map<string, number>();
-  private nextOrdinal = 0;
-
-  constructor(
-    private readonly field: string,
-    records: Iterable<Record>,
-  ) {
-    const groups = new Map<string, Record[]>();
-    for (const record of records) {
-      this.ordinals.set(record.id, this.nextOrdinal++);
-      const value = record.values.get(field);
-      if (typeof value !== "string") continue;
-      const group = groups.get(value);
-      if (group) group.push(record);
-      else groups.set(value, [record]);
+function regrouped(
+  previous: ReadonlyMap<string, readonly Record[]>,
+  changes: readonly DataChange[],
+  field: string,
+  table: ReadonlyMap<string, Record>,
+): Map<string, readonly Record[]> {
+  const groups = new Map(previous);
+  const rescan = new Set<string>();
+  for (const change of changes) {
+    if (change.kind !== "record") continue;
+    const { before, after } = change;
+    const oldKey = keyOf(before, field);
+    const newKey = keyOf(after, field);
+    if (before !== undefined && after !== undefined && oldKey !== newKey) {
+      if (oldKey !== undefined) rescan.add(oldKey);
+      if (newKey !== undefined) rescan.add(newKey);
+      continue;
     }
-    this.groups = groups;
-  }
-
-  /** The group key of a record: only text values group, as only a text can be a record's id. */
-  keyOf(record: Record | undefined): string | undefined {
-    const value = record?.values.get(this.field);
-    return typeof value === "string" ? value : undefined;
-  }
-
-  /**
-   * Applies the changes to one table in order, giving the keys of the groups they changed. The groups
-   * map and every changed group are new; the ones given out before stay as they were.
-   */
-  apply(changes: readonly DataChange[]): Set<string> {
-    const touched = new Set<string>();
-    if (changes.length === 0) return touched;
-    const groups = new Map(this.groups);
-    for (const change of changes) {
-      if (change.kind !== "record") continue;
-      const { before, after } = change;
-      const oldKey = this.keyOf(before);
-      if (before !== undefined && oldKey !== undefined) {
-        const group = groups.get(oldKey) ?? [];
-        const at = group.indexOf(before);
-        if (at >= 0) {
-          const rest = [...group.slice(0, at), ...group.slice(at + 1)];
-          if (rest.length === 0) groups.delete(oldKey);
-          else groups.set(oldKey, rest);
-          touched.add(oldKey);
-        }
-      }
-      if (before === undefined && after !== undefined) this.ordinals.set(after.id, this.nextOrdinal++);
-      if (before !== undefined && after === undefined) this.ordinals.delete(before.id);
-      const newKey = this.keyOf(after);
-      if (after !== undefined && newKey !== undefined) {
-        groups.set(newKey, this.inserted(groups.get(newKey) ?? [], after));
-        touched.add(newKey);
-      }
+    const key = oldKey ?? newKey;
+    if (key === undefined || rescan.has(key)) continue;
+    const group = groups.get(key) ?? [];
+    if (before === undefined) {
+      groups.set(key, [...group, after!]);
+      continue;
     }
-    this.groups = groups;
-    return touched;
+    const at = group.indexOf(before);
+    if (at < 0) continue;
+    const changed = [...group];
+    if (after === undefined) changed.splice(at, 1);
+    else changed[at] = after;
+    if (changed.length === 0) groups.delete(key);
+    else groups.set(key, changed);
   }
-
-  /** A copy of the group with the record in its place by table order. */
-  private inserted(group: readonly Record[], record: Record): Record[] {
-    const ordinal = this.ordinals.get(record.id) ?? Infinity;
-    let low = 0;
-    let high = group.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.ordinals.get(group[middle]!.id) ?? -Infinity) < ordinal) low = middle + 1;
-      else high = middle;
-    }
-    return [...group.slice(0, low), record, ...group.slice(low)];
+  if (rescan.size > 0) {
+    for (const key of rescan) groups.delete(key);
+    for (const [key, group] of grouped(table.values(), field, rescan)) groups.set(key, group);
   }
+  return groups;
 }
 
 /**
@@ -107,14 +98,18 @@ class Grouping {
  */
 export function groupBy(table: string, field: string): View<ReadonlyMap<string, readonly Record[]>> {
   const key = `groupBy ${table} ${field}`;
-  const compute = (db: Database) => new Grouping(field, db.table(table).values());
-  const update = (grouping: Grouping, changes: readonly DataChange[]) => {
+  const compute = (db: Database): ReadonlyMap<string, readonly Record[]> =>
+    grouped(db.table(table).values(), field);
+  const update = (
+    groups: ReadonlyMap<string, readonly Record[]>,
+    changes: readonly DataChange[],
+    db: Database,
+  ) => {
     const own = changesTo(table, changes);
     if (own === undefined) return undefined;
-    grouping.apply(own);
-    return grouping;
+    return own.length === 0 ? groups : regrouped(groups, own, field, db.table(table));
   };
-  return (db) => db.maintained(key, compute, update).groups;
+  return (db) => db.maintained(key, compute, update);
 }
 
 /** The "amount" and "date" of some records of a dated table of amounts (payments, expenses), in table order. */
@@ -174,10 +169,10 @@ class DayReader {
 function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   const amounts = new Float64Array(records.length);
   const dayNumbers = new Float64Array(records.length);
-  records.forEach((record, i) => {
-    amounts[i] = record.recordNumber("amount");
-    dayNumbers[i] = days.dayOf(record);
-  });
+  for (let i = 0; i < records.length; i++) {
+    amounts[i] = records[i]!.recordNumber("amount");
+    dayNumbers[i] = days.dayOf(records[i]!);
+  }
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
@@ -192,12 +187,24 @@ class TableAmounts {
   private size = 0;
   private empty = 0;
   private total = 0;
-  private readonly slots = new Map<string, number>();
+  /** The id of the record of each slot, in slot order. */
+  private readonly ids: string[] = [];
+  /** The slot of each record's id, made when a record first changes in place. */
+  private slots: Map<string, number> | undefined;
 
   constructor(records: ReadonlyMap<string, Record>, reader: DayReader) {
-    this.amounts = new Float64Array(Math.max(16, records.size * 1.25));
+    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
     this.days = new Float64Array(this.amounts.length);
     for (const record of records.values()) this.append(record, reader);
+  }
+
+  private slotOf(id: string): number | undefined {
+    if (this.slots === undefined) {
+      // Until now no slot was emptied, so every id has the one slot it was given.
+      this.slots = new Map();
+      this.ids.forEach((slotId, slot) => this.slots!.set(slotId, slot));
+    }
+    return this.slots.get(id);
   }
 
   get wasted(): boolean {
@@ -215,7 +222,7 @@ class TableAmounts {
         if (after !== undefined) this.append(after, reader);
         continue;
       }
-      const slot = this.slots.get(before.id);
+      const slot = this.slotOf(before.id);
       if (slot === undefined) continue;
       if (!copied) {
         this.amounts = this.amounts.slice();
@@ -226,7 +233,7 @@ class TableAmounts {
       if (after === undefined) {
         this.amounts[slot] = 0;
         this.days[slot] = NaN;
-        this.slots.delete(before.id);
+        this.slots?.delete(before.id);
         this.empty += 1;
       } else {
         this.amounts[slot] = after.recordNumber("amount");
@@ -256,7 +263,8 @@ class TableAmounts {
     const amount = record.recordNumber("amount");
     this.amounts[this.size] = amount;
     this.days[this.size] = reader.dayOf(record);
-    this.slots.set(record.id, this.size);
+    this.ids.push(record.id);
+    this.slots?.set(record.id, this.size);
     this.size += 1;
     // The last record of the table is the last one a scan adds.
     this.total += amount;
@@ -264,7 +272,6 @@ class TableAmounts {
 }
 
 interface AmountsState {
-  readonly grouping: Grouping;
   readonly reader: DayReader;
   readonly all: TableAmounts;
   readonly index: AmountsIndex;
@@ -276,29 +283,63 @@ interface AmountsState {
  */
 export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const key = `amountsBy ${table} ${field}`;
+  const groupsOf = groupBy(table, field);
   const compute = (db: Database): AmountsState => {
-    const records = db.table(table);
     const reader = new DayReader();
-    const grouping = new Grouping(field, records.values());
+    const records = db.table(table);
     const all = new TableAmounts(records, reader);
+    const { amounts, days } = all.view();
+    // Each group's slots, which are in table order as no slot is empty yet.
+    const slotsOf = new Map<string, number[]>();
+    let slot = 0;
+    for (const record of records.values()) {
+      const value = keyOf(record, field);
+      if (value !== undefined) {
+        const slots = slotsOf.get(value);
+        if (slots) slots.push(slot);
+        else slotsOf.set(value, [slot]);
+      }
+      slot += 1;
+    }
     const groups = new Map<string, Amounts>();
-    for (const [value, group] of grouping.groups) groups.set(value, amountsOf(group, reader));
-    return { grouping, reader, all, index: { all: all.view(), groups } };
+    for (const [value, slots] of slotsOf) {
+      const groupAmounts = new Float64Array(slots.length);
+      const groupDays = new Float64Array(slots.length);
+      for (let i = 0; i < slots.length; i++) {
+        groupAmounts[i] = amounts[slots[i]!]!;
+        groupDays[i] = days[slots[i]!]!;
+      }
+      groups.set(value, { total: totalOf(groupAmounts), amounts: groupAmounts, days: groupDays });
+    }
+    return { reader, all, index: { all: all.view(), groups } };
   };
-  const update = (state: AmountsState, changes: readonly DataChange[]): AmountsState | undefined => {
+  const update = (
+    state: AmountsState,
+    changes: readonly DataChange[],
+    db: Database,
+  ): AmountsState | undefined => {
     const own = changesTo(table, changes);
     if (own === undefined) return undefined;
     if (own.length === 0) return state;
-    const { grouping, reader, all } = state;
+    const { reader, all } = state;
     all.apply(own, reader);
     if (all.wasted) return undefined;
+    const touched = new Set<string>();
+    for (const change of own) {
+      if (change.kind !== "record") continue;
+      for (const record of [change.before, change.after]) {
+        const value = keyOf(record, field);
+        if (value !== undefined) touched.add(value);
+      }
+    }
+    const records = groupsOf(db);
     const groups = new Map(state.index.groups);
-    for (const value of grouping.apply(own)) {
-      const group = grouping.groups.get(value);
+    for (const value of touched) {
+      const group = records.get(value);
       if (group === undefined) groups.delete(value);
       else groups.set(value, amountsOf(group, reader));
     }
-    return { grouping, reader, all, index: { all: all.view(), groups } };
+    return { reader, all, index: { all: all.view(), groups } };
   };
   return (db) => db.maintained(key, compute, update).index;
 }
