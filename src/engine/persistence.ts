@@ -135,32 +135,47 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
   }
 }
 
+/** Stored records made at a time before start-up lets the page paint again. */
+const RECORDS_PER_STEP = 10_000;
+
 /**
  * Fills a table from its stored elements: objects become records in element order; a repeated id keeps
- * its place. Gives the record each element became, once every element is read.
+ * its place. Gives the record each element became, once every element is read. Between runs of records
+ * it waits for `pause`, so that a large table does not hold the page for the whole of its reading.
  */
-export function readTable(
+export async function readTable(
   elements: readonly JsonValue[] | undefined,
   db: Database,
   tableKey: string,
-): (Record | undefined)[] {
+  pause: () => Promise<void>,
+): Promise<(Record | undefined)[]> {
   db.table(tableKey);
   if (elements === undefined) return [];
-  const ids = elements.map((element) => {
-    if (!isJsonObject(element)) return undefined;
-    const record = Record.fromJson(tableKey, element);
-    db.putRecord(record);
-    return record.id;
-  });
+  const ids: (string | undefined)[] = new Array<string | undefined>(elements.length);
+  for (let from = 0; from < elements.length; from += RECORDS_PER_STEP) {
+    if (from > 0) await pause();
+    const to = Math.min(elements.length, from + RECORDS_PER_STEP);
+    for (let i = from; i < to; i++) {
+      const element = elements[i]!;
+      if (!isJsonObject(element)) continue;
+      const record = Record.fromJson(tableKey, element);
+      db.putRecord(record);
+      ids[i] = record.id;
+    }
+  }
   return ids.map((id) => db.findRecord(tableKey, id));
 }
 
-/** Reads settings, counters and every table of the definition into a new `Database`. */
+/**
+ * Reads settings, counters and every table of the definition into a new `Database`, waiting for `pause`
+ * between runs of records of a large table.
+ */
 export async function loadAll(
   definition: AppDefinition,
   documents: DocumentStore,
   tableDocuments: TableDocuments,
   clock?: MicrosecondClock,
+  pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<Database> {
   const db = new Database(clock);
   const [settings, counters, ...tables] = await Promise.all([
@@ -170,11 +185,11 @@ export async function loadAll(
   ]);
   if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
   readCounters(counters, db);
-  definition.tables.forEach((table, index) => {
+  for (const [index, table] of definition.tables.entries()) {
     const stored = tables[index] as StoredTable | undefined;
-    const records = readTable(stored?.elements, db, table.key);
+    const records = await readTable(stored?.elements, db, table.key, pause);
     if (stored !== undefined) tableDocuments.remember(table.key, stored, records);
-  });
+  }
   // What was just read is what is stored.
   db.takeDirty();
   return db;

@@ -112,8 +112,13 @@ export class AppStore implements SyncHost {
   /** Reads every document into a new `Database`, then the interface language; then the app is loaded. */
   async loadAll(): Promise<void> {
     this.adopt(
-      await loadAll(this.definition, this.documents, this.tableDocuments, () =>
-        this.platform.clock.microseconds(),
+      await loadAll(
+        this.definition,
+        this.documents,
+        this.tableDocuments,
+        () => this.platform.clock.microseconds(),
+        // A turn of the event loop between runs of records, so the page paints while a large table loads.
+        () => new Promise((resolve) => void this.platform.timers.setTimeout(resolve, 0)),
       ),
     );
     await this.localization.start(this.platform);
