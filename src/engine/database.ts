@@ -159,9 +159,22 @@ interface KeptFigure {
 /** Past this many changes not yet read by every kept figure, the figures are computed afresh instead. */
 const MAX_LOGGED_CHANGES = 200_000;
 
+/**
+ * What a change put into one table, enough to take it back: the records it replaced, as they were, and
+ * the ids it added, which came last in the table. Until a change removes a record, this is all it keeps,
+ * so that adding one payment to a large table does not copy the table.
+ */
+interface TableEdits {
+  readonly replaced: Map<string, Record>;
+  readonly added: Set<string>;
+}
+
 /** What a change took back when it failed: the tables and settings as they were when it began. */
 interface Journal {
+  /** Tables the change removed records from, whole as they were. */
   readonly tables: Map<string, Map<string, Record>>;
+  /** Tables the change only put records into. */
+  readonly edits: Map<string, TableEdits>;
   settings: Map<string, JsonValue> | undefined;
 }
 
@@ -284,7 +297,7 @@ export class Database {
 
   /** Stores the record under its id, in place of any record with that id (keeping that one's place). */
   putRecord(record: Record): void {
-    const table = this.changingTable(record.table);
+    const table = this.changingTable(record.table, record.id);
     const before = table.get(record.id);
     table.set(record.id, record);
     if (this.kept.size > 0) this.logChange({ kind: "record", table: record.table, before, after: record });
@@ -293,7 +306,7 @@ export class Database {
   }
 
   removeRecord(record: Record): void {
-    const table = this.changingTable(record.table);
+    const table = this.changingTable(record.table, undefined);
     const before = table.get(record.id);
     if (table.delete(record.id)) {
       this.logChange({ kind: "record", table: record.table, before, after: undefined });
@@ -396,7 +409,7 @@ export class Database {
    */
   change<T>(apply: (db: Database) => T): T {
     if (this.journal) throw new Error("A change is already under way");
-    this.journal = { tables: new Map(), settings: undefined };
+    this.journal = { tables: new Map(), edits: new Map(), settings: undefined };
     this.applying = true;
     try {
       return apply(this);
@@ -431,6 +444,20 @@ export class Database {
     for (const [key, records] of journal.tables) {
       this.tableMaps.set(key, records);
       this.logChange({ kind: "table", table: key });
+      names.push(key);
+    }
+    for (const [key, edits] of journal.edits) {
+      const table = this.tableMap(key);
+      for (const id of edits.added) {
+        const added = table.get(id);
+        table.delete(id);
+        this.logChange({ kind: "record", table: key, before: added, after: undefined });
+      }
+      for (const [id, record] of edits.replaced) {
+        const put = table.get(id);
+        table.set(id, record);
+        this.logChange({ kind: "record", table: key, before: put, after: record });
+      }
       names.push(key);
     }
     if (journal.settings !== undefined) {
@@ -485,11 +512,33 @@ export class Database {
     return table;
   }
 
-  /** The table's map, ready for a change: its first change inside `change` keeps the table as it was. */
-  private changingTable(key: string): Map<string, Record> {
+  /**
+   * The table's map, ready for a change: inside `change`, the first put of each record keeps the record
+   * it replaces, and the first removal keeps the whole table as it was when the change began. `putId` is
+   * the id about to be put; none for a removal.
+   */
+  private changingTable(key: string, putId: string | undefined): Map<string, Record> {
     this.checkChangeAllowed();
     const table = this.tableMap(key);
-    if (this.journal && !this.journal.tables.has(key)) this.journal.tables.set(key, new Map(table));
+    const journal = this.journal;
+    if (!journal || journal.tables.has(key)) return table;
+    let edits = journal.edits.get(key);
+    if (putId === undefined) {
+      // A removal moves the records after it: only the whole table as it was can be put back.
+      const before = new Map(table);
+      for (const id of edits?.added ?? []) before.delete(id);
+      for (const [id, record] of edits?.replaced ?? []) before.set(id, record);
+      journal.tables.set(key, before);
+      journal.edits.delete(key);
+      return table;
+    }
+    if (!edits) {
+      edits = { replaced: new Map(), added: new Set() };
+      journal.edits.set(key, edits);
+    }
+    const replaced = table.get(putId);
+    if (replaced === undefined) edits.added.add(putId);
+    else if (!edits.added.has(putId) && !edits.replaced.has(putId)) edits.replaced.set(putId, replaced);
     return table;
   }
 

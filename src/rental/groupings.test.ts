@@ -298,6 +298,7 @@ describe("memoised figures", () => {
       "delete expense",
       "move unit",
       "taken back",
+      "edits taken back",
     ),
     at: fc.nat(),
     other: fc.nat(),
@@ -373,6 +374,14 @@ describe("memoised figures", () => {
         if (unit) data.putRecord(unit.with({ property: pick("properties", change.other)?.id ?? "" }));
         return;
       }
+      case "edits taken back":
+        data.change((inner) => {
+          if (payment) inner.putRecord(payment.with({ tenant: tenant?.id ?? "", amount: change.amount }));
+          const added = inner.addRecord("rents", { tenant: tenant?.id ?? "", date, amount: change.amount });
+          inner.putRecord(added.with({ amount: 1 }));
+        });
+        data.undo();
+        return;
       case "taken back":
         data.change((inner) => {
           if (payment) inner.removeRecord(payment);
