@@ -112,11 +112,10 @@ export class Record {
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    return new Record(
-      table,
-      valueText(json["id"]),
-      Object.entries(json).filter(([key]) => key !== "id"),
-    );
+    // Read member by member: start-up reads every stored record this way.
+    const values: [string, JsonValue][] = [];
+    for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
+    return new Record(table, valueText(json["id"]), values);
   }
 }
 

@@ -151,7 +151,8 @@ export async function readTable(
 ): Promise<(Record | undefined)[]> {
   db.table(tableKey);
   if (elements === undefined) return [];
-  const ids: (string | undefined)[] = new Array<string | undefined>(elements.length);
+  const records: (Record | undefined)[] = new Array<Record | undefined>(elements.length);
+  let made = 0;
   for (let from = 0; from < elements.length; from += RECORDS_PER_STEP) {
     if (from > 0) await pause();
     const to = Math.min(elements.length, from + RECORDS_PER_STEP);
@@ -160,10 +161,13 @@ export async function readTable(
       if (!isJsonObject(element)) continue;
       const record = Record.fromJson(tableKey, element);
       db.putRecord(record);
-      ids[i] = record.id;
+      records[i] = record;
+      made += 1;
     }
   }
-  return ids.map((id) => db.findRecord(tableKey, id));
+  // A repeated id left its later content in the earlier place: each such element became the record kept.
+  if (db.table(tableKey).size === made) return records;
+  return records.map((record) => record && db.findRecord(tableKey, record.id));
 }
 
 /**

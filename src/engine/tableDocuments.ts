@@ -15,7 +15,7 @@ import { DocumentTooLargeError, encodeRecord, MAX_DOCUMENT_BYTES, type DocumentS
  */
 
 /** A part is filled up to this many bytes of UTF-8 before a new one is begun. */
-export const PART_BYTES = 1024 * 1024;
+export const PART_BYTES = 256 * 1024;
 
 interface Part {
   readonly number: number;
@@ -225,10 +225,11 @@ export class TableDocuments {
         at = 0;
       }
       let index: number | undefined;
-      if (part < oldParts.length && oldParts[part]!.records[at] === record) {
+      if (part < oldParts.length && oldParts[part]!.records[at]?.id === record.id) {
+        // The record the part held there, or a changed copy of it.
         index = part;
         at += 1;
-      } else {
+      } else if (current < oldParts.length - 1) {
         partOf ??= partsOfRecords(oldParts);
         index = partOf.get(record.id);
       }
