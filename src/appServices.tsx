@@ -10,7 +10,14 @@ import type { ScreenServices } from "./screens/services";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { exportReportCsv, exportTableCsv } from "./transfer/export";
-import { importFile, type ImportProgress } from "./transfer/import";
+import {
+  importFile,
+  saveSkippedRows,
+  type ImportPlan,
+  type ImportPreview,
+  type ImportProgress,
+} from "./transfer/import";
+import { ImportPreviewPage } from "./screens/ImportPreviewPage";
 import { restoreBackup, saveBackup } from "./transfer/backup";
 import { UpdateButton } from "./update/UpdateButton";
 
@@ -84,9 +91,20 @@ export function appServices(options: {
       ),
     importIntoTable: async (store, table, onProgress) => {
       const notices: string[] = [];
-      await importFile(store, table, { showNotice: (message) => notices.push(message) }, (progress) =>
-        onProgress(overallFraction(progress)),
-      );
+      const screen = { showNotice: (message: string) => notices.push(message) };
+      const preview: ImportPreview = (plan, replan) => {
+        // The bar gives way to the preview, and comes back while the chosen rows are saved.
+        onProgress(undefined);
+        return openPage<ImportPlan>(options.pages, (handle) => (
+          <ImportPreviewPage
+            handle={handle}
+            initial={plan}
+            replan={replan}
+            onDownload={(shown) => noticeOfFailure(store, () => saveSkippedRows(store, shown))}
+          />
+        ));
+      };
+      await importFile(store, table, screen, (progress) => onProgress(overallFraction(progress)), preview);
       return notices.length > 0 ? notices.join(" ") : undefined;
     },
     exportTable: (store, table) => noticeOfFailure(store, () => exportTableCsv(store, table)),

@@ -9,7 +9,7 @@ import type { AppDefinition } from "../src/engine/definition";
 const repo = resolve(import.meta.dirname, "..");
 
 /** Calls whose first argument is an English text that is translated, now or where it is shown. */
-const TRANSLATING_CALLS = new Set(["translate", "tr", "translateLowerCase"]);
+const TRANSLATING_CALLS = new Set(["translate", "tr", "translateLowerCase", "translateCount"]);
 /** Errors that carry one English sentence, which the screens translate when they show it. */
 const SENTENCE_ERRORS = new Set(["UserError", "ImportError", "SyncError"]);
 
@@ -99,10 +99,16 @@ export function codeTexts(): FoundText[] {
           : isField
             ? (node as ts.CallExpression).arguments[1]
             : undefined;
-      if (first) {
-        const line = file.getLineAndCharacterOfPosition(first.getStart()).line + 1;
-        for (const text of literalTexts(checker, first)) {
-          if (!found.has(text)) found.set(text, `${relative(repo, file.fileName)}:${line}`);
+      // A count's sentence comes in two English forms, for one and for more.
+      const second =
+        isCall && calleeName(node.expression) === "translateCount"
+          ? (node as ts.CallExpression).arguments[1]
+          : undefined;
+      for (const text of [first, second]) {
+        if (!text) continue;
+        const line = file.getLineAndCharacterOfPosition(text.getStart()).line + 1;
+        for (const literal of literalTexts(checker, text)) {
+          if (!found.has(literal)) found.set(literal, `${relative(repo, file.fileName)}:${line}`);
         }
       }
       ts.forEachChild(node, visit);
@@ -130,9 +136,11 @@ export function definitionTexts(definition: AppDefinition): string[] {
   return texts;
 }
 
-/** The placeholders of a text, such as {name}, sorted. */
+/** The placeholders of a text, such as {name}, each once, sorted; a text in plural forms holds {n} too. */
 export function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!).sort();
+  const names = new Set([...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!));
+  if (/^\{n,\s*plural,/.test(text)) names.add("n");
+  return [...names].sort();
 }
 
 /** Every text the app shows through translate: the code's and the rental definition's. */

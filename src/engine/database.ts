@@ -425,6 +425,28 @@ export class Database {
     this.changesLocked = true;
   }
 
+  /**
+   * The records the change under way added, changed or removed, as "table/id" keys, with "_settings/all"
+   * when it replaced the settings.
+   */
+  changedRecords(): string[] {
+    const journal = this.journal;
+    if (!journal) return [];
+    const keys: string[] = [];
+    for (const [table, before] of journal.tables) {
+      const after = this.tableMap(table);
+      for (const [id, record] of after) if (before.get(id) !== record) keys.push(`${table}/${id}`);
+      for (const id of before.keys()) if (!after.has(id)) keys.push(`${table}/${id}`);
+    }
+    for (const [table, edits] of journal.edits) {
+      const after = this.tableMap(table);
+      for (const [id, record] of edits.replaced) if (after.get(id) !== record) keys.push(`${table}/${id}`);
+      for (const id of edits.added) keys.push(`${table}/${id}`);
+    }
+    if (journal.settings !== undefined) keys.push("_settings/all");
+    return keys;
+  }
+
   /** Ends the change under way: what it did stays. */
   keep(): void {
     this.journal = undefined;

@@ -42,6 +42,8 @@ export interface FieldDef {
   readonly hint?: string;
   /** Value of a new record; "today" means the current date in its stored form. */
   readonly defaultValue?: string;
+  /** A text field that holds a month, as YYYY-MM: an import brings whatever form it comes in to that. */
+  readonly textForm?: "month";
 }
 
 /** What a computed column gives: a number, a date, a text, or none. */

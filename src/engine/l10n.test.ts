@@ -158,3 +158,47 @@ describe("choosing the language", () => {
     expect(deviceLanguage(["not a locale!!", "ko-KR"])).toBe("ko");
   });
 });
+
+describe("translateCount", () => {
+  const one = "Skipped 1 row: {rows}.";
+  const other = "Skipped {n} rows: {rows}.";
+  const files = {
+    "assets/l10n/ru.json": JSON.stringify({
+      [other]:
+        "{n, plural, one {Пропущена {n} строка: {rows}.} few {Пропущены {n} строки: {rows}.} many {Пропущено {n} строк: {rows}.} other {Пропущено {n} строки: {rows}.}}",
+    }),
+    "assets/l10n/ar.json": JSON.stringify({
+      [one]: "تم تخطي صف واحد: {rows}.",
+      [other]:
+        "{n, plural, zero {لم يُتخطَّ أي صف: {rows}.} two {تم تخطي صفين: {rows}.} few {تم تخطي {n} صفوف: {rows}.} many {تم تخطي {n} صفًا: {rows}.} other {تم تخطي {n} صف: {rows}.}}",
+    }),
+    "assets/l10n/ja.json": JSON.stringify({ [other]: "{n} 行をスキップしました: {rows}。" }),
+  };
+
+  test.each([
+    ["en", 1, "Skipped 1 row: row 4."],
+    ["en", 0, "Skipped 0 rows: row 4."],
+    ["en", 21, "Skipped 21 rows: row 4."],
+    ["ru", 1, "Пропущена 1 строка: row 4."],
+    ["ru", 21, "Пропущена 21 строка: row 4."],
+    ["ru", 3, "Пропущены 3 строки: row 4."],
+    ["ru", 11, "Пропущено 11 строк: row 4."],
+    ["ru", 1.5, "Пропущено 1.5 строки: row 4."],
+    ["ar", 1, "تم تخطي صف واحد: row 4."],
+    ["ar", 2, "تم تخطي صفين: row 4."],
+    ["ar", 5, "تم تخطي 5 صفوف: row 4."],
+    ["ar", 11, "تم تخطي 11 صفًا: row 4."],
+    ["ar", 100, "تم تخطي 100 صف: row 4."],
+    ["ja", 1, "1 行をスキップしました: row 4。"],
+    ["ja", 7, "7 行をスキップしました: row 4。"],
+  ])("in %s, %d gives the form of its plural category", async (code, count, text) => {
+    const { localization } = await started({ remembered: code, files });
+    expect(localization.translateCount(one, other, count, { rows: "row 4" })).toBe(text);
+  });
+
+  test("a language without the sentence falls back to the English form for the count", async () => {
+    const { localization } = await started({ remembered: "de", files: { "assets/l10n/de.json": german } });
+    expect(localization.translateCount(one, other, 1, { rows: "x" })).toBe("Skipped 1 row: x.");
+    expect(localization.translateCount(one, other, 2, { rows: "x" })).toBe("Skipped 2 rows: x.");
+  });
+});

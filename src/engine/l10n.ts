@@ -47,6 +47,31 @@ function fill(text: string, values: TranslationValues): string {
   return result;
 }
 
+const PLURAL_START = /^\{n,\s*plural,/;
+
+/** The forms of a text written "{n, plural, one {…} other {…}}", by category; none for a plain text. */
+export function pluralForms(text: string): Map<string, string> | undefined {
+  const start = PLURAL_START.exec(text);
+  if (!start) return undefined;
+  const forms = new Map<string, string>();
+  let i = start[0].length;
+  for (;;) {
+    const head = /^\s*(zero|one|two|few|many|other)\s*\{/.exec(text.slice(i));
+    if (!head) break;
+    i += head[0].length;
+    let depth = 1;
+    let end = i;
+    for (; end < text.length && depth > 0; end++) {
+      if (text[end] === "{") depth++;
+      else if (text[end] === "}") depth--;
+    }
+    if (depth > 0) return undefined;
+    forms.set(head[1]!, text.slice(i, end - 1));
+    i = end;
+  }
+  return forms.size > 0 ? forms : undefined;
+}
+
 export function languageOf(code: string): Language {
   return LANGUAGES.find((language) => language.code === code) ?? (LANGUAGES[0] as Language);
 }
@@ -76,6 +101,29 @@ export class Localization {
     }
     translated ??= text;
     return fill(translated, values);
+  };
+
+  /**
+   * A sentence about a count, in the form the language's plural rules pick for it. `one` is the English
+   * sentence for exactly 1 (written with the digit), `other` the one for every other count, with {n}. A
+   * language file may give the translation of `other` as forms by plural category,
+   * "{n, plural, one {…} few {…} many {…} other {…}}"; the form of the count's category is used, else
+   * "other". The translation of `one`, when there is one, is used for exactly 1.
+   */
+  readonly translateCount = (
+    one: string,
+    other: string,
+    count: number,
+    values: TranslationValues = {},
+  ): string => {
+    const filled = { ...values, n: count };
+    if (count === 1 && (this.code === "en" || this.table.has(one))) return this.translate(one, filled);
+    const translated = this.table.get(other);
+    if (translated === undefined) return fill(count === 1 ? one : other, filled);
+    const forms = pluralForms(translated);
+    if (forms === undefined) return fill(translated, filled);
+    const category = new Intl.PluralRules(this.code).select(count);
+    return fill(forms.get(category) ?? forms.get("other") ?? translated, filled);
   };
 
   /**

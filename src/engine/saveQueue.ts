@@ -13,8 +13,15 @@ export interface SaveQueueOptions {
   readonly current: () => Database;
   /** Replaces the current data whole (a restore). */
   readonly replace: (db: Database) => void;
-  /** Called after every step, written or not, with the names it wrote. */
-  readonly afterStep: (written: readonly string[], origin: ChangeOrigin) => void;
+  /**
+   * Called after every step, written or not, with the names it wrote and, for a change made here, the
+   * records it changed ("table/id").
+   */
+  readonly afterStep: (
+    written: readonly string[],
+    origin: ChangeOrigin,
+    records?: readonly string[],
+  ) => void | Promise<void>;
 }
 
 /**
@@ -46,7 +53,7 @@ export class SaveQueue {
           if (stale) db.markDirty(name);
         }
         await this.writeQuietly(db);
-        this.options.afterStep([], origin);
+        await this.options.afterStep([], origin);
       };
       let result: T;
       try {
@@ -66,8 +73,9 @@ export class SaveQueue {
         await takeBack(names, written);
         throw error;
       }
+      const records = origin === "local" ? db.changedRecords() : [];
       db.keep();
-      this.options.afterStep(names, origin);
+      await this.options.afterStep(names, origin, records);
       return result;
     });
   }
@@ -87,10 +95,10 @@ export class SaveQueue {
         this.options.replace(previous);
         for (const name of names) previous.markDirty(name);
         await this.writeQuietly(previous);
-        this.options.afterStep([], "local");
+        await this.options.afterStep([], "local");
         throw error;
       }
-      this.options.afterStep(names, "local");
+      await this.options.afterStep(names, "local");
     });
   }
 

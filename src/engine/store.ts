@@ -63,7 +63,7 @@ export class AppStore implements SyncHost {
       tables: this.tableDocuments,
       current: () => this.data,
       replace: (db) => this.adopt(db),
-      afterStep: (written, origin) => this.afterStep(written, origin),
+      afterStep: (written, origin, records) => this.afterStep(written, origin, records),
     });
     this.scheduler = new SyncScheduler({
       timers: platform.timers,
@@ -241,9 +241,15 @@ export class AppStore implements SyncHost {
     this.drawnNumbers.clear();
   }
 
-  private afterStep(written: readonly string[], origin: ChangeOrigin): void {
+  private async afterStep(
+    written: readonly string[],
+    origin: ChangeOrigin,
+    records: readonly string[] = [],
+  ): Promise<void> {
     if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
     this.notify();
+    // Sync orders edits by when they were made: the records changed here are noted before the save ends.
+    if (records.length > 0) await this.syncController?.noteEdits(records);
   }
 
   // Sync

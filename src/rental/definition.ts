@@ -77,7 +77,7 @@ const rents: TableDef = {
   fields: [
     field("tenant", "Tenant", "ref", { required: true, inList: true, refTable: "tenants" }),
     field("date", "Date received", "date", { required: true, inList: true, defaultValue: "today" }),
-    field("period", "For month (YYYY-MM)", "text", { inList: true }),
+    field("period", "For month (YYYY-MM)", "text", { inList: true, textForm: "month" }),
     field("amount", "Amount", "money", { required: true, inList: true }),
     field("method", "Method", "choice", { choices: ["Cash", "Bank transfer", "Cheque", "Mobile wallet"] }),
     field("notes", "Notes", "text"),

@@ -703,6 +703,44 @@ describe("merging inside a record", () => {
     expect(a.store.recordConflicts("_settings", "all")).toEqual([]);
   });
 
+  test.each([
+    ["with sync off when it was made", async (device: TestDevice) => device],
+    [
+      "in an app closed before its run",
+      async (device: TestDevice) =>
+        newDevice(service, {
+          prepare: (platform) => {
+            for (const name of device.platform.documents.fileNames("petapp"))
+              platform.documents.put("petapp", name, device.platform.documents.file("petapp", name)!);
+            for (const [key, value] of device.platform.secure.entries)
+              platform.secure.entries.set(key, value);
+          },
+        }),
+    ],
+  ])(
+    "an edit keeps the time it was saved, %s: a later edit of the field on another device wins",
+    async (how, later) => {
+      const { a, b } = await joinedPair();
+      const off = how.startsWith("with sync off");
+      if (off) await b.store.turnOffSync();
+      b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+      await edit(b, { born: 1990 });
+      a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+      await edit(a, { born: 1970 });
+      await a.store.syncNow();
+      const again = await later(b);
+      await again.store.whenIdle();
+      again.platform.clock.set(DEVICE_TIME + 30 * MINUTE);
+      if (off) await again.store.turnOnSync(PASSWORD, "turnOn");
+      else await again.store.syncNow();
+      await a.store.syncNow();
+      for (const device of [a, again]) expect(first(device).recordNumber("born")).toBe(1970);
+      expect(again.controller.conflicts("owners", first(again).id)).toMatchObject([
+        { field: "born", value: 1990 },
+      ]);
+    },
+  );
+
   test("a push refused for a later version on the service is merged with it and sent again in the same run", async () => {
     const { a, b } = await joinedPair();
     // b's wall clock is an hour behind, so its revision is below the one a is about to send.

@@ -26,7 +26,9 @@ import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
 import {
   HybridClock,
+  OLDEST,
   OLDEST_CLOCKS,
+  laterHlc,
   clocksAfterEdit,
   clocksJson,
   withDefault,
@@ -42,6 +44,7 @@ import {
 } from "./merge";
 import { PUSH_BATCH_SIZE } from "./wire";
 import { removeOrphans } from "./deletions";
+import { NotedEdits } from "./notedEdits";
 import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
@@ -394,6 +397,11 @@ export class SyncController implements StoreSyncController {
   private readonly exchanged: ExchangedItems;
   /** The items edited here since they were last exchanged, as they stood when the edit was noticed. */
   private readonly edits: ExchangedItems;
+  /** When each record edited here since the last run was saved. */
+  private readonly noted: NotedEdits;
+  /** The device's field clock, with the node code it was made for. */
+  private clock: { readonly node: string; readonly hlc: HybridClock } | undefined;
+  private loaded = false;
   /** The records of which the last run found values that lost to another device's edit. */
   private conflictedInRun = 0;
   private removedInRun = 0;
@@ -404,6 +412,26 @@ export class SyncController implements StoreSyncController {
     this.account = options.account;
     this.exchanged = new ExchangedItems(options.documents, "sync-base");
     this.edits = new ExchangedItems(options.documents, "sync-edits");
+    this.noted = new NotedEdits(options.documents);
+  }
+
+  /**
+   * Notes the records a change made here changed as edited now, on a device that has synced before (one
+   * that never did has no edits to order against another device's).
+   */
+  noteEdits(records: readonly string[]): Promise<void> {
+    const node = this.state.node;
+    if (!this.loaded || node === undefined) return Promise.resolve();
+    return this.noted.note(records, this.hybridClock(node).tick());
+  }
+
+  /** The device's field clock: past every reading it issued, saw or noted. */
+  private hybridClock(node: string): HybridClock {
+    if (this.clock?.node !== node) {
+      const last = laterHlc(this.state.hlc ?? OLDEST, this.noted.latest() ?? OLDEST);
+      this.clock = { node, hlc: new HybridClock(node, this.options.clock, last) };
+    }
+    return this.clock.hlc;
   }
 
   /** Reads the state document and the keys, once; keys an earlier version kept in the document move out. */
@@ -524,9 +552,10 @@ export class SyncController implements StoreSyncController {
   }
 
   private async readSaved(): Promise<void> {
-    const json = await this.options.documents.readJson(STATE_DOCUMENT);
+    const [json] = await Promise.all([this.options.documents.readJson(STATE_DOCUMENT), this.noted.load()]);
     this.state = readState(json);
     this.lastRevision = this.state.rev ?? 0;
+    this.loaded = true;
     try {
       this.keys = await readStoredKeys(this.options.secure);
     } catch {
@@ -633,7 +662,7 @@ export class SyncController implements StoreSyncController {
     const gone = new Set(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];
     const node = this.state.node ?? newNode();
-    const hlc = new HybridClock(node, this.options.clock, this.state.hlc);
+    const hlc = this.hybridClock(node);
     const tick = () => hlc.tick();
     const conflicted = new Set<string>();
     const removedHere = new Set<string>();
@@ -666,21 +695,23 @@ export class SyncController implements StoreSyncController {
      * edit was last noticed, or since the item was last exchanged, get a new reading, and the item is
      * kept among the edits until the service has it.
      */
+    /** The reading of an edit noticed now: the one noted when it was saved, else a new one. */
+    const editTick = (key: string) => () => this.noted.take(key) ?? tick();
     const clocksNow = (key: string, json: string | null): FieldClocks => {
       const known = edits.get(key) ?? exchanged.get(key);
       let clocks: FieldClocks;
       if (known !== undefined) {
         if (known.json === json) return known.clocks;
-        clocks = clocksAfterEdit(known.json, known.clocks, json, tick);
+        clocks = clocksAfterEdit(known.json, known.clocks, json, editTick(key));
       } else {
         const digest = shadow.get(key);
         // Never exchanged: the service either lacks it, or had it before this device (a join), and then
         // its version is the one to keep.
         if (digest === undefined) return OLDEST_CLOCKS;
-        if (json === null) clocks = wholeItemClocks(tick());
+        if (json === null) clocks = wholeItemClocks(editTick(key)());
         // Exchanged by a version that kept no clocks: unchanged, it is as old as can be.
         else if (contentDigest(json) === digest) return OLDEST_CLOCKS;
-        else clocks = clocksOfUnknownEdit(json, tick);
+        else clocks = clocksOfUnknownEdit(json, editTick(key));
       }
       edits.set(key, { json, clocks });
       return clocks;
@@ -1168,7 +1199,7 @@ export class SyncController implements StoreSyncController {
 
   /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
   private async writeState(state: SyncState = this.state): Promise<void> {
-    await Promise.all([this.exchanged.save(), this.edits.save()]);
+    await Promise.all([this.exchanged.save(), this.edits.save(), this.noted.save()]);
     await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
   }
 }
