@@ -1,3 +1,4 @@
+import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
@@ -48,7 +49,6 @@ import { NotedEdits } from "./notedEdits";
 import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
-export const STATE_DOCUMENT = "sync-state.json";
 
 export const PASSWORD_TOO_SHORT = "Use at least 8 characters.";
 /** Another device sent a counter that numbering could not go on from; this device keeps its own. */
@@ -394,6 +394,7 @@ export class SyncController implements StoreSyncController {
   private digests = new Map<string, { readonly json: string; readonly digest: string }>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
+  private readonly stateDocument: StateDocument;
   private readonly exchanged: ExchangedItems;
   /** The items edited here since they were last exchanged, as they stood when the edit was noticed. */
   private readonly edits: ExchangedItems;
@@ -410,6 +411,7 @@ export class SyncController implements StoreSyncController {
 
   constructor(private readonly options: SyncControllerOptions) {
     this.account = options.account;
+    this.stateDocument = new StateDocument(options.documents);
     this.exchanged = new ExchangedItems(options.documents, "sync-base");
     this.edits = new ExchangedItems(options.documents, "sync-edits");
     this.noted = new NotedEdits(options.documents);
@@ -552,7 +554,7 @@ export class SyncController implements StoreSyncController {
   }
 
   private async readSaved(): Promise<void> {
-    const [json] = await Promise.all([this.options.documents.readJson(STATE_DOCUMENT), this.noted.load()]);
+    const [json] = await Promise.all([this.stateDocument.read(), this.noted.load()]);
     this.state = readState(json);
     this.lastRevision = this.state.rev ?? 0;
     this.loaded = true;
@@ -1200,7 +1202,7 @@ export class SyncController implements StoreSyncController {
   /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
   private async writeState(state: SyncState = this.state): Promise<void> {
     await Promise.all([this.exchanged.save(), this.edits.save(), this.noted.save()]);
-    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
+    await this.stateDocument.write(state.shadow, (shadow) => encodeState({ ...state, shadow }));
   }
 }
 
