@@ -3,7 +3,7 @@ import type { Database } from "../engine/database";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, quotaExceededError, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
-import { backupFileName, backupPieces, restoreBackup, restoreBackupText, saveBackup } from "./backup";
+import { backupFileName, backupPieces, restoreBackup, restoreBackupPieces, saveBackup } from "./backup";
 
 const FOLDER = "domvara";
 const tableOrder = rentalDefinition().tables.map((table) => table.key);
@@ -37,6 +37,11 @@ async function sampleStore() {
   );
   await store.whenIdle();
   return { store, platform };
+}
+
+/** Restores the backup in the text, given as one piece. */
+function restoreBackupText(store: AppStore, text: string): Promise<void> {
+  return restoreBackupPieces(store, [new TextEncoder().encode(text)], () => Promise.resolve());
 }
 
 function backupText(members: { [key: string]: unknown }): string {

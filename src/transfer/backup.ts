@@ -176,7 +176,7 @@ function restoreFailure(store: AppStore, error: unknown): UserError {
  * not go on from, changes nothing. When the new data cannot be written (a record larger than a document
  * may be), the old data comes back, in memory and on disk, and the failure is a sentence for the user.
  */
-async function restoreBackupPieces(
+export async function restoreBackupPieces(
   store: AppStore,
   pieces: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   pause: () => Promise<void>,
@@ -206,11 +206,6 @@ async function restoreBackupPieces(
   } catch (error) {
     throw restoreFailure(store, error);
   }
-}
-
-/** Replaces everything in the app with the backup in the text; see `restoreBackupPieces`. */
-export function restoreBackupText(store: AppStore, text: string): Promise<void> {
-  return restoreBackupPieces(store, [new TextEncoder().encode(text)], async () => {});
 }
 
 /**
