@@ -224,10 +224,10 @@ describe("refused backups change nothing", () => {
     await expect(restoreBackup(store)).rejects.toThrow(/utf-8/i);
   });
 
-  test("a file known to be over 15 MB is refused unread", async () => {
+  test("a file known to be over 512 MB is refused unread", async () => {
     const { store, platform } = await sampleStore();
-    platform.files.willPick({ name: "backup.json", size: 15 * 1024 * 1024 + 1 });
-    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 15 MB.");
+    platform.files.willPick({ name: "backup.json", size: 512 * 1024 * 1024 + 1 });
+    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 512 MB.");
     expect(platform.files.reads.size).toBe(0);
   });
 });

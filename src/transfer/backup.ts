@@ -6,10 +6,15 @@ import { isStorageFull } from "../engine/saveFailure";
 import type { AppStore } from "../engine/store";
 import { formatDate, today } from "../engine/values";
 import { BackupReader, type BackupSink } from "./backupReader";
-import { FILE_TOO_LARGE, MAX_IMPORT_BYTES } from "./import";
 import { timerPause } from "./progress";
 
 export const BACKUP_MEDIA_TYPE = "application/json";
+
+/**
+ * A backup larger than this is refused unread. It is read piece by piece, so it may be far larger than a
+ * file to import: ten years of a letting agency's payments are some 40 MB.
+ */
+const MAX_BACKUP_BYTES = 512 * 1024 * 1024;
 
 /** The text that marks a backup of this app, and no other app's. */
 export function backupFormat(store: AppStore): string {
@@ -215,7 +220,9 @@ export async function restoreBackupPieces(
 export async function restoreBackup(store: AppStore): Promise<boolean> {
   const picked = await store.platform.files.pickFile(["json"]);
   if (picked === undefined) return false;
-  if (picked.size > MAX_IMPORT_BYTES) throw new UserError(store.localization.translate(FILE_TOO_LARGE));
+  if (picked.size > MAX_BACKUP_BYTES) {
+    throw new UserError(store.localization.translate("The file is larger than 512 MB."));
+  }
   let pieces: AsyncIterable<Uint8Array>;
   try {
     pieces = picked.pieces();
