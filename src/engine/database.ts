@@ -304,6 +304,27 @@ export class Database {
     this.changed(record.table);
   }
 
+  /**
+   * Stores records of one table as `putRecord` would one after the other, faster when nothing needs to
+   * learn of each one: outside a change, before any figure is kept (a table being loaded).
+   */
+  putRecords(tableKey: string, records: readonly Record[]): void {
+    if (this.journal !== undefined || this.kept.size > 0) {
+      for (const record of records) this.putRecord(record);
+      return;
+    }
+    this.checkChangeAllowed();
+    const table = this.tableMap(tableKey);
+    for (const record of records) {
+      if (record.table !== tableKey) throw new Error(`A record of ${record.table} is not one of ${tableKey}`);
+      table.set(record.id, record);
+    }
+    this.logged += records.length;
+    this.log = [];
+    this.logStart = this.logged;
+    this.changed(tableKey);
+  }
+
   removeRecord(record: Record): void {
     const table = this.changingTable(record.table, undefined);
     const before = table.get(record.id);

@@ -156,14 +156,16 @@ export async function readTable(
   for (let from = 0; from < elements.length; from += RECORDS_PER_STEP) {
     if (from > 0) await pause();
     const to = Math.min(elements.length, from + RECORDS_PER_STEP);
+    const run: Record[] = [];
     for (let i = from; i < to; i++) {
       const element = elements[i]!;
       if (!isJsonObject(element)) continue;
       const record = Record.fromJson(tableKey, element);
-      db.putRecord(record);
+      run.push(record);
       records[i] = record;
       made += 1;
     }
+    db.putRecords(tableKey, run);
   }
   // A repeated id left its later content in the earlier place: each such element became the record kept.
   if (db.table(tableKey).size === made) return records;
