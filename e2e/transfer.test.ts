@@ -172,7 +172,10 @@ describe("import", () => {
     );
     await seen(notice(page, "Imported 1 rent received."));
     await eventually(() => rowTitles(page.locator("main")), ["RR-0001"]);
-    await eventually(() => dashboardFigures(page), ["1 / 2", "Rs 25,000", "Rs 25,000", "Rs 0", "0"]);
+    await eventually(
+      () => dashboardFigures(page),
+      ["1 / 2", "Rs\u00a025,000", "Rs\u00a025,000", "Rs\u00a00", "0"],
+    );
   });
 
   test.each([

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { DocumentBuilder } from "./documents/documentBuilds";
 import { printDocument } from "./documents/print";
 import type { AppStore } from "./engine/store";
 import { failureNotice } from "./engine/errors";
@@ -78,16 +79,23 @@ function AppUpdateButton({
 
 /**
  * What the screens offer beyond the records, made of the subsystems that provide it. The print dialog
- * opens on `pages`; `installUpdate` downloads and installs a newer version of the app.
+ * opens on `pages`, with documents built by `buildDocument`; `installUpdate` downloads and installs a
+ * newer version of the app.
  */
 export function appServices(options: {
   readonly pages: PageStack<ReactNode>;
+  readonly buildDocument: DocumentBuilder;
   readonly installUpdate: () => void;
 }): ScreenServices {
   return {
     printDocument: (store, content) =>
       noticeOfFailure(store, () =>
-        printDocument(store, content, (job) => showPrintJob(options.pages, store.platform, job)),
+        printDocument(
+          store,
+          content,
+          (job) => showPrintJob(options.pages, store.platform, job),
+          options.buildDocument,
+        ),
       ),
     importIntoTable: async (store, table, onProgress) => {
       const notices: string[] = [];

@@ -119,6 +119,8 @@ export interface ReportTable {
   readonly rows: readonly (readonly ComputedValue[])[];
   readonly totals?: readonly ComputedValue[];
   readonly moneyColumns: ReadonlySet<number>;
+  /** The days the figures count, both included, for a report over a span of time; none otherwise. */
+  readonly period?: { readonly from: CalendarDate; readonly to: CalendarDate };
 }
 
 export interface ReportDef {

@@ -36,6 +36,11 @@ export function formatDate(date: CalendarDate): string {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
+/** Mon YYYY, as Jan 2024 (month 1 to 12). Month names are never translated. */
+export function formatDisplayMonth(year: number, month: number): string {
+  return `${MONTHS[month - 1]} ${String(year).padStart(4, "0")}`;
+}
+
 /** DD Mon YYYY, as 05 Jan 2024; "" for none. Month names are never translated. */
 export function formatDisplayDate(date: CalendarDate | undefined): string {
   if (date === undefined) return "";
@@ -54,9 +59,17 @@ export function formatNumber(value: number, decimals: number): string {
   return (value < 0 ? "-" : "") + grouped + (fraction === undefined ? "" : `.${fraction}`);
 }
 
-/** The currency, one space, and the grouped amount: Rs 1,500. */
+/** Whether the amount has a fraction that shows in cents (3.50, not the 3.0000001 of summed fractions). */
+export function hasCents(amount: number): boolean {
+  return Math.round(Math.abs(amount) * 100) % 100 !== 0;
+}
+
+/** Keeps a currency on the same line as its amount. */
+const NO_BREAK_SPACE = "\u00a0";
+
+/** The currency, a no-break space (never a line break between them), and the grouped amount: Rs 1,500. */
 export function formatMoney(format: MoneyFormat, value: number): string {
-  return `${format.currency} ${formatNumber(value, format.decimals)}`;
+  return `${format.currency}${NO_BREAK_SPACE}${formatNumber(value, format.decimals)}`;
 }
 
 function wholeOrTwo(value: number): string {

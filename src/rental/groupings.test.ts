@@ -254,15 +254,15 @@ describe("memoised figures", () => {
     const rupees: MoneyFormat = { currency: "Rs", decimals: 0 };
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       0,
-      "Rs 0",
-      "Rs 100",
+      "Rs\u00a00",
+      "Rs\u00a0100",
     ]);
     expect(tenantBadge(asha, data)).toMatchObject({ label: "Lease ends in {n} days", values: { n: 26 } });
     vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       100,
-      "Rs 100",
-      "Rs 0",
+      "Rs\u00a0100",
+      "Rs\u00a00",
     ]);
     expect(tenantBadge(asha, data).label).toBe("Rent due");
   });

@@ -26,14 +26,14 @@ describe("formatValue", () => {
     [1500, false, "1,500"],
     [1500.5, false, "1,500.50"],
     [-3, false, "-3"],
-    [1500, true, "Rs 1,500"],
-    [1500.75, true, "Rs 1,501"],
+    [1500, true, "Rs\u00a01,500"],
+    [1500.75, true, "Rs\u00a01,501"],
   ])("%j (money %j) is shown as %j", (value, money, text) => {
     expect(formatValue(store, value, money)).toBe(text);
   });
 
   test("money follows the store's current format", () => {
-    expect(formatValue(twoDecimals, 1500.75, true)).toBe("$ 1,500.75");
+    expect(formatValue(twoDecimals, 1500.75, true)).toBe("$\u00a01,500.75");
   });
 });
 
@@ -90,8 +90,8 @@ describe("rowSubtitleParts", () => {
     const db = new Database();
     const record = db.addRecord("items", { name: "X", rent: 1000 });
     expect(rowSubtitleParts(table, record, { definition, db, money, localization })).toEqual([
-      "Rs 1,000",
-      "Balance: Rs 2,500",
+      "Rs\u00a01,000",
+      "Balance: Rs\u00a02,500",
       "Tenant: ",
     ]);
   });

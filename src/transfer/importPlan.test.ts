@@ -221,7 +221,7 @@ describe("the preview's choices", () => {
     // A lease start that is not imported takes its default, today.
     expect(plan.records[0]!.values.get("start")).toBe("2026-03-05");
     expect(plan.unusedColumns).toEqual([4]);
-    expect(plan.fields.find(({ field }) => field.key === "rent")!.samples).toEqual(["Rs 5,000"]);
+    expect(plan.fields.find(({ field }) => field.key === "rent")!.samples).toEqual(["Rs\u00a05,000"]);
   });
 
   test("the command imports the plan the preview gives, and nothing when it is cancelled", async () => {

@@ -154,6 +154,7 @@ export function plainReports(db: Database): ReportTable[] {
       rows: income,
       totals: ["Total", total(income, 1), total(income, 2), total(income, 3)],
       moneyColumns: new Set([1, 2, 3]),
+      period: { from: today().addDays(-29), to: today() },
     },
     {
       headers: ["Tenant", "Rented unit", "Start", "End", "Days left", "Deposit"],

@@ -1,22 +1,10 @@
-import type { Assets, Clock, Connectivity, Platform, TimerHandle, Timers } from "../types";
+import type { Clock, Connectivity, Platform, TimerHandle, Timers } from "../types";
+import { assets } from "./assets";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
 import { browserPrintService } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
-
-/** Files shipped with the app, fetched from beside it: "assets/l10n/de.json" under the app's base address. */
-async function fetchAsset(path: string): Promise<Response> {
-  const url = import.meta.env.BASE_URL + path.replace(/^\/+/, "");
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The file ${path} could not be loaded (HTTP ${response.status}).`);
-  return response;
-}
-
-const assets: Assets = {
-  readText: async (path) => (await fetchAsset(path)).text(),
-  readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
-};
 
 const clock: Clock = {
   now: () => Date.now(),
