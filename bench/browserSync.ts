@@ -11,7 +11,7 @@ import { Localization } from "../src/engine/l10n";
 import { AppStore } from "../src/engine/store";
 import { memoryPlatform } from "../src/platform/memory";
 import { rentalDefinition } from "../src/rental/definition";
-import { makeBackup } from "../src/transfer/backup";
+import { backupPieces } from "../src/transfer/backup";
 import { addAgentBusiness, type AgentBusinessSize } from "./agentBusiness";
 
 const ACCOUNT_PASSWORD = "bench account password";
@@ -40,7 +40,7 @@ async function backupFile(size: AgentBusinessSize, folder: string): Promise<stri
   await store.startUp();
   await store.commit((db) => addAgentBusiness(db, size));
   const path = join(folder, "agent-backup.json");
-  writeFileSync(path, makeBackup(store));
+  writeFileSync(path, [...backupPieces(store)].join(""));
   return path;
 }
 

@@ -1,11 +1,14 @@
 import type { Database } from "./database";
 import { documentNameOf, encodeDocument, type DocumentStore } from "./persistence";
+import type { TableDocuments } from "./tableDocuments";
 
 /** Where a change came from: made on this device, or brought in by a sync run. */
 export type ChangeOrigin = "local" | "remote";
 
 export interface SaveQueueOptions {
   readonly documents: DocumentStore;
+  /** Where the tables are written, each as one document or in parts. */
+  readonly tables: TableDocuments;
   /** The data as they are when a step's turn comes. */
   readonly current: () => Database;
   /** Replaces the current data whole (a restore). */
@@ -115,7 +118,10 @@ export class SaveQueue {
   }
 
   private write(db: Database, name: string): Promise<void> {
-    return this.options.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
+    if (name === "_settings" || name === "_counters") {
+      return this.options.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
+    }
+    return this.options.tables.write(name, db.table(name));
   }
 
   /** Writes what is dirty; a document that cannot be written stays dirty for the next step. */

@@ -78,6 +78,8 @@ export interface PickedFile {
   /** Size in bytes, known before reading, so a file too large to take is refused unread. */
   readonly size: number;
   read(): Promise<Uint8Array>;
+  /** Its bytes in pieces as they are read, so that a large file need not be held whole. */
+  pieces(): AsyncIterable<Uint8Array>;
 }
 
 export interface FilePicker {
@@ -88,6 +90,18 @@ export interface FilePicker {
 export interface SaveDialog {
   /** Offers the bytes under a suggested file name; true when the user saved them. */
   saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean>;
+}
+
+export interface StreamSaveDialog {
+  /**
+   * Offers a file made piece by piece: the dialog is opened first, then the pieces are taken and
+   * written one by one, so that the file is never held whole. True when the user saved it.
+   */
+  saveFileStream(
+    pieces: AsyncIterable<Uint8Array>,
+    suggestedName: string,
+    mediaType: string,
+  ): Promise<boolean>;
 }
 
 /** The frame of the app's page that shows a PDF; printing from it prints the document it shows. */
@@ -147,7 +161,7 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly launcher: Launcher;
-  readonly files: FilePicker & SaveDialog;
+  readonly files: FilePicker & SaveDialog & StreamSaveDialog;
   readonly printer: PrintService;
   readonly threads: WorkThreads;
   /** The device's preferred locales, most preferred first, such as ["de-AT", "en"]. */

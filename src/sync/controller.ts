@@ -1,3 +1,4 @@
+import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
@@ -48,7 +49,6 @@ import { NotedEdits } from "./notedEdits";
 import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
-export const STATE_DOCUMENT = "sync-state.json";
 
 export const PASSWORD_TOO_SHORT = "Use at least 8 characters.";
 /** Another device sent a counter that numbering could not go on from; this device keeps its own. */
@@ -497,6 +497,7 @@ export class SyncController implements StoreSyncController {
   private readonly recordItems = new WeakMap<Record, LocalItem>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
+  private readonly stateDocument: StateDocument;
   private readonly exchanged: ExchangedItems;
   /** The items edited here since they were last exchanged, as they stood when the edit was noticed. */
   private readonly edits: ExchangedItems;
@@ -513,6 +514,7 @@ export class SyncController implements StoreSyncController {
 
   constructor(private readonly options: SyncControllerOptions) {
     this.account = options.account;
+    this.stateDocument = new StateDocument(options.documents);
     this.exchanged = new ExchangedItems(options.documents, "sync-base");
     this.edits = new ExchangedItems(options.documents, "sync-edits");
     this.noted = new NotedEdits(options.documents);
@@ -655,7 +657,7 @@ export class SyncController implements StoreSyncController {
   }
 
   private async readSaved(): Promise<void> {
-    const [json] = await Promise.all([this.options.documents.readJson(STATE_DOCUMENT), this.noted.load()]);
+    const [json] = await Promise.all([this.stateDocument.read(), this.noted.load()]);
     this.state = readState(json);
     this.lastRevision = this.state.rev ?? 0;
     this.loaded = true;
@@ -1371,12 +1373,15 @@ export class SyncController implements StoreSyncController {
     const slicer = new WorkSlicer(this.options.clock, this.options.pause);
     await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
     const shadow = state.shadow;
-    const known =
-      shadow !== undefined && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
-    const text = known ?? (shadow === undefined ? undefined : await shadowText(shadow, slicer));
-    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state, text));
+    // A small shadow goes inside the state document, as text made in slices; a large one in parts.
+    const inline = shadow !== undefined && this.stateDocument.holdsInline(shadow);
+    const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
+    const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
+    await this.stateDocument.write(shadow, (inlined) =>
+      encodeState(state, inlined === undefined ? undefined : text),
+    );
     // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
-    if (final && shadow !== undefined && text !== undefined) this.writtenShadow = { shadow, text };
+    if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
   }
 }
 

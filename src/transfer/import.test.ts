@@ -337,14 +337,18 @@ describe("conversions the rental tables do not have", () => {
 });
 
 describe("an import that cannot be saved", () => {
-  test("a table that would pass 8 MB adds nothing, in memory or on disk", async () => {
+  test("a record that would pass 8 MB adds nothing, in memory or on disk", async () => {
     const { store, platform } = storeOf(rentalDefinition());
     const properties = tableDef(store.definition, "properties");
     await importRows(store, properties, csvTable("Name\nGreen Court"));
     await store.whenIdle();
     const before = platform.documents.text("domvara", "properties.json.json");
-    const address = "x".repeat(90);
-    const rows = [["Name", "Address"], ...Array.from({ length: 100_000 }, (_, i) => [`P${i}`, address])];
+    // A table is split over several documents when it grows, but one record always fits in one.
+    const rows = [
+      ["Name", "Address"],
+      ["Small", "1 Mall Road"],
+      ["Huge", "x".repeat(8 * 1024 * 1024)],
+    ];
     const notified = vi.fn();
     store.subscribe(notified);
     await expect(importRows(store, properties, sheetOf(rows))).rejects.toThrow(

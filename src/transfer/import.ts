@@ -99,9 +99,9 @@ export async function commitPlan(
       });
     });
   } catch (error) {
-    // The store has put the table back; say why nothing arrived when it is the table's size.
-    const wouldBe = encodeTable([...store.current.table(table.key).values(), ...plan.records]);
-    if (utf8Length(wouldBe) > MAX_DOCUMENT_BYTES) {
+    // The store has put the table back; say why nothing arrived when it is a record too large to store
+    // (a large table is stored in parts, but a record is never split).
+    if (plan.records.some((record) => utf8Length(encodeTable([record])) > MAX_DOCUMENT_BYTES)) {
       throw new UserError(
         store.localization.translate("Nothing was imported: the {what} table would be larger than 8 MB.", {
           what: store.localization.translateLowerCase(table.plural),
