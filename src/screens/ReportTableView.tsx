@@ -133,9 +133,17 @@ export function ReportTableView({ report }: { readonly report: ReportTable }) {
                   sx={{ height: 0, overflow: "hidden", visibility: "hidden", fontWeight: 400 }}
                 >
                   {(sizing[index] ?? []).map((text, row) => (
-                    <div key={row}>
-                      <bdi>{text}</bdi>
-                    </div>
+                    // Drawn by the style rather than held as text, so that it is never found as the table's.
+                    <Box
+                      key={row}
+                      component="span"
+                      data-text={text}
+                      sx={{
+                        display: "block",
+                        unicodeBidi: "isolate",
+                        "&::before": { content: "attr(data-text)" },
+                      }}
+                    />
                   ))}
                 </Box>
               </TableCell>
