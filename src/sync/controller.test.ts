@@ -294,7 +294,7 @@ describe("runs", () => {
     await a.store.syncNow();
     expect(names(a)).toEqual([]);
     expect(a.store.current.tableRecords("pets")).toHaveLength(0);
-  }, 30_000);
+  });
 });
 
 describe("the conflict rule", () => {
