@@ -273,6 +273,28 @@ describe("runs", () => {
     expect(written.filter((name) => name.startsWith("sync-base-")).length).toBeLessThanOrEqual(2);
     expect(b.operations()).toEqual(["pull"]);
   });
+  test("a large pull goes in as several changes of the store; children of a record deleted here follow it across them", async () => {
+    const { a, b } = await joinedPair();
+    const parent = a.store.current.tableRecords("owners")[0]!;
+    await a.store.commit((db) => {
+      for (let i = 0; i < 2_500; i++) db.addRecord("pets", { name: `Pet ${i}`, owner: parent.id });
+    });
+    await a.store.syncNow();
+    // Deleted on b before it saw the pets: they follow their owner, whichever change brought them in.
+    await b.store.deleteRecord(b.store.current.tableRecords("owners")[0]!);
+    const seen: number[] = [];
+    const unsubscribe = b.store.subscribe(() => seen.push(b.store.current.tableRecords("pets").length));
+    await b.store.syncNow();
+    unsubscribe();
+    expect(b.controller.lastError()).toBeUndefined();
+    // The page got turns while the pets came in, and saw them arrive in steps.
+    expect(seen.filter((count) => count > 0 && count < 2_500)).not.toEqual([]);
+    expect(b.store.current.tableRecords("pets")).toHaveLength(0);
+    expect(b.platform.documents.text("petapp", "pets.json.json")).toBe("[]");
+    await a.store.syncNow();
+    expect(names(a)).toEqual([]);
+    expect(a.store.current.tableRecords("pets")).toHaveLength(0);
+  });
 });
 
 describe("the conflict rule", () => {

@@ -211,6 +211,13 @@ function readConflict(json: JsonValue): SyncConflict[] {
   return [{ key: k, field: f, value: v ?? undefined, at: at as number, ...(removed && { removed }) }];
 }
 
+/** Pulled items applied in one store change at most. */
+const PULLED_PER_CHANGE = 2000;
+/** A store change of pulled items ends once it took about this long, its writes not counted. */
+const PULLED_MILLISECONDS = 25;
+/** While pulled items go in, the clock is read once every this many items. */
+const PULLED_PER_LOOK = 64;
+
 /** Entries of the shadow encoded in one go: a slice of work. */
 const SHADOW_SLICE = 4_000;
 
@@ -954,14 +961,12 @@ export class SyncController implements StoreSyncController {
     };
 
     /**
-     * After pulled items went in: the children of records deleted on some device follow them, here as on
-     * every device (see `removeOrphans`), and their deletions go out with this run. Gives how many records
-     * changed.
+     * Records of a slice of the pull that came in may be the children of ones deleted here, before or in
+     * this run: those parents join `deleted`. A parent once deleted here stays so for the rest of the run,
+     * so each record that came in is looked at once, in the change that brought it.
      */
-    const followDeletions = (db: Database, deletedNow: Set<string>, arrived: Set<string>): number => {
-      const deleted = new Set(deletedNow);
-      // A record that came in may be the child of one deleted here, before or in this run.
-      for (const key of arrived) {
+    const deletedParents = (db: Database, arrivedNow: Iterable<string>, deleted: Set<string>) => {
+      for (const key of arrivedNow) {
         const target = itemTarget(host, key);
         if (target === undefined || target.name.startsWith("_")) continue;
         const parent = parentRef(tableDef(host.definition, target.name));
@@ -971,6 +976,14 @@ export class SyncController implements StoreSyncController {
         const parentKey = `${parent!.refTable}/${id}`;
         if (gone.has(parentKey) || edits.get(parentKey)?.json === null) deleted.add(parentKey);
       }
+    };
+
+    /**
+     * After every pulled item went in: the children of records deleted on some device follow them, here as
+     * on every device (see `removeOrphans`), and their deletions go out with this run. Gives how many
+     * records changed.
+     */
+    const followDeletions = (db: Database, deleted: Set<string>, arrived: Set<string>): number => {
       if (deleted.size === 0) return 0;
       const removed = removeOrphans(host.definition, db, deleted);
       for (const record of removed) {
@@ -990,26 +1003,39 @@ export class SyncController implements StoreSyncController {
       return removed.length;
     };
 
-    // Pulled items wait here until the pull is done, and then go in as one change of the store, in turn
-    // with the changes made on this device: every table is written once per run, however many pages.
+    // Pulled items wait here until the pull is done, and then go in, in turn with the changes made on this
+    // device, as a few store changes of bounded work with a pause between them, so that a device joining
+    // does not hold the page for the whole of its data. What follows from the items (the children of
+    // deleted records) is worked out in the last change, over every item of the pull.
     let pulled: OpenedItem[] = [];
     const applyPulled = async () => {
       const items = pulled;
       pulled = [];
       if (items.length === 0) return;
-      applied += await host.applyRemote((db) => {
-        let count = 0;
-        const deletedNow = new Set<string>();
-        const arrived = new Set<string>();
-        for (const item of items) {
-          const target = itemTarget(host, item.key);
-          // Items of tables this app does not know stay out of the shadow too, so they are never pushed
-          // back as deletions.
-          if (target === undefined) continue;
-          if (applyOne(db, item, target, deletedNow, arrived)) count += 1;
-        }
-        return count + followDeletions(db, deletedNow, arrived);
-      });
+      // Deleted in this run or, for the parents of records that came in, here.
+      const deleted = new Set<string>();
+      const arrived = new Set<string>();
+      let next = 0;
+      while (next < items.length) {
+        applied += await host.applyRemote((db) => {
+          let count = 0;
+          const arrivedNow = new Set<string>();
+          const began = this.options.clock();
+          const end = Math.min(items.length, next + PULLED_PER_CHANGE);
+          while (next < end) {
+            const item = items[next++]!;
+            const target = itemTarget(host, item.key);
+            // Items of tables this app does not know stay out of the shadow too, so they are never pushed
+            // back as deletions.
+            if (target !== undefined && applyOne(db, item, target, deleted, arrivedNow)) count += 1;
+            if (next % PULLED_PER_LOOK === 0 && this.options.clock() - began >= PULLED_MILLISECONDS) break;
+          }
+          deletedParents(db, arrivedNow, deleted);
+          for (const key of arrivedNow) arrived.add(key);
+          return next < items.length ? count : count + followDeletions(db, deleted, arrived);
+        });
+        if (next < items.length && this.options.pause !== undefined) await this.options.pause();
+      }
     };
     const changed = new Set<string>();
     const local = new Map<string, string>();
