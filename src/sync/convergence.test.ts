@@ -210,9 +210,14 @@ function checkEnd(devices: TestDevice[], knowledge: Knowledge): void {
   expect(new Set(numbers).size).toBe(numbers.length);
 
   const reports = devices.flatMap((device) => device.controller.removedRecords());
-  const conflicts = devices.flatMap((device) => [
-    ...db.tableRecords("owners").flatMap((owner) => device.controller.conflicts("owners", owner.id)),
-  ]);
+  // The values that lost, of every record written, whether it is still there or not.
+  const written = new Set(knowledge.happenings.map((h) => h.key));
+  const conflicts = devices.flatMap((device) =>
+    [...written].flatMap((key) => {
+      const [table, id] = key.split("/") as [string, string];
+      return device.controller.conflicts(table, id);
+    }),
+  );
   const lostValues = new Set(conflicts.map((c) => JSON.stringify([c.key, c.field, c.value])));
   const happenings = knowledge.happenings;
   for (const write of happenings) {
@@ -228,7 +233,9 @@ function checkEnd(devices: TestDevice[], knowledge: Knowledge): void {
       const deletedKnowing = happenings.some(
         (h) => h.field === undefined && (h.key === write.key || h.key === write.parent) && sawIt(h),
       );
-      if (!deletedKnowing)
+      // Lost to the deletion, or earlier to another device's edit of the same field.
+      const lostEarlier = lostValues.has(JSON.stringify([write.key, write.field, write.value]));
+      if (!deletedKnowing && !lostEarlier)
         expect(
           reports.map((r) => r.key),
           `${write.key} lost unreported`,
@@ -319,6 +326,16 @@ test.each<[string, number, Step[]]>([
       { kind: "run", device: 2 },
       { kind: "edit", device: 2, record: 3, field: "born", value: 1 },
       { kind: "edit", device: 0, record: 1, field: "born", value: 9 },
+    ],
+  ],
+  [
+    "a value that lost to another device's edit, whose record that device then deletes",
+    3,
+    [
+      { kind: "edit", device: 2, record: 3, field: "born", value: 1 },
+      { kind: "run", device: 2 },
+      { kind: "delete", device: 2, record: 1 },
+      { kind: "edit", device: 0, record: 1, field: "born", value: 2 },
     ],
   ],
 ])("%s", async (_name, count, steps) => {
