@@ -26,9 +26,13 @@ describe("keeping records", () => {
     const page = await openApp(context, running.server.url);
     const main = page.locator("main");
 
-    // "Start with my own records" opens the first table's list.
+    // "Start with my own records" opens the form of the first record the first table needs; closed
+    // untouched, it leaves the welcome as it was.
     await page.getByRole("button", { name: "Start with my own records" }).click();
-    await seen(main.getByText("No tenants yet"));
+    await seen(form(page).getByRole("heading", { name: "New property · 1/3" }));
+    await form(page).getByRole("button", { name: "Close" }).click();
+    await seen(form(page), { hidden: true });
+    await seen(page.getByTestId("welcome"));
 
     // A property: the required name is refused until it is given.
     await goTo(page, "Properties");
@@ -64,7 +68,7 @@ describe("keeping records", () => {
     await expect.poll(() => tenantForm.getByLabel("Lease start *").inputValue()).toBe("10 Mar 2026");
     await fill(tenantForm, "Name *", "Zara Ahmed");
     await fill(tenantForm, "Phone", "0300 1234567");
-    await choose(page, tenantForm, "Rented unit *", "A1");
+    await choose(page, tenantForm, "Rented unit *", "Lake View · A1");
     await fill(tenantForm, "Monthly rent *", "Rs 25,000");
     await tenantForm.getByLabel("Lease end").click();
     const picker = page.getByTestId("date-picker");
@@ -79,10 +83,11 @@ describe("keeping records", () => {
     await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000 · Balance: Rs 25,000"));
     await seen(zaraRow.getByText("Rent due"));
 
-    // A second current tenant for her unit is refused in the form's banner; closing the form saves nothing.
+    // A second current tenant for her unit is refused in the form's banner; closing the form, and
+    // discarding what it holds, saves nothing.
     await page.getByRole("button", { name: "New tenant" }).click();
     await fill(form(page), "Name *", "Omar Farooq");
-    await choose(page, form(page), "Rented unit *", "A1");
+    await choose(page, form(page), "Rented unit *", "Lake View · A1");
     await fill(form(page), "Monthly rent *", "20000");
     await save(page);
     await seen(
@@ -91,6 +96,10 @@ describe("keeping records", () => {
         .getByText("Zara Ahmed already lives in this unit. Mark them as moved out first."),
     );
     await form(page).getByRole("button", { name: "Close" }).click();
+    await page
+      .getByRole("dialog", { name: "Discard changes?" })
+      .getByRole("button", { name: "Discard" })
+      .click();
     await seen(form(page), { hidden: true });
     await eventually(() => rowTitles(main), ["Zara Ahmed"]);
 

@@ -56,6 +56,8 @@ describe("screenshots", () => {
         await seen(form(page).getByText("Enter a number"));
         await shoot(page, name("form"));
         await page.goBack();
+        await page.getByRole("button", { name: "Discard", exact: true }).click();
+        await seen(form(page), { hidden: true });
         await page.goBack();
         await seen(detail(page), { hidden: true });
 

@@ -66,9 +66,12 @@ export function codeTexts(): FoundText[] {
     const visit = (node: ts.Node): void => {
       if (ts.isObjectLiteralExpression(node)) {
         // Badge labels, navigation labels and report headings are translated where the screens show them.
-        const shape =
-          checker.getContextualType(node)?.aliasSymbol?.name ??
-          checker.getContextualType(node)?.getSymbol()?.name;
+        // An optional parameter's type is a union with undefined: the shape is its other member.
+        const contextual = checker.getContextualType(node);
+        const shaped = contextual?.isUnion()
+          ? contextual.types.find((part) => part.aliasSymbol ?? part.getSymbol())
+          : contextual;
+        const shape = shaped?.aliasSymbol?.name ?? shaped?.getSymbol()?.name;
         const members =
           shape === "Badge" || shape === "NavDestination"
             ? ["label"]
@@ -76,7 +79,11 @@ export function codeTexts(): FoundText[] {
               ? ["headers", "totals"]
               : shape === "AskValuesRequest"
                 ? ["title", "saveLabel"]
-                : [];
+                : shape === "RecordFormOptions"
+                  ? ["saveLabel", "anotherLabel"]
+                  : shape === "Confirmation"
+                    ? ["cancelLabel"]
+                    : [];
         for (const property of node.properties) {
           if (!ts.isPropertyAssignment(property) || !members.includes(property.name.getText())) continue;
           const values = ts.isArrayLiteralExpression(property.initializer)

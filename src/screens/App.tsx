@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
+import { NewRecordFormContext } from "./newRecordOpener";
 import { NoticeBar } from "./notice";
 import { NoticeHolder } from "./noticeHolder";
 import { openRecordDetail } from "./openRecordDetail";
+import { openRecordForm } from "./openRecordForm";
 import { PageLayer } from "./pages";
 import type { PageStack } from "./pageStack";
 import { RecordDetailContext } from "./recordDetailOpener";
@@ -59,22 +61,29 @@ export function App({
     (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
     [pages],
   );
+  const openNewRecordForm = useCallback(
+    async (tableKey: string) =>
+      (await openRecordForm(pages, store, store.newRecord(tableKey), store.localization))?.record,
+    [pages, store],
+  );
   return (
     <StoreContext value={store}>
       <ServicesContext value={services}>
         <NoticeContext value={notices}>
           <PagesContext value={pages}>
             <RecordDetailContext value={openDetail}>
-              <title>{`${store.definition.name} – quarnel`}</title>
-              {store.loaded ? (
-                <>
-                  <HomeScreen />
-                  <PageLayer />
-                </>
-              ) : (
-                <WaitingScreen />
-              )}
-              <NoticeBar />
+              <NewRecordFormContext value={openNewRecordForm}>
+                <title>{`${store.definition.name} – quarnel`}</title>
+                {store.loaded ? (
+                  <>
+                    <HomeScreen />
+                    <PageLayer />
+                  </>
+                ) : (
+                  <WaitingScreen />
+                )}
+                <NoticeBar />
+              </NewRecordFormContext>
             </RecordDetailContext>
           </PagesContext>
         </NoticeContext>

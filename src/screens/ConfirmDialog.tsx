@@ -14,6 +14,8 @@ export interface Confirmation {
   readonly message: string;
   /** The filled button that answers yes. */
   readonly confirmLabel: string;
+  /** The button that answers no; "Cancel" unless given. Translated like `confirmLabel`. */
+  readonly cancelLabel?: string;
 }
 
 function ConfirmDialog({
@@ -32,7 +34,7 @@ function ConfirmDialog({
         <DialogContentText>{question.message}</DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={() => handle.close(false)}>{translate("Cancel")}</Button>
+        <Button onClick={() => handle.close(false)}>{question.cancelLabel ?? translate("Cancel")}</Button>
         <Button variant="contained" onClick={() => handle.close(true)}>
           {question.confirmLabel}
         </Button>

@@ -51,6 +51,21 @@ export function initialFormState(
   return { values: new Map(initial), texts };
 }
 
+/**
+ * Whether the form holds anything the user changed since it opened: a typed text or a picked value that
+ * differs from the first state. Typing a text and taking it back counts as unchanged.
+ */
+export function formChanged(first: FormState, current: FormState): boolean {
+  const differs = <V>(
+    a: ReadonlyMap<string, V>,
+    b: ReadonlyMap<string, V>,
+    same: (x?: V, y?: V) => boolean,
+  ) => [...new Set([...a.keys(), ...b.keys()])].some((key) => !same(a.get(key), b.get(key)));
+  const sameValue = (x?: JsonValue, y?: JsonValue) => JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
+  const sameText = (x?: string, y?: string) => (x ?? "") === (y ?? "");
+  return differs(first.texts, current.texts, sameText) || differs(first.values, current.values, sameValue);
+}
+
 /** The state with one text box changed. */
 export function withText(state: FormState, key: string, text: string): FormState {
   return { values: state.values, texts: new Map(state.texts).set(key, text) };

@@ -1,0 +1,133 @@
+// A landlord's first day on a fresh device: from "Start with my own records" through a property, a unit
+// and a tenant to a printed rent receipt, and forms that ask before throwing away what was typed.
+import { readFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
+import { readPdf } from "../test/support/testPdfReader";
+import { fixClock, newDevice, serverAndBrowser } from "./harness";
+import { detail, eventually, fill, form, goTo, openApp, save, seen, tile } from "./screensDriver";
+
+const running = serverAndBrowser();
+
+async function freshApp(options: { width?: number; height?: number } = {}): Promise<Page> {
+  const context = await newDevice(running.browser, options);
+  await fixClock(context, "2026-03-10T10:00:00");
+  // Headless Chromium's save dialog cancels at once; without one "Save PDF" downloads the copy.
+  await context.addInitScript(() => {
+    delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+  });
+  return openApp(context, running.server.url);
+}
+
+describe("the first day", () => {
+  test("from an empty app to a printed receipt without leaving the path", async () => {
+    const page = await freshApp();
+    await page.getByRole("button", { name: "Start with my own records" }).click();
+
+    // A property, then a unit in it, then a tenant in that unit: each form knows the one before.
+    await seen(form(page).getByRole("heading", { name: "New property · 1/3" }));
+    await fill(form(page), "Name *", "Gulberg Heights");
+    await form(page).getByRole("button", { name: "Next" }).click();
+    await seen(form(page).getByRole("heading", { name: "New unit · 2/3" }));
+    await eventually(
+      () => form(page).getByRole("combobox", { name: "Property *" }).textContent(),
+      "Gulberg Heights",
+    );
+    await fill(form(page), "Unit / flat / shop number *", "Flat 101");
+    await form(page).getByRole("button", { name: "Next" }).click();
+    await seen(form(page).getByRole("heading", { name: "New tenant · 3/3" }));
+    await eventually(
+      () => form(page).getByRole("combobox", { name: "Rented unit *" }).textContent(),
+      "Gulberg Heights · Flat 101",
+    );
+    await fill(form(page), "Name *", "Zara Ahmed");
+    await fill(form(page), "Monthly rent *", "25000");
+    await save(page);
+
+    // The tenant's page opens, over the tenants' list.
+    await seen(detail(page).getByRole("heading", { name: "Tenant · Zara Ahmed" }));
+    await seen(page.locator('main[data-destination="table:tenants"]'));
+    await detail(page).getByRole("button", { name: "Receive rent" }).click();
+    await seen(form(page).getByRole("heading", { name: "Receive rent" }));
+    await save(page);
+    await seen(form(page), { hidden: true });
+    await eventually(() => tile(page, "Balance"), "Rs 0");
+
+    // The payment is listed on her page; its receipt prints from its own.
+    await detail(page).getByTestId("child-list-rents").getByText("RR-0001").click();
+    await seen(detail(page).getByRole("heading", { name: "Rent payment · RR-0001" }));
+    await detail(page).getByRole("button", { name: "Rent receipt" }).click();
+    const dialog = page.getByRole("dialog", { name: "Rent receipt RR-0001" });
+    await seen(dialog.getByRole("button", { name: "Save PDF" }));
+    const downloading = page.waitForEvent("download");
+    await dialog.getByRole("button", { name: "Save PDF" }).click();
+    const download = await downloading;
+    const pdf = await readPdf(new Uint8Array(await readFile(await download.path())));
+    const lines = pdf.pages.flatMap((pdfPage) => pdfPage.lines);
+    expect(lines).toContain("Tenant Zara Ahmed");
+    expect(lines).toContain("Property Gulberg Heights · Flat 101");
+    expect(lines).toContain("Amount received Rs 25,000");
+    await page.context().close();
+  });
+
+  test("a unit picker with nothing to pick makes the unit, and the property it needs, on the spot", async () => {
+    const page = await freshApp();
+    await page.getByRole("button", { name: "Start with my own records" }).click();
+    await seen(form(page).getByRole("heading", { name: "New property · 1/3" }));
+    // Leaving an untouched form asks nothing, and ends the path.
+    await form(page).getByRole("button", { name: "Close" }).click();
+    await seen(form(page), { hidden: true });
+    await seen(page.getByTestId("welcome"));
+
+    await goTo(page, "Tenants");
+    await page.getByRole("button", { name: "New tenant" }).click();
+    await form(page).getByRole("combobox", { name: "Rented unit *" }).click();
+    await page.getByRole("option", { name: "New unit…" }).click();
+    await seen(form(page).getByRole("heading", { name: "New unit" }));
+    await form(page).getByRole("combobox", { name: "Property *" }).click();
+    await page.getByRole("option", { name: "New property…" }).click();
+    await seen(form(page).getByRole("heading", { name: "New property" }));
+    await fill(form(page), "Name *", "Lake View");
+    await save(page);
+    await eventually(
+      () => form(page).getByRole("combobox", { name: "Property *" }).textContent(),
+      "Lake View",
+    );
+    await fill(form(page), "Unit / flat / shop number *", "A1");
+    await save(page);
+    await seen(form(page).getByRole("heading", { name: "New tenant" }));
+    await eventually(
+      () => form(page).getByRole("combobox", { name: "Rented unit *" }).textContent(),
+      "Lake View · A1",
+    );
+    await page.context().close();
+  });
+
+  test.each([
+    ["the close button", (page: Page) => form(page).getByRole("button", { name: "Close" }).click()],
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["Back", (page: Page) => page.goBack()],
+  ])("a changed form asks before %s throws it away", async (_, leave) => {
+    const page = await freshApp();
+    await page.getByRole("button", { name: "Start with my own records" }).click();
+    await seen(form(page).getByRole("heading", { name: "New property · 1/3" }));
+    await fill(form(page), "Name *", "Lake View");
+
+    await leave(page);
+    const question = page.getByRole("dialog", { name: "Discard changes?" });
+    await seen(question);
+    await question.getByRole("button", { name: "Keep editing" }).click();
+    await seen(question, { hidden: true });
+    await expect(form(page).getByLabel("Name *").inputValue()).resolves.toBe("Lake View");
+
+    // Asked again, the form goes, and nothing was saved.
+    await leave(page);
+    await page
+      .getByRole("dialog", { name: "Discard changes?" })
+      .getByRole("button", { name: "Discard" })
+      .click();
+    await seen(form(page), { hidden: true });
+    await seen(page.getByTestId("welcome"));
+    await page.context().close();
+  });
+});
