@@ -89,7 +89,7 @@ const layers = {
   server: {
     roots: ["server"],
     layers: ["sync/wire"],
-    packages: ["fastify", "@fastify/*", "better-sqlite3", "node:*"],
+    packages: ["fastify", "@fastify/*", "better-sqlite3", "pg", "node:*"],
     ...appTests,
   },
   "test support": {

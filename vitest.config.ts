@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["{src,server,tools}/**/*.test.{ts,tsx}"],
+    // A PostgreSQL server of its own when TEST_DATABASE_URL names none.
+    globalSetup: ["test/support/postgresServer.ts"],
   },
 });

@@ -14,6 +14,11 @@ import { memoryPlatform, type HttpHandler } from "../src/platform/memory";
 import { rentalDefinition } from "../src/rental/definition";
 import { syncControllerFor } from "../src/sync/controller";
 import { addAgentBusiness } from "./agentBusiness";
+import { UNLIMITED_SIGN_IN } from "../test/support/syncTestBed";
+import { hashPassword, newToken, tokenHash } from "../server/passwords";
+import { PostgresStorage } from "../server/storage/postgres";
+import { startServerProcess, type ServerProcess } from "../test/support/serverProcess";
+import { freshSchema } from "../test/support/testDatabase";
 
 const PROPERTIES = 100;
 const UNITS = 2_000;
@@ -206,13 +211,158 @@ async function manyDevices(base: string): Promise<void> {
   );
 }
 
+// The service for many businesses: three server processes on one PostgreSQL database, and many devices
+// of many accounts pushing and pulling through all three at once.
+const PG_INSTANCES = 3;
+const PG_DEVICES = 1_000;
+const PG_ACCOUNTS = 500;
+const PG_ROUNDS = 5;
+const PG_WORKERS = 6;
+
+/** Devices that send each request to the next of several instances, as a proxy in front of them would. */
+const SPREAD_DEVICE_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { randomBytes } = require("node:crypto");
+const { bases, devices, rounds, itemsPerPush, deadline } = workerData;
+const latencies = [];
+let requests = 0;
+let turn = 0;
+async function post(path, body, measured) {
+  const base = bases[turn++ % bases.length];
+  const started = performance.now();
+  const response = await fetch(base + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const answer = await response.json();
+  requests += 1;
+  if (measured) latencies.push(performance.now() - started);
+  if (response.status !== 200) throw new Error(path + " answered " + response.status + ": " + answer.error);
+  return answer;
+}
+async function device({ index, copy }) {
+  let cursor = 0;
+  for (let round = 0; round <= rounds && Date.now() < deadline; round++) {
+    const items = Array.from({ length: itemsPerPush }, (_, i) => ({
+      k: (i % 2 === 0 ? index * 1e6 + round * 1e3 + i : i).toString(16).padStart(64, "0"),
+      rev: Date.now() * 1000 + index,
+      del: false,
+      blob: randomBytes(300).toString("base64"),
+    }));
+    await post("/api/sync/push", { ...copy, items }, round > 0);
+    for (let more = true; more; ) {
+      const answer = await post("/api/sync/pull", { ...copy, since: cursor }, round > 0);
+      cursor = answer.seq;
+      more = answer.more === true;
+    }
+  }
+}
+Promise.all(devices.map(device)).then(
+  () => parentPort.postMessage({ latencies, requests }),
+  (error) => parentPort.postMessage({ error: String(error) }),
+);
+`;
+
+/** The accounts, made in the database directly (one password hash for all), each with a token. */
+async function postgresAccounts(url: string): Promise<{ account: string; token: string; app: string }[]> {
+  const storage = await PostgresStorage.connect(url);
+  try {
+    const password = await hashPassword("bench account password");
+    const now = Date.now();
+    return await Promise.all(
+      Array.from({ length: PG_ACCOUNTS }, async (_, i) => {
+        const account = `business-${i}`;
+        const token = newToken();
+        await storage.createAccount(account, password, now, tokenHash(token));
+        return { account, token, app: "domvara" };
+      }),
+    );
+  } finally {
+    await storage.close();
+  }
+}
+
+async function postgresLoad(bases: readonly string[], url: string): Promise<void> {
+  const credentials = await postgresAccounts(url);
+  const devices = Array.from({ length: PG_DEVICES }, (_, index) => ({
+    index,
+    copy: credentials[index % PG_ACCOUNTS]!,
+  }));
+  const deadline = Date.now() + LOAD_SECONDS * 1000;
+  const perWorker = Math.ceil(PG_DEVICES / PG_WORKERS);
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: PG_WORKERS },
+      (_, w) =>
+        new Promise<{ latencies: number[]; requests: number }>((resolve, reject) => {
+          const worker = new Worker(SPREAD_DEVICE_WORKER, {
+            eval: true,
+            workerData: {
+              bases,
+              devices: devices.slice(w * perWorker, (w + 1) * perWorker),
+              rounds: PG_ROUNDS,
+              itemsPerPush: ITEMS_PER_PUSH,
+              deadline,
+            },
+          });
+          worker.once("message", (result: { latencies: number[]; requests: number; error?: string }) => {
+            void worker.terminate();
+            if (result.error !== undefined) reject(new Error(result.error));
+            else resolve(result);
+          });
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const requests = results.reduce((sum, result) => sum + result.requests, 0);
+  const latencies = results.flatMap((result) => result.latencies);
+  console.log(
+    `PostgreSQL, ${PG_INSTANCES} server processes: ${PG_DEVICES} devices on ${PG_ACCOUNTS} accounts ` +
+      `(${PG_WORKERS} client threads), each pushing ${ITEMS_PER_PUSH} items and pulling, ${PG_ROUNDS} rounds ` +
+      `after one to warm up: ${requests} requests in ${seconds.toFixed(1)} s`,
+  );
+  console.log(`requests per second: ${(requests / seconds).toFixed(0)}`);
+  console.log(
+    `latency after the warm-up round: median ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
+      `99th percentile ${percentile(latencies, 0.99).toFixed(1)} ms (goal: under 200 ms)`,
+  );
+}
+
+/** The PostgreSQL run, on the database BENCH_DATABASE_URL (or TEST_DATABASE_URL) names, emptied first. */
+async function postgresRun(): Promise<void> {
+  const url = process.env["BENCH_DATABASE_URL"] ?? process.env["TEST_DATABASE_URL"];
+  if (url === undefined || url === "") {
+    console.log("PostgreSQL run left out: set BENCH_DATABASE_URL (or TEST_DATABASE_URL) to a database");
+    return;
+  }
+  const schema = await freshSchema(url);
+  const dataDir = await mkdtemp(join(tmpdir(), "domvara-bench-pg-"));
+  const instances: ServerProcess[] = [];
+  try {
+    const env = { DATABASE_URL: schema.url, DOMVARA_DATA: dataDir };
+    instances.push(await startServerProcess(env));
+    for (let i = 1; i < PG_INSTANCES; i++) instances.push(await startServerProcess(env));
+    await postgresLoad(
+      instances.map((instance) => instance.base),
+      schema.url,
+    );
+  } finally {
+    for (const instance of instances) instance.process.kill("SIGTERM");
+    await schema.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "domvara-bench-sync-"));
   const server = await buildServer({
     distDir: join(dataDir, "dist"),
     version: "bench",
     dataDir,
-    attemptLimits: { perAddress: 100_000, perAccount: 100_000, windowMilliseconds: 60_000 },
+    signInRules: UNLIMITED_SIGN_IN,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
@@ -224,4 +374,5 @@ export async function run(): Promise<void> {
     await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  await postgresRun();
 }

@@ -15,8 +15,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free port over the built app, with a temporary data folder. */
-export async function startServer(options: { port?: number; dataDir?: string } = {}): Promise<RunningServer> {
+/**
+ * Starts the real server on a free port over the built app, with a temporary data folder. With `closing`,
+ * a close first waits for that promise, and the server answers every request meanwhile as one shutting
+ * down does (503 "Service Unavailable").
+ */
+export async function startServer(
+  options: { port?: number; dataDir?: string; closing?: Promise<void> } = {},
+): Promise<RunningServer> {
   const distDir = join(repo, "dist");
   if (!existsSync(join(distDir, "index.html"))) {
     throw new Error("The app is not built: run `npm run build` before the browser tests.");
@@ -25,6 +31,8 @@ export async function startServer(options: { port?: number; dataDir?: string } =
     .version;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "domvara-e2e-"));
   const server = await buildServer({ distDir, version, dataDir });
+  const closing = options.closing;
+  if (closing !== undefined) server.addHook("preClose", () => closing);
   await server.listen({ port: options.port ?? 0, host: "127.0.0.1" });
   const address = server.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;

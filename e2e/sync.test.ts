@@ -1,10 +1,10 @@
 // Two browser profiles as two devices of one landlord, kept the same through the real sync service:
-// signing in, turning sync on, joining, edits both ways, a wrong password, a new password, and the
-// service going away and the connection coming back, the service restored from an older copy, and a change
-// that does not open.
+// signing in, turning sync on, joining, edits both ways, a wrong password, a new password, the service
+// going away and the connection coming back, the service shutting down, the service restored from an older
+// copy, and a change that does not open.
 import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { artifactDir, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
 import {
@@ -19,12 +19,18 @@ import {
   save,
   seen,
 } from "./screensDriver";
+import {
+  card,
+  LAST_SYNCED,
+  NO_CONNECTION,
+  signIn,
+  status,
+  SYNC_PASSWORD,
+  syncNow,
+  turnOn,
+} from "./syncDriver";
 
-const ACCOUNT = "ayse@example.org";
-const ACCOUNT_PASSWORD = "account password";
-const SYNC_PASSWORD = "blue heron 42";
 const NEW_SYNC_PASSWORD = "grey heron 77";
-const LAST_SYNCED = /^Sync is on\. Last synced \d\d:\d\d\.$/;
 const RESENT =
   "The sync service lost changes it had been sent. This device sent all its records to it again.";
 const PASSWORD_CHANGED =
@@ -50,42 +56,6 @@ async function device(): Promise<Page> {
   const context = await newDevice(browser);
   contexts.push(context);
   return openApp(context, server.url);
-}
-
-function card(page: Page): Locator {
-  return page.getByTestId("sync-card");
-}
-
-function status(page: Page): Promise<string> {
-  return card(page).getByTestId("sync-status").innerText();
-}
-
-async function signIn(page: Page, button: "Sign in" | "Create account"): Promise<void> {
-  await goTo(page, "Settings");
-  await card(page).getByLabel("Account name").fill(ACCOUNT);
-  await card(page).getByLabel("Account password").fill(ACCOUNT_PASSWORD);
-  await card(page).getByRole("button", { name: button }).click();
-  await seen(card(page).getByText(`Signed in as ${ACCOUNT}.`));
-}
-
-/** Runs the turn-on flow (or the new-password flow) and waits for its notice. */
-async function turnOn(page: Page, password: string, notice = "Sync is on."): Promise<void> {
-  const dialog = page.getByRole("dialog");
-  await dialog.getByLabel("Sync password").fill(password);
-  await dialog.getByRole("button", { name: /^(Turn on|Set new password)$/ }).click();
-  await seen(page.getByText(notice, { exact: true }));
-}
-
-/**
- * Presses "Sync now" and waits until the run has ended. The press marks the store as syncing before the
- * click returns, so the run it started (or one already under way) is the one waited for; then the button
- * is pressable again, or gone with sync turned off by the run.
- */
-async function syncNow(page: Page): Promise<void> {
-  await card(page).getByRole("button", { name: "Sync now" }).click();
-  // Polled on a timer: animation frames, the default, may not come to a page in the background.
-  await page.waitForFunction(() => window.domvara?.store.syncing === false, undefined, { polling: 50 });
-  await seen(card(page).getByRole("button", { name: "Sync now", disabled: true }), { hidden: true });
 }
 
 async function storedSecureEntries(page: Page): Promise<string[]> {
@@ -287,22 +257,68 @@ describe("sync between two devices", () => {
     expect(await storedSecureEntries(a)).not.toContain("qn.sync.key.v1");
   });
 
-  test("with the service stopped a run says there is no connection; when the connection returns sync runs by itself", async () => {
+  test("with the service stopped a run says there is no connection; sync runs by itself when the connection returns, and 15 seconds after a failure", async () => {
+    // B starts again with its clock under the test's hand, then the clock stops: no timer of the app (the
+    // retry after a failure, the run after a save, the periodic one) fires unless the test lets time pass.
+    const context = b.context();
+    await context.clock.install();
+    await b.reload();
+    await seen(b.locator("main"));
+    await goTo(b, "Settings");
+    await eventually(async () => LAST_SYNCED.test(await status(b)), true);
+    await context.clock.pauseAt((await b.evaluate(() => Date.now())) + 1_000);
+
     const { url, dataDir } = server;
     await server.close();
     await syncNow(b);
-    await eventually(() => status(b), "No connection. Sync will try again later.");
-
-    // The device is off the network while the service comes back, so no try of its own reaches it. A run
-    // pressed while offline fails too, so the next try of its own is at least 30 seconds away: success
-    // well before that is the connection's return at work.
-    const context = b.context();
+    expect(await status(b)).toBe(NO_CONNECTION);
+    // Off the network while the service comes back: a run pressed now fails too.
     await context.setOffline(true);
     server = await startServer({ port: Number(new URL(url).port), dataDir });
     await syncNow(b);
-    expect(await status(b)).toBe("No connection. Sync will try again later.");
+    expect(await status(b)).toBe(NO_CONNECTION);
+
+    // The connection returns and one second passes, far less than the first retry step: the run that
+    // follows is the connection's return at work.
     await context.setOffline(false);
+    await context.clock.runFor(1_000);
     await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
+
+    // Without the connection's return, a failed run is tried again on its own 15 seconds later.
+    await server.close();
+    await syncNow(b);
+    expect(await status(b)).toBe(NO_CONNECTION);
+    server = await startServer({ port: Number(new URL(url).port), dataDir });
+    await context.clock.runFor(14_000);
+    expect(await status(b)).toBe(NO_CONNECTION);
+    await context.clock.runFor(1_000);
+    await expect.poll(() => status(b), { timeout: 10_000 }).toMatch(LAST_SYNCED);
+
+    await context.clock.resume();
+    await context.clock.setSystemTime(new Date());
+  });
+
+  test("while the service shuts down it answers 503: the card shows the app's own sentence, never that answer", async () => {
+    const { url, dataDir } = server;
+    const port = Number(new URL(url).port);
+    let finishClosing!: () => void;
+    const closing = new Promise<void>((resolve) => (finishClosing = resolve));
+    await server.close();
+    server = await startServer({ port, dataDir, closing });
+    const closed = server.close();
+
+    const answer = b.waitForResponse((response) => response.url().includes("/api/sync/"));
+    await syncNow(b);
+    expect((await answer).status()).toBe(503);
+    await expect((await answer).text()).resolves.toContain("Service Unavailable");
+    expect(await status(b)).toBe("The sync service had a problem. Sync will try again later.");
+    await expect(card(b).innerText()).resolves.not.toContain("Service Unavailable");
+
+    finishClosing();
+    await closed;
+    server = await startServer({ port, dataDir });
+    await syncNow(b);
+    expect(await status(b)).toMatch(LAST_SYNCED);
   });
 
   test("a service restored from an older copy: the devices send everything again, say so, and lose no record", async () => {
@@ -373,5 +389,17 @@ describe("sync between two devices", () => {
     await seen(damaged, { hidden: true });
     await goTo(a, "Properties");
     await eventually(async () => (await rowTitles(a.locator("main"))).includes("Bay House"), true);
+  });
+
+  test("signing out everywhere on one device signs the other out too, at its next run", async () => {
+    await goTo(a, "Settings");
+    await goTo(b, "Settings");
+    const everywhere = card(a).getByRole("button", { name: "Sign out everywhere" });
+    await seen(everywhere);
+    await card(a).screenshot({ path: join(artifactDir("sync-card"), "signed-in.png") });
+    await everywhere.click();
+    await seen(card(a).getByLabel("Account name"));
+    await syncNow(b);
+    await seen(card(b).getByText("Sign in to your sync account again."));
   });
 });

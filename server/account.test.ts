@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildServer } from "./app";
+import { freshSchema } from "../test/support/testDatabase";
 
 const repo = resolve(import.meta.dirname, "..");
 let dataDir: string;
@@ -13,12 +14,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function account(args: string[], input: string) {
+function account(args: string[], input: string, env: { [name: string]: string } = {}) {
   return spawnSync(process.execPath, ["--import", "tsx", "server/account.ts", ...args], {
     cwd: repo,
     input,
     encoding: "utf8",
-    env: { ...process.env, DOMVARA_DATA: dataDir },
+    env: { ...process.env, DOMVARA_DATA: dataDir, ...env },
   });
 }
 
@@ -51,13 +52,44 @@ describe("npm run account -- add NAME", () => {
 
   test.each([
     [["add", "ayse"], "short\n", "Account passwords have at least 8 characters."],
-    [["add", "a b"], "account password\n", "Account names have 3 to 64 letters, digits or . _ - @."],
+    [
+      ["add", "a b"],
+      "account password\n",
+      "Account names have 3 to 64 letters, digits or . _ - @, with at least one letter or digit.",
+    ],
     [["add", "ayse", "account password"], "", "Usage: npm run account -- add NAME"],
     [["remove", "ayse"], "", "Usage: npm run account -- add NAME"],
   ])("%j is refused", (args, input, message) => {
     const result = account(args, input);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain(message);
+  });
+
+  test("with DATABASE_URL set, adds the account to that database", async () => {
+    const { url, drop } = await freshSchema();
+    try {
+      const added = account(["add", "ben"], "account password\n", { DATABASE_URL: url });
+      expect(added.stderr).toBe("");
+      expect(added.status).toBe(0);
+      const server = await buildServer({
+        distDir: join(dataDir, "dist"),
+        version: "1",
+        databaseUrl: url,
+        signup: "closed",
+      });
+      try {
+        const login = await server.inject({
+          method: "POST",
+          url: "/api/account/login",
+          payload: { account: "ben", password: "account password" },
+        });
+        expect(login.statusCode).toBe(200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await drop();
+    }
   });
 
   test("a name that is taken is refused", () => {

@@ -5,8 +5,8 @@
 import { accountKey, NAME_RULE, NAME_TAKEN, PASSWORD_RULE } from "./accounts";
 import { ConfigError, readConfig } from "./config";
 import { hashPassword } from "./passwords";
-import { SqliteStorage } from "./storage/sqlite";
-import { isAccountName, MIN_ACCOUNT_PASSWORD_LENGTH } from "../src/sync/wire";
+import { openStorage, type StoragePlace } from "./storage/openStorage";
+import { characterCount, isAccountName, MIN_ACCOUNT_PASSWORD_LENGTH } from "../src/sync/wire";
 
 const USAGE = "Usage: npm run account -- add NAME (the password is asked for, or read from the input)";
 
@@ -70,9 +70,9 @@ async function main(): Promise<void> {
   if (command !== "add" || name === undefined || rest.length > 0) stop(USAGE);
   if (!isAccountName(name)) stop(NAME_RULE);
 
-  let dataDir: string;
+  let place: StoragePlace;
   try {
-    dataDir = readConfig().dataDir;
+    place = readConfig();
   } catch (error) {
     if (error instanceof ConfigError) stop(error.message);
     throw error;
@@ -84,9 +84,9 @@ async function main(): Promise<void> {
   } catch (error) {
     stop((error as Error).message);
   }
-  if (password.length < MIN_ACCOUNT_PASSWORD_LENGTH) stop(PASSWORD_RULE);
+  if (characterCount(password) < MIN_ACCOUNT_PASSWORD_LENGTH) stop(PASSWORD_RULE);
 
-  const storage = SqliteStorage.inFolder(dataDir);
+  const storage = await openStorage(place);
   try {
     const added = await storage.createAccount(accountKey(name), await hashPassword(password), Date.now());
     if (!added) stop(NAME_TAKEN);

@@ -152,6 +152,9 @@ describe("readConfig", () => {
       host: "127.0.0.1",
       dataDir: "/srv/domvara/data",
       signup: "open",
+      trustProxy: [],
+      quota: { bytes: 1024 * 1024 * 1024, items: 1_000_000 },
+      connectSources: [],
     });
   });
 
@@ -161,7 +164,25 @@ describe("readConfig", () => {
         { PORT: "3000", HOST: "0.0.0.0", DOMVARA_DATA: "/var/lib/domvara", SIGNUP: "closed" },
         "/srv",
       ),
-    ).toEqual({ port: 3000, host: "0.0.0.0", dataDir: "/var/lib/domvara", signup: "closed" });
+    ).toMatchObject({ port: 3000, host: "0.0.0.0", dataDir: "/var/lib/domvara", signup: "closed" });
+    expect(
+      readConfig(
+        {
+          DATABASE_URL: "postgres://domvara:secret@db.internal:5432/domvara",
+          TRUST_PROXY: "10.0.0.2, 10.1.0.0/16,fd00::/8",
+          QUOTA_MB: "200",
+          QUOTA_ITEMS: "50000",
+          VITE_SYNC_BASE: "https://sync.example.org/domvara/",
+          VITE_DOWNLOAD_BASE: "/downloads/",
+        },
+        "/srv",
+      ),
+    ).toMatchObject({
+      databaseUrl: "postgres://domvara:secret@db.internal:5432/domvara",
+      trustProxy: ["10.0.0.2", "10.1.0.0/16", "fd00::/8"],
+      quota: { bytes: 200 * 1024 * 1024, items: 50_000 },
+      connectSources: ["https://sync.example.org"],
+    });
     expect(readConfig({ PORT: "", SIGNUP: " " }, "/srv")).toMatchObject({ port: 8080, signup: "open" });
   });
 
@@ -172,7 +193,31 @@ describe("readConfig", () => {
     [{ PORT: "80.5" }, 'PORT must be a whole number from 1 to 65535, not "80.5".'],
     [{ PORT: "1e3" }, 'PORT must be a whole number from 1 to 65535, not "1e3".'],
     [{ SIGNUP: "maybe" }, 'SIGNUP must be "open" or "closed", not "maybe".'],
+    [{ DATABASE_URL: "mysql://root:hunter2@db/x" }, "DATABASE_URL must be a postgres:// address."],
+    [{ TRUST_PROXY: "true" }, "TRUST_PROXY must list the proxy's addresses or address ranges"],
+    [{ TRUST_PROXY: "10.0.0.0/33" }, 'not "10.0.0.0/33"'],
+    [{ QUOTA_MB: "0" }, 'QUOTA_MB must be a whole number of at least 1, not "0".'],
+    [{ QUOTA_ITEMS: "1e6" }, 'QUOTA_ITEMS must be a whole number of at least 1, not "1e6".'],
+    [{ VITE_SYNC_BASE: "javascript:alert(1)" }, "VITE_SYNC_BASE must be a path such as /downloads/"],
   ])("%j stops the server: %s", (env, message) => {
     expect(() => readConfig(env, "/srv")).toThrow(message);
+    // A database address may hold a password, which the message never repeats.
+    expect(() => readConfig(env, "/srv")).not.toThrow("hunter2");
   });
+});
+
+test("the pages may connect to the sync service and the download site on other origins the build names", async () => {
+  const other = await buildServer({
+    distDir: dist,
+    version: "1.4.2",
+    connectSources: ["https://sync.example.org", "https://downloads.example.org"],
+  });
+  try {
+    const response = await other.inject({ method: "GET", url: "/" });
+    expect(response.headers["content-security-policy"]).toContain(
+      "; connect-src 'self' https://sync.example.org https://downloads.example.org; ",
+    );
+  } finally {
+    await other.close();
+  }
 });

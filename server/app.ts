@@ -2,11 +2,11 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { access } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
-import { DEFAULT_ATTEMPT_LIMITS, type AttemptLimits } from "./accounts";
-import type { Signup } from "./config";
+import { SIGN_IN_RULES, type SignInRules } from "./accounts";
+import { DEFAULT_QUOTA, type Signup } from "./config";
 import { errorHandler, errorSentence } from "./errors";
-import { SqliteStorage } from "./storage/sqlite";
-import type { SyncStorage } from "./storage/types";
+import { openStorage } from "./storage/openStorage";
+import type { Quota, SyncStorage } from "./storage/types";
 import { syncService } from "./syncService";
 
 export interface ServerOptions {
@@ -16,38 +16,42 @@ export interface ServerOptions {
   readonly version: string;
   /** The folder for the server's data; ./data when not given. */
   readonly dataDir?: string;
+  /** A PostgreSQL database for the sync service's data instead of the SQLite file in the data folder. */
+  readonly databaseUrl?: string;
   readonly logger?: FastifyServerOptions["logger"];
   /** "closed" allows only the accounts made on the server itself; "open" when not given. */
   readonly signup?: Signup;
-  /** The sync service's storage; the SQLite file in the data folder when not given. */
+  /** The sync service's storage; the database or the SQLite file in the data folder when not given. */
   readonly storage?: SyncStorage;
-  readonly attemptLimits?: AttemptLimits;
+  readonly signInRules?: SignInRules;
+  /** What each account may hold. */
+  readonly quota?: Quota;
+  /** The proxies whose X-Forwarded-For names the client's address; none when not given. */
+  readonly trustProxy?: readonly string[];
+  /** Origins other than its own that the app's pages may connect to (the sync service, the downloads). */
+  readonly connectSources?: readonly string[];
+  readonly now?: () => number;
 }
 
 /** Request bodies above this many bytes are refused with 413. */
 export const BODY_LIMIT = 4 * 1024 * 1024;
 
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The UI toolkit injects its styles at run time.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // The print dialog previews the PDF in a frame of a blob address.
-  "frame-src 'self' blob:",
-  "worker-src 'self'",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-].join("; ");
-
-const SECURITY_HEADERS = {
-  "content-security-policy": CONTENT_SECURITY_POLICY,
-  "x-content-type-options": "nosniff",
-  "referrer-policy": "no-referrer",
-};
+const contentSecurityPolicy = (connectSources: readonly string[]) =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI toolkit injects its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // The print dialog previews the PDF in a frame of a blob address.
+    "frame-src 'self' blob:",
+    "worker-src 'self'",
+    ["connect-src 'self'", ...connectSources].join(" "),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
 
 const CACHE_FOREVER = "public, max-age=31536000, immutable";
 /** Kept, but checked with the server before each use: the page, the service worker and unhashed files. */
@@ -88,15 +92,23 @@ async function exists(path: string): Promise<boolean> {
  * headers and error answers every route shares.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
+    // Only a named proxy's X-Forwarded-For is believed: anyone else could write any address in it.
+    trustProxy: trustProxy.length > 0 ? [...trustProxy] : false,
     bodyLimit: BODY_LIMIT,
     // Request fields are checked as they are sent: a text is never taken for a number, nor the reverse.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  const securityHeaders = {
+    "content-security-policy": contentSecurityPolicy(options.connectSources ?? []),
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  };
   app.addHook("onSend", async (_request, reply, payload) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(securityHeaders);
     return payload;
   });
 
@@ -119,26 +131,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  // The storage opens with the first sync or account request unless a data folder is given, so serving
-  // the app alone never creates one; a given folder is opened at once, so a bad one stops the start.
+  // The storage opens with the first sync or account request unless a data folder or database is given,
+  // so serving the app alone never creates one; a given one is opened at once, so a bad one stops the start.
+  const place = { dataDir: options.dataDir ?? resolve("data"), databaseUrl: options.databaseUrl };
   let storage: Promise<SyncStorage> | undefined =
     options.storage !== undefined
       ? Promise.resolve(options.storage)
-      : options.dataDir !== undefined
-        ? Promise.resolve(SqliteStorage.inFolder(options.dataDir))
+      : options.dataDir !== undefined || options.databaseUrl !== undefined
+        ? Promise.resolve(await openStorage(place))
         : undefined;
-  const openStorage = () =>
-    (storage ??= Promise.resolve().then(() => SqliteStorage.inFolder(resolve("data"))));
+  const storageOnce = () => (storage ??= openStorage(place));
   app.addHook("onClose", async () => {
     if (options.storage !== undefined) return;
     const opened = await storage?.catch(() => undefined);
     await opened?.close();
   });
   await app.register(syncService, {
-    storage: openStorage,
+    storage: storageOnce,
     signup: options.signup ?? "open",
-    limits: options.attemptLimits ?? DEFAULT_ATTEMPT_LIMITS,
-    now: Date.now,
+    signInRules: options.signInRules ?? SIGN_IN_RULES,
+    quota: options.quota ?? DEFAULT_QUOTA,
+    now: options.now ?? Date.now,
   });
 
   app.get("/downloads/domvara.version", (_request, reply) =>

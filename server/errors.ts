@@ -8,17 +8,21 @@ export class RequestError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** For a refusal that passes: after how many seconds to try again, sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = "RequestError";
   }
 }
 
+export const TOO_MANY_ATTEMPTS = "Too many attempts. Try again later.";
+
 const SENTENCES: { readonly [status: number]: string } = {
   400: "The request is not valid.",
   404: "There is nothing at this address.",
   413: "The request is too large.",
-  429: "Too many attempts. Try again later.",
+  429: TOO_MANY_ATTEMPTS,
 };
 
 /** The sentence for a failure that carries no sentence of its own. */
@@ -34,7 +38,10 @@ export function errorSentence(statusCode: number): string {
  */
 export function errorHandler(serverProblem: string = errorSentence(500)) {
   return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof RequestError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof RequestError) {
+      if (error.retryAfterSeconds !== undefined) reply.header("retry-after", String(error.retryAfterSeconds));
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600
         ? error.statusCode

@@ -33,13 +33,25 @@ async function main(): Promise<void> {
     );
   }
 
-  const server = await buildServer({
-    distDir,
-    version: appVersion(),
-    dataDir: config.dataDir,
-    signup: config.signup,
-    logger: { level: "warn" },
-  });
+  let server: Awaited<ReturnType<typeof buildServer>>;
+  try {
+    server = await buildServer({
+      distDir,
+      version: appVersion(),
+      dataDir: config.dataDir,
+      ...(config.databaseUrl !== undefined && { databaseUrl: config.databaseUrl }),
+      signup: config.signup,
+      trustProxy: config.trustProxy,
+      quota: config.quota,
+      connectSources: config.connectSources,
+      logger: { level: "warn" },
+    });
+  } catch (error) {
+    // The driver's message names the host and the reason, never the password.
+    if (config.databaseUrl !== undefined)
+      stop(`The database could not be opened: ${(error as Error).message}`);
+    throw error;
+  }
   try {
     await server.listen({ port: config.port, host: config.host });
   } catch (error) {

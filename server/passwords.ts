@@ -1,4 +1,5 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { HashingPool, hashingThreads } from "./hashingPool";
 
 // Account passwords are kept as scrypt hashes with a salt of their own, written with their parameters
 // ("scrypt$N$r$p$salt$hash") so that stronger ones can follow. Tokens are random and kept only as hashes.
@@ -9,15 +10,21 @@ const PARALLELISM = 1;
 const SALT_BYTES = 16;
 const HASH_BYTES = 32;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(
-      password.normalize("NFC"),
-      salt,
-      HASH_BYTES,
-      { ...options, maxmem: 64 * 1024 * 1024 },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
+/** Hashes beyond the threads' work and this many waiting are refused (`HashingBusyError`): a wait of at most a few seconds. */
+const HASHES_WAITING = 256;
+
+const pool = new HashingPool(hashingThreads(), HASHES_WAITING);
+
+function derive(
+  password: string,
+  salt: Buffer,
+  options: { N: number; r: number; p: number },
+): Promise<Buffer> {
+  return pool.scrypt({
+    password: password.normalize("NFC"),
+    salt,
+    length: HASH_BYTES,
+    options: { ...options, maxmem: 64 * 1024 * 1024 },
   });
 }
 
@@ -34,7 +41,10 @@ let absentAccountHash: Promise<string> | undefined;
 
 /** Whether the password matches the stored hash; with none stored, it takes as long and answers false. */
 export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
-  absentAccountHash ??= hashPassword(randomBytes(16).toString("base64"));
+  absentAccountHash ??= hashPassword(randomBytes(16).toString("base64")).catch((error: unknown) => {
+    absentAccountHash = undefined;
+    throw error;
+  });
   const parts = (stored ?? (await absentAccountHash)).split("$");
   const [scheme, cost, blockSize, parallelism, salt, hash] = parts;
   if (parts.length !== 6 || scheme !== "scrypt" || salt === undefined || hash === undefined) return false;

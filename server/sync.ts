@@ -10,13 +10,20 @@ import {
   type PullRequest,
   type PushRequest,
 } from "../src/sync/wire";
-import { accountKey, SIGN_IN_AGAIN } from "./accounts";
+import { SIGN_IN_AGAIN, tokenCredentials } from "./accounts";
 import { RequestError } from "./errors";
-import { tokenHash } from "./passwords";
-import { NotSignedInError, type SyncStorage, type TokenCredentials } from "./storage/types";
+import { NotSignedInError, QuotaExceededError, type Quota, type SyncStorage } from "./storage/types";
+
+export const ACCOUNT_FULL_OF_DATA =
+  "This sync account is full: it holds the most data this sync service allows.";
+export const ACCOUNT_FULL_OF_RECORDS =
+  "This sync account is full: it holds the most records this sync service allows.";
 
 export interface SyncRoutesOptions {
   readonly storage: () => Promise<SyncStorage>;
+  /** What each account may hold. */
+  readonly quota: Quota;
+  readonly now: () => number;
 }
 
 const copyFields = {
@@ -62,7 +69,8 @@ const schemas = {
             k: { type: "string", pattern: ITEM_ID_PATTERN },
             rev: SAFE_INTEGER,
             del: { type: "boolean" },
-            blob: { type: "string", maxLength: MAX_BLOB_LENGTH, pattern: BASE64_PATTERN },
+            // A sealed item is never empty: it holds at least its nonce and tag.
+            blob: { type: "string", minLength: 4, maxLength: MAX_BLOB_LENGTH, pattern: BASE64_PATTERN },
           },
         },
       },
@@ -74,21 +82,22 @@ const schemas = {
 /** A pull page holds at most this many characters of blobs (and always at least one item): 4 MiB. */
 const PULL_PAGE_CHARACTERS = 4 * 1024 * 1024;
 
-function credentials(fields: CopyFields): TokenCredentials {
-  return { account: accountKey(fields.account), tokenHash: tokenHash(fields.token) };
-}
-
 async function signedIn<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
     if (error instanceof NotSignedInError) throw new RequestError(401, SIGN_IN_AGAIN);
+    if (error instanceof QuotaExceededError) {
+      throw new RequestError(403, error.limit === "bytes" ? ACCOUNT_FULL_OF_DATA : ACCOUNT_FULL_OF_RECORDS);
+    }
     throw error;
   }
 }
 
 /** The four sync operations on the shared copy of (account, app): state, init, pull and push. */
 export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOptions): Promise<void> {
+  const credentials = (fields: CopyFields) => tokenCredentials(fields, options.now());
+
   app.post<{ Body: CopyFields }>("/api/sync/state", { schema: schemas.state }, async (request) => {
     const storage = await options.storage();
     return signedIn(() => storage.state(credentials(request.body), request.body.app));
@@ -113,6 +122,8 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
 
   app.post<{ Body: PushRequest }>("/api/sync/push", { schema: schemas.push }, async (request) => {
     const storage = await options.storage();
-    return signedIn(() => storage.push(credentials(request.body), request.body.app, request.body.items));
+    return signedIn(() =>
+      storage.push(credentials(request.body), request.body.app, request.body.items, options.quota),
+    );
   });
 }

@@ -5,8 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildServer, type ServerOptions } from "./app";
+import { NAME_RULE } from "./accounts";
 import { SQLITE_FILE } from "./storage/sqlite";
-import type { SyncStorage } from "./storage/types";
+import { TOKEN_LIFETIME, type SyncStorage } from "./storage/types";
 
 let dataDir: string;
 let server: FastifyInstance;
@@ -24,12 +25,17 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function post(url: string, payload: unknown, remoteAddress = "127.0.0.1") {
+function post(
+  url: string,
+  payload: unknown,
+  remoteAddress = "127.0.0.1",
+  headers: { [name: string]: string } = {},
+) {
   return server.inject({
     method: "POST",
     url,
     remoteAddress,
-    headers: { "content-type": "application/json" },
+    headers: { "content-type": "application/json", ...headers },
     payload: typeof payload === "string" ? payload : JSON.stringify(payload),
   });
 }
@@ -86,24 +92,9 @@ describe("the account layer", () => {
   });
 
   test.each([
-    [
-      "register",
-      { account: "ay", password: "account password" },
-      400,
-      "Account names have 3 to 64 letters, digits or . _ - @.",
-    ],
-    [
-      "register",
-      { account: "a".repeat(65), password: "account password" },
-      400,
-      "Account names have 3 to 64 letters, digits or . _ - @.",
-    ],
-    [
-      "register",
-      { account: "ayşe", password: "account password" },
-      400,
-      "Account names have 3 to 64 letters, digits or . _ - @.",
-    ],
+    ["register", { account: "ay", password: "account password" }, 400, NAME_RULE],
+    ["register", { account: "a".repeat(65), password: "account password" }, 400, NAME_RULE],
+    ["register", { account: "ayşe", password: "account password" }, 400, NAME_RULE],
     [
       "register",
       { account: "ben", password: "1234567" },
@@ -127,6 +118,15 @@ describe("the account layer", () => {
       { account: "nobody", password: "account password" },
       401,
       "That account name or password is not right.",
+    ],
+    ["register", { account: "...", password: "account password" }, 400, NAME_RULE],
+    ["register", { account: "_-@", password: "account password" }, 400, NAME_RULE],
+    // Seven characters, though fourteen units of UTF-16.
+    [
+      "register",
+      { account: "ben", password: "🔑🔑🔑🔑🔑🔑🔑" },
+      400,
+      "Account passwords have at least 8 characters.",
     ],
     ["login", { account: "ayse@example.org" }, 400, "The request is not valid."],
     ["login", { account: "ayse@example.org", password: "x".repeat(1025) }, 400, "The request is not valid."],
@@ -155,28 +155,121 @@ describe("the account layer", () => {
     expect(login.statusCode).toBe(200);
   });
 
-  test("attempts are limited per account name, from any address, and per address, for any name", async () => {
+  test("an account password of eight characters outside the Basic Multilingual Plane is long enough", async () => {
+    const device = await register("ben", "🔑🔑🔑🔑🔑🔑🔑🔑");
+    expect(device.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+});
+
+describe("sign-in attempts", () => {
+  const clock = { now: Date.UTC(2024, 2, 5, 9, 0) };
+  const rule = { free: 3, firstDelay: 1000, maxDelay: 8000, forgetAfter: 60 * 60 * 1000 };
+  const rules = { nameAtAddress: rule, address: { ...rule, free: 10 }, signUp: { ...rule, free: 100 } };
+  const login = (password: string, address: string, headers: { [name: string]: string } = {}) =>
+    post("/api/account/login", { account: "ayse@example.org", password }, address, headers);
+
+  beforeEach(async () => {
     await server.close();
-    await start({ attemptLimits: { perAddress: 5, perAccount: 3, windowMilliseconds: 60_000 } });
-    const attempt = (account: string, address: string) =>
-      post("/api/account/login", { account, password: "wrong password" }, address);
-    const byName = [];
-    for (const address of ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4"])
-      byName.push((await attempt("ayse", address)).statusCode);
-    expect(byName).toEqual([401, 401, 401, 429]);
-    expect((await attempt("ayse", "10.0.0.5")).json()).toEqual({
-      error: "Too many attempts. Try again later.",
+    await start({ signInRules: rules, now: () => clock.now });
+    await register();
+  });
+
+  test("wrong guesses on a name from one address wait longer each time; its owner elsewhere gets in at once", async () => {
+    const guesses = [];
+    for (let i = 0; i < 4; i++) guesses.push((await login("wrong password", "203.0.113.7")).statusCode);
+    expect(guesses).toEqual([401, 401, 401, 429]);
+    const refused = await login("account password", "203.0.113.7");
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: "Too many attempts. Try again later." });
+    expect(refused.headers["retry-after"]).toBe("1");
+
+    // The owner from a new address is not held up by the guesses.
+    expect((await login("account password", "198.51.100.20")).statusCode).toBe(200);
+
+    // From the guessing address: one more try after a second, then two seconds, then four.
+    clock.now += 1000;
+    expect((await login("wrong password", "203.0.113.7")).statusCode).toBe(401);
+    expect((await login("wrong password", "203.0.113.7")).headers["retry-after"]).toBe("2");
+    clock.now += 2000;
+    expect((await login("account password", "203.0.113.7")).statusCode).toBe(200);
+    // A success starts the name at that address afresh.
+    for (let i = 0; i < 3; i++) expect((await login("wrong password", "203.0.113.7")).statusCode).toBe(401);
+  });
+
+  test("an address guessing many names waits too, and its attempts are kept in the database", async () => {
+    const statuses = [];
+    for (let i = 0; i < 11; i++) {
+      const response = await post(
+        "/api/account/login",
+        { account: `name-${i}`, password: "wrong password" },
+        "203.0.113.9",
+      );
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([...Array<number>(10).fill(401), 429]);
+    // A server started again on the same data still holds the address up.
+    await server.close();
+    await start({ signInRules: rules, now: () => clock.now });
+    expect((await login("account password", "203.0.113.9")).statusCode).toBe(429);
+    expect((await login("account password", "198.51.100.20")).statusCode).toBe(200);
+  });
+
+  test.each([
+    ["no proxy is trusted: the header is ignored", [], "10.0.0.2", 429],
+    ["the peer is the trusted proxy: the forwarded address counts", ["10.0.0.2"], "10.0.0.2", 200],
+    ["the proxy is trusted by its range", ["10.0.0.0/24"], "10.0.0.2", 200],
+    ["the peer is not the trusted proxy: the header is ignored", ["10.0.0.3"], "10.0.0.2", 429],
+  ])("X-Forwarded-For when %s", async (_case, trustProxy, peer, ownerStatus) => {
+    await server.close();
+    await start({ signInRules: rules, now: () => clock.now, trustProxy });
+    for (let i = 0; i < 3; i++) {
+      await login("wrong password", peer, { "x-forwarded-for": "203.0.113.7" });
+    }
+    const owner = await login("account password", peer, { "x-forwarded-for": "198.51.100.20" });
+    expect(owner.statusCode).toBe(ownerStatus);
+    // Whoever sends it, a forged header never hides the guessing address behind another one.
+    const forged = await login("wrong password", peer, { "x-forwarded-for": "198.51.100.20, 203.0.113.7" });
+    expect(forged.statusCode).toBe(429);
+  });
+});
+
+describe("tokens", () => {
+  const clock = { now: Date.UTC(2024, 2, 5, 9, 0) };
+  const DAY = 24 * 60 * 60 * 1000;
+  beforeEach(async () => {
+    await server.close();
+    await start({ now: () => clock.now });
+  });
+
+  test("a token expires after 180 days unused; one in use stays", async () => {
+    const used = await register("ayse@example.org");
+    const unused = await register("ben@example.org");
+    clock.now += TOKEN_LIFETIME - DAY;
+    expect((await post("/api/sync/state", used)).statusCode).toBe(200);
+    clock.now += 2 * DAY;
+    expect((await post("/api/sync/state", used)).statusCode).toBe(200);
+    const expired = await post("/api/sync/state", unused);
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json()).toEqual({ error: "Sign in to your sync account again." });
+    expect((await post("/api/account/logout", unused)).statusCode).toBe(401);
+    clock.now += TOKEN_LIFETIME - DAY;
+    expect((await post("/api/sync/state", used)).statusCode).toBe(200);
+  });
+
+  test("signing out everywhere revokes every token of the account", async () => {
+    const first = await register("ayse@example.org");
+    const login = await post("/api/account/login", {
+      account: "ayse@example.org",
+      password: "account password",
     });
-    const byAddress = [];
-    for (const name of ["n1", "n2", "n3", "n4", "n5", "n6"])
-      byAddress.push((await attempt(`${name}-x`, "10.0.0.9")).statusCode);
-    expect(byAddress).toEqual([401, 401, 401, 401, 401, 429]);
-    const registerFromThere = await post(
-      "/api/account/register",
-      { account: "new-one", password: "account password" },
-      "10.0.0.9",
-    );
-    expect(registerFromThere.statusCode).toBe(429);
+    const second = { ...first, token: login.json().token as string };
+    const other = await register("ben@example.org");
+    expect((await post("/api/account/logout-everywhere", second)).json()).toEqual({});
+    for (const device of [first, second]) {
+      expect((await post("/api/sync/state", device)).statusCode).toBe(401);
+    }
+    expect((await post("/api/sync/state", other)).statusCode).toBe(200);
+    expect((await post("/api/account/logout-everywhere", second)).statusCode).toBe(401);
   });
 });
 
@@ -239,6 +332,7 @@ describe("the sync operations", () => {
     ["a revision sent as text", "push", { items: [{ ...pushItem, rev: "1" }] }],
     ["a deletion flag sent as text", "push", { items: [{ ...pushItem, del: "false" }] }],
     ["a blob that is not base64", "push", { items: [{ ...pushItem, blob: "plain text" }] }],
+    ["an empty blob", "push", { items: [{ ...pushItem, blob: "" }] }],
     ["a blob over 1 MiB", "push", { items: [{ ...pushItem, blob: "QUFB".repeat(262_145) }] }],
   ])("%s is refused with 400 and changes nothing", async (_case, operation, fields) => {
     const device = await register();
@@ -269,6 +363,31 @@ describe("the sync operations", () => {
       expect(rows("SELECT * FROM items")).toEqual([]);
     },
   );
+
+  test("a push past the account's quota is refused with a sentence the app shows, and none of it is stored", async () => {
+    await server.close();
+    await start({ quota: { bytes: 1000, items: 2 } });
+    const device = await register();
+    const push = (items: (typeof pushItem)[]) => post("/api/sync/push", { ...device, items });
+    const stored = [
+      { ...pushItem, k: itemId(1), rev: 5 },
+      { ...pushItem, k: itemId(2), rev: 5 },
+    ];
+    expect((await push(stored)).statusCode).toBe(200);
+    const tooMany = await push([
+      { ...pushItem, k: itemId(1), rev: 6 },
+      { ...pushItem, k: itemId(3) },
+    ]);
+    expect(tooMany.statusCode).toBe(403);
+    expect(tooMany.json()).toEqual({
+      error: "This sync account is full: it holds the most records this sync service allows.",
+    });
+    const tooLarge = await push([{ ...pushItem, k: itemId(1), rev: 7, blob: "QUFB".repeat(300) }]);
+    expect(tooLarge.json()).toEqual({
+      error: "This sync account is full: it holds the most data this sync service allows.",
+    });
+    expect(rows("SELECT k, rev FROM items ORDER BY k")).toEqual(stored.map(({ k, rev }) => ({ k, rev })));
+  });
 
   test("a push larger than 4 MiB is refused with 413", async () => {
     const device = await register();

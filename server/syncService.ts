@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { accountRoutes, type AccountRoutesOptions } from "./accounts";
 import { errorHandler } from "./errors";
-import { syncRoutes } from "./sync";
+import { syncRoutes, type SyncRoutesOptions } from "./sync";
 
 export const SERVICE_PROBLEM = "The sync service had a problem. Sync will try again later.";
 
-export type SyncServiceOptions = AccountRoutesOptions;
+export type SyncServiceOptions = AccountRoutesOptions & SyncRoutesOptions;
 
 /**
  * The account layer and the sync service under /api/account/ and /api/sync/. Their failures answer

@@ -49,7 +49,8 @@ describe("files shipped from packages", () => {
     for (const file of SHIPPED_FILES) {
       expect(new Uint8Array(readFileSync(join(outDir, file.asset)))).toEqual(packageBytes(file.packageFile));
     }
-  });
+    // A whole build of the app: seconds on a quiet machine, more on a busy one.
+  }, 120_000);
 
   test("the dev server serves each under the base address, and nothing more", async () => {
     const server = await createServer({ ...options, server: { port: 0, host: "127.0.0.1" } });

@@ -1,9 +1,19 @@
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { SQLITE_FILE, SqliteStorage } from "./sqlite";
+import { MARKER_FILE, SQLITE_FILE, SqliteStorage } from "./sqlite";
 import { storageContract } from "../../test/support/syncStorage.contract";
 
 const folders: string[] = [];
@@ -48,10 +58,12 @@ describe("a data file of the first schema", () => {
     old.exec(FIRST_SCHEMA);
     old.close();
 
-    const ayse = { account: "ayse", tokenHash: "a".repeat(64) };
-    const ben = { account: "ben", tokenHash: "b".repeat(64) };
+    // Long after the tokens were made: they count as used when the file moved forward.
+    const now = Date.UTC(2030, 0, 1);
+    const ayse = { account: "ayse", tokenHash: "a".repeat(64), now };
+    const ben = { account: "ben", tokenHash: "b".repeat(64), now };
     const limits = { items: 500, blobCharacters: 1000 };
-    let storage = SqliteStorage.inFolder(folder);
+    let storage = SqliteStorage.inFolder(folder, { now: () => now });
     const state = await storage.state(ayse, "domvara");
     expect(state).toEqual({ ready: true, salt: "c2FsdA==", verifier: "dmVy", epoch: expect.any(String) });
     const epoch = state.epoch;
@@ -67,15 +79,107 @@ describe("a data file of the first schema", () => {
       more: false,
     });
     expect(
-      await storage.push(ayse, "domvara", [{ k: "3".repeat(64), rev: 1, del: false, blob: "Q0ND" }]),
+      await storage.push(ayse, "domvara", [{ k: "3".repeat(64), rev: 1, del: false, blob: "Q0ND" }], {
+        bytes: 3 * 68,
+        items: 3,
+      }),
     ).toEqual({ accepted: ["3".repeat(64)], seq: 3, epoch });
+    // The items already stored count towards the quota.
+    await expect(
+      storage.push(ayse, "domvara", [{ k: "4".repeat(64), rev: 1, del: false, blob: "Q0ND" }], {
+        bytes: 1e6,
+        items: 3,
+      }),
+    ).rejects.toThrow("quota of items");
     await storage.close();
 
     storage = SqliteStorage.inFolder(folder);
     expect((await storage.state(ayse, "domvara")).epoch).toBe(epoch);
     await storage.close();
     const file = new Database(join(folder, SQLITE_FILE), { readonly: true });
-    expect(file.pragma("user_version", { simple: true })).toBe(2);
+    expect(file.pragma("user_version", { simple: true })).toBe(3);
     file.close();
   });
+});
+
+describe("a data file put back from a backup", () => {
+  const ayse = { account: "ayse", tokenHash: "a".repeat(64), now: Date.UTC(2024, 2, 5) };
+  const item = (n: number) => ({ k: n.toString(16).padStart(64, "0"), rev: 1, del: false, blob: "QUFB" });
+  const quota = { bytes: 1e9, items: 1e6 };
+
+  async function started(folder: string, clock: { now: number }) {
+    const storage = SqliteStorage.inFolder(folder, { now: () => clock.now });
+    await storage.createAccount("ayse", "scrypt$hash", ayse.now, ayse.tokenHash);
+    await storage.init(ayse, "domvara", "c2FsdA==", "dmVy", false);
+    await storage.push(ayse, "domvara", [item(1)], quota);
+    return storage;
+  }
+  const epochOf = async (storage: SqliteStorage) => (await storage.state(ayse, "domvara")).epoch;
+
+  test("keeps its epochs when the server opens the file it last wrote", async () => {
+    const folder = newFolder();
+    const clock = { now: ayse.now };
+    let storage = await started(folder, clock);
+    const epoch = await epochOf(storage);
+    await storage.close();
+    storage = SqliteStorage.inFolder(folder);
+    expect(await epochOf(storage)).toBe(epoch);
+    await storage.close();
+  });
+
+  test.each([
+    ["taken while the server ran, and put back after it stopped", false],
+    ["taken while the server ran, and put back after it crashed", true],
+  ])("%s: every copy gets a new epoch", async (_case, crashed) => {
+    const folder = newFolder();
+    const clock = { now: ayse.now };
+    const storage = await started(folder, clock);
+    const epoch = await epochOf(storage);
+    const backup = join(folder, "..", "backup.sqlite");
+    const reader = new Database(join(folder, SQLITE_FILE), { readonly: true });
+    await reader.backup(backup);
+    reader.close();
+    // Pushes a minute later, which the backup lacks.
+    clock.now += 61_000;
+    await storage.push(ayse, "domvara", [item(2)], quota);
+    // A crash leaves the marker as the last renewal wrote it, not as closing would.
+    const marker = join(folder, MARKER_FILE);
+    const beforeClosing = readFileSync(marker);
+    await storage.close();
+    if (crashed) writeFileSync(marker, beforeClosing);
+    copyFileSync(backup, join(folder, SQLITE_FILE));
+    rmSync(join(folder, `${SQLITE_FILE}-wal`), { force: true });
+    rmSync(join(folder, `${SQLITE_FILE}-shm`), { force: true });
+    const restored = SqliteStorage.inFolder(folder);
+    const renewed = await epochOf(restored);
+    expect(renewed).toMatch(/^[0-9a-f]{32}$/);
+    expect(renewed).not.toBe(epoch);
+    await restored.close();
+  });
+
+  test("a data file moved to a folder of its own without the marker beside it counts as put back", async () => {
+    const folder = newFolder();
+    const storage = await started(folder, { now: ayse.now });
+    const epoch = await epochOf(storage);
+    await storage.close();
+    const elsewhere = newFolder();
+    mkdirSync(elsewhere, { recursive: true });
+    renameSync(join(folder, SQLITE_FILE), join(elsewhere, SQLITE_FILE));
+    const moved = SqliteStorage.inFolder(elsewhere);
+    expect(await epochOf(moved)).not.toBe(epoch);
+    await moved.close();
+  });
+});
+
+test("only the server's own user may enter the data folder and read its files", async () => {
+  const folder = newFolder();
+  const storage = SqliteStorage.inFolder(folder);
+  await storage.createAccount("ayse", "scrypt$hash", 1);
+  const modes = Object.fromEntries(
+    readdirSync(folder).map((name) => [name, (statSync(join(folder, name)).mode & 0o777).toString(8)]),
+  );
+  await storage.close();
+  expect((statSync(folder).mode & 0o777).toString(8)).toBe("700");
+  expect(modes).toMatchObject({ [SQLITE_FILE]: "600", [MARKER_FILE]: "600" });
+  for (const mode of Object.values(modes)) expect(mode).toBe("600");
 });

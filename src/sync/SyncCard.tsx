@@ -255,6 +255,21 @@ function AccountSection({ store, account, notifyFailure, translate, on, children
           >
             {translate("Sign out")}
           </Button>
+          <Button
+            size="small"
+            onClick={() =>
+              void (async () => {
+                try {
+                  await account.signOutEverywhere();
+                  await store.turnOffSync();
+                } catch (error) {
+                  notifyFailure(error);
+                }
+              })()
+            }
+          >
+            {translate("Sign out everywhere")}
+          </Button>
         </Box>
       </>
     );

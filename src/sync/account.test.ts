@@ -58,7 +58,13 @@ describe("the account on the device", () => {
       "a name with a space",
       "ayse example",
       "account password",
-      "Account names have 3 to 64 letters, digits or . _ - @.",
+      "Account names have 3 to 64 letters, digits or . _ - @, with at least one letter or digit.",
+    ],
+    [
+      "a name of dots only",
+      "...",
+      "account password",
+      "Account names have 3 to 64 letters, digits or . _ - @, with at least one letter or digit.",
     ],
   ])("signing in with %s is refused and keeps nothing", async (_case, name, password, message) => {
     await device().account.createAccount("ayse@example.org", "account password");
@@ -71,6 +77,13 @@ describe("the account on the device", () => {
   test.each([
     ["a taken name", "ayse@example.org", "another password", "That account name is taken."],
     ["a short password", "ben@example.org", "short", "Account passwords have at least 8 characters."],
+    // Seven characters, though JavaScript counts fourteen units.
+    [
+      "a password of seven emoji",
+      "ben@example.org",
+      "🔑🔑🔑🔑🔑🔑🔑",
+      "Account passwords have at least 8 characters.",
+    ],
   ])("creating an account with %s is refused", async (_case, name, password, message) => {
     await device().account.createAccount("ayse@example.org", "account password");
     await expect(device().account.createAccount(name, password)).rejects.toThrow(message);
@@ -84,6 +97,31 @@ describe("the account on the device", () => {
     expect(account.name).toBeUndefined();
     expect(platform.secure.entries.has(ACCOUNT_ENTRY)).toBe(false);
     expect(await stateStatus(credentials)).toBe(401);
+  });
+
+  test("signing out everywhere revokes the tokens of every device and forgets this one's", async () => {
+    const { platform, account } = device();
+    await account.createAccount("ayse@example.org", "account password");
+    const other = device().account;
+    await other.signIn("ayse@example.org", "account password");
+    const here = (await account.credentials())!;
+    const there = (await other.credentials())!;
+    await account.signOutEverywhere();
+    expect(account.name).toBeUndefined();
+    expect(platform.secure.entries.has(ACCOUNT_ENTRY)).toBe(false);
+    expect(await stateStatus(here)).toBe(401);
+    expect(await stateStatus(there)).toBe(401);
+  });
+
+  test("signing out everywhere without a connection says so and keeps this device signed in", async () => {
+    const { platform, account } = device();
+    await account.createAccount("ayse@example.org", "account password");
+    platform.http.handler = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    await expect(account.signOutEverywhere()).rejects.toThrow("No connection. Sync will try again later.");
+    expect(account.name).toBe("ayse@example.org");
+    expect(platform.secure.entries.has(ACCOUNT_ENTRY)).toBe(true);
   });
 
   test("signing out without a connection still forgets the token here", async () => {

@@ -2,12 +2,13 @@ import { isJsonObject } from "../engine/json";
 import type { HttpClient, SecureStorage } from "../platform/types";
 import { postToService, SERVICE_PROBLEM, serviceUrl } from "./client";
 import { SyncError } from "./syncError";
-import { isAccountName, MIN_ACCOUNT_PASSWORD_LENGTH, type AccountFields } from "./wire";
+import { characterCount, isAccountName, MIN_ACCOUNT_PASSWORD_LENGTH, type AccountFields } from "./wire";
 
 /** The secure-storage entry of the signed-in account: its name and token. The password is never kept. */
 export const ACCOUNT_ENTRY = "qn.account.v1";
 
-export const ACCOUNT_NAME_RULE = "Account names have 3 to 64 letters, digits or . _ - @.";
+export const ACCOUNT_NAME_RULE =
+  "Account names have 3 to 64 letters, digits or . _ - @, with at least one letter or digit.";
 export const ACCOUNT_PASSWORD_RULE = "Account passwords have at least 8 characters.";
 
 function readCredentials(text: string | undefined): AccountFields | undefined {
@@ -70,7 +71,7 @@ export class SyncAccount {
   }
 
   createAccount(name: string, password: string): Promise<void> {
-    if (password.length < MIN_ACCOUNT_PASSWORD_LENGTH)
+    if (characterCount(password) < MIN_ACCOUNT_PASSWORD_LENGTH)
       return Promise.reject(new SyncError(ACCOUNT_PASSWORD_RULE));
     return this.obtainToken("register", name, password);
   }
@@ -88,6 +89,21 @@ export class SyncAccount {
     } catch {
       // Unreachable or not: the token is gone from this device, so nothing here can use it again.
     }
+  }
+
+  /**
+   * Revokes every token of the account at the service (the devices signed in elsewhere must sign in again),
+   * then forgets this device's one. Without a connection it fails and keeps this device signed in, so that
+   * it can be tried again.
+   */
+  async signOutEverywhere(): Promise<void> {
+    await this.load();
+    const signedIn = this.current;
+    if (signedIn === undefined) return;
+    await postToService(this.http, serviceUrl(this.base, "/api/account/logout-everywhere"), signedIn);
+    await this.secure.remove(ACCOUNT_ENTRY);
+    this.current = undefined;
+    this.notify();
   }
 
   private async obtainToken(operation: "login" | "register", typedName: string, password: string) {

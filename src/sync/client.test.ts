@@ -53,6 +53,11 @@ describe("SyncClient", () => {
       "That account name or password is not right.",
     ],
     [429, '{"error":"Too many attempts. Try again later."}', "Too many attempts. Try again later."],
+    [
+      403,
+      '{"error":"This sync account is full: it holds the most records this sync service allows."}',
+      "This sync account is full: it holds the most records this sync service allows.",
+    ],
     // A server shutting down, a proxy in front of it, or a framework's own answer.
     [
       503,

@@ -13,7 +13,11 @@ export const SYNC_SENTENCES = [
   "That account name is taken.",
   "Sign-up is closed on this sync service.",
   "Too many attempts. Try again later.",
+  "Account names have 3 to 64 letters, digits or . _ - @, with at least one letter or digit.",
+  // What services of an earlier version answer.
   "Account names have 3 to 64 letters, digits or . _ - @.",
+  "This sync account is full: it holds the most data this sync service allows.",
+  "This sync account is full: it holds the most records this sync service allows.",
   "Account passwords have at least 8 characters.",
   "Use at least 8 characters.",
   "That is not the sync password set on your other device.",

@@ -87,11 +87,21 @@ export const ITEM_ID_PATTERN = "^[0-9a-f]{64}$";
 /** Standard base64 (RFC 4648 section 4) with its padding. */
 export const BASE64_PATTERN = "^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$";
 
-/** Account names: 3 to 64 letters, digits, ".", "_", "-" and "@", compared in lower case. */
-export const ACCOUNT_NAME_PATTERN = "^[A-Za-z0-9._@-]{3,64}$";
+/** Account names: 3 to 64 letters, digits, ".", "_", "-" and "@", at least one of them a letter or digit,
+ * compared in lower case. */
+export const ACCOUNT_NAME_PATTERN = "^(?=.*[A-Za-z0-9])[A-Za-z0-9._@-]{3,64}$";
 
+/** The shortest account password, in characters (a character outside the Basic Multilingual Plane is one,
+ * though JavaScript counts it as two units). */
 export const MIN_ACCOUNT_PASSWORD_LENGTH = 8;
 
 export function isAccountName(name: string): boolean {
   return new RegExp(ACCOUNT_NAME_PATTERN).test(name);
+}
+
+/** A text's length in characters (code points). */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count += 1;
+  return count;
 }

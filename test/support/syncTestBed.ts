@@ -25,6 +25,11 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+const unlimited = { free: 1_000_000, firstDelay: 1000, maxDelay: 1000, forgetAfter: 60_000 };
+
+/** Sign-in rules under which devices of a test are never held up. */
+export const UNLIMITED_SIGN_IN = { nameAtAddress: unlimited, address: unlimited, signUp: unlimited };
+
 export async function startService(): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), "domvara-sync-"));
   const start = () =>
@@ -32,7 +37,7 @@ export async function startService(): Promise<TestService> {
       distDir: join(dataDir, "dist"),
       version: "1.0.0",
       dataDir,
-      attemptLimits: { perAddress: 10_000, perAccount: 10_000, windowMilliseconds: 60_000 },
+      signInRules: UNLIMITED_SIGN_IN,
     });
   let server = await start();
   const handler: HttpHandler = async ({ method, url, body }) => {
