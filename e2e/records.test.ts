@@ -143,9 +143,7 @@ describe("keeping records", () => {
     await seen(question.getByText("A1 will be removed from this device. This cannot be undone."));
     await question.getByRole("button", { name: "Delete" }).click();
     await seen(
-      page.getByText(
-        "This record is used by 1 other records (tenant Zara Ahmed). Delete or change those first.",
-      ),
+      page.getByText("This record is used by 1 other record (tenant Zara Ahmed). Delete or change it first."),
     );
     await seen(detail(page).getByRole("heading", { name: "Unit · A1" }));
     await page.goBack();

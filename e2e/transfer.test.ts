@@ -106,7 +106,7 @@ describe("import", () => {
         "Riverside Court,,Self\n",
     );
     await importFile("Properties", path);
-    await seen(notice(page, "Imported 3 properties."));
+    await seen(notice(page, "Imported 3 records into properties."));
     const main = page.locator("main");
     await eventually(() => rowTitles(main), ["Lake View", "Café Plaza", "Riverside Court"]);
     await seen(main.getByText("12 Canal Road, Lahore · Units: 0"));
@@ -127,7 +127,7 @@ describe("import", () => {
     await workbook.xlsx.writeFile(path);
 
     await importFile("Units", path);
-    await seen(notice(page, "Imported 2 units. Skipped a row with a missing required value."));
+    await seen(notice(page, "Imported 2 records into units. Skipped a row with a missing required value."));
     const main = page.locator("main");
     await eventually(() => rowTitles(main), ["A1", "Shop 1"]);
     await seen(main.getByText("Lake View · Flat · Tenant: Vacant"));
@@ -144,7 +144,7 @@ describe("import", () => {
         'Name,Phone,Rented unit,Lease start,Monthly rent\nZara Ahmed,+92 300 1112223,a1,2026-02-01,"Rs 25,000"\n',
       ),
     );
-    await seen(notice(page, "Imported 1 tenants."));
+    await seen(notice(page, "Imported 1 record into tenants."));
     await importFile(
       "Rent received",
       file(
@@ -152,7 +152,7 @@ describe("import", () => {
         "Tenant,Date received,For month (YYYY-MM),Amount,Method\nzara ahmed,2026-03-05,2026-03,25000,Bank transfer\n",
       ),
     );
-    await seen(notice(page, "Imported 1 rent received."));
+    await seen(notice(page, "Imported 1 record into rent received."));
     await eventually(() => rowTitles(page.locator("main")), ["RR-0001"]);
     await eventually(() => dashboardFigures(page), ["1 / 2", "Rs 25,000", "Rs 25,000", "Rs 0", "0"]);
   });

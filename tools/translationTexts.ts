@@ -45,6 +45,8 @@ function literalTexts(checker: ts.TypeChecker, expression: ts.Expression): strin
 export interface FoundText {
   readonly text: string;
   readonly where: string;
+  /** A text with a count, made with `plural`: this is its form for other counts, its key. */
+  readonly plural?: boolean;
 }
 
 /** Every literal text of the code that goes through translate, with the first place it is found. */
@@ -61,6 +63,7 @@ export function codeTexts(): FoundText[] {
   });
   const checker = program.getTypeChecker();
   const found = new Map<string, string>();
+  const plurals = new Set<string>();
   for (const file of program.getSourceFiles()) {
     if (!files.includes(resolve(file.fileName))) continue;
     const visit = (node: ts.Node): void => {
@@ -96,6 +99,17 @@ export function codeTexts(): FoundText[] {
           }
         }
       }
+      // plural(one, other): the form for other counts is the key; the form for one is English only.
+      if (ts.isCallExpression(node) && calleeName(node.expression) === "plural") {
+        const other = node.arguments[1];
+        if (other) {
+          const line = file.getLineAndCharacterOfPosition(other.getStart()).line + 1;
+          for (const text of literalTexts(checker, other)) {
+            plurals.add(text);
+            if (!found.has(text)) found.set(text, `${relative(repo, file.fileName)}:${line}`);
+          }
+        }
+      }
       const isCall = ts.isCallExpression(node) && TRANSLATING_CALLS.has(calleeName(node.expression) ?? "");
       const isError = ts.isNewExpression(node) && SENTENCE_ERRORS.has(calleeName(node.expression) ?? "");
       // A field made with field(key, label, …) outside a table, such as those an action asks for.
@@ -117,7 +131,9 @@ export function codeTexts(): FoundText[] {
     visit(file);
   }
   // Texts without a letter ("", "—") read the same in every language.
-  return [...found].filter(([text]) => /\p{L}/u.test(text)).map(([text, where]) => ({ text, where }));
+  return [...found]
+    .filter(([text]) => /\p{L}/u.test(text))
+    .map(([text, where]) => (plurals.has(text) ? { text, where, plural: true } : { text, where }));
 }
 
 /** Every text of a definition that the screens show: titles, labels, hints, choices, cards and reports. */
@@ -142,24 +158,48 @@ export function placeholders(text: string): string[] {
   return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!).sort();
 }
 
-/** Every text the app shows through translate: the code's and the rental definition's. */
-export async function appTexts(): Promise<Set<string>> {
-  const { rentalDefinition } = await import("../src/rental/definition");
-  return new Set([...codeTexts().map((found) => found.text), ...definitionTexts(rentalDefinition())]);
+/** Every text the app shows: all of them as keyed in the language files, and those that have a count. */
+export interface AppTexts {
+  readonly all: ReadonlySet<string>;
+  readonly plurals: ReadonlySet<string>;
 }
 
-/** The texts one language's file must hold: the app's, and the toolkit's that its packs lack. */
-export async function languageTexts(code: string, texts?: ReadonlySet<string>): Promise<Set<string>> {
+/** Every text the app shows through translate: the code's and the rental definition's. */
+export async function appTexts(): Promise<AppTexts> {
+  const { rentalDefinition } = await import("../src/rental/definition");
+  // The sync service answers with these; the card shows whichever came, so every one is shown.
+  const { SYNC_SENTENCES } = await import("../src/sync/syncError");
+  const found = codeTexts();
+  return {
+    all: new Set([
+      ...found.map((text) => text.text),
+      ...definitionTexts(rentalDefinition()),
+      ...SYNC_SENTENCES,
+    ]),
+    plurals: new Set(found.filter((text) => text.plural).map((text) => text.text)),
+  };
+}
+
+/**
+ * The texts one language's file must hold: the app's, each text with a count in every form the
+ * language's plural rules name, and the toolkit's texts that its packs lack.
+ */
+export async function languageTexts(code: string, texts?: AppTexts): Promise<Set<string>> {
   const { toolkitTextsToTranslate } = await import("../src/screens/toolkitLocales");
+  const { pluralForms, pluralKey } = await import("../src/engine/l10n");
   const toolkit = toolkitTextsToTranslate(code).filter((text) => /\p{L}/u.test(text));
-  return new Set([...(texts ?? (await appTexts())), ...toolkit]);
+  const { all, plurals } = texts ?? (await appTexts());
+  const forms = [...plurals].flatMap((other) =>
+    pluralForms(code).map((form) => pluralKey({ one: "", other }, form)),
+  );
+  return new Set([...all, ...forms, ...toolkit]);
 }
 
 // `node --import tsx tools/translationTexts.ts missing de` prints the texts de.json lacks, as JSON,
 // for a translator to fill in; without a code it prints every text.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const [command, code] = process.argv.slice(2);
-  const texts = [...(code ? await languageTexts(code) : await appTexts())];
+  const texts = [...(code ? await languageTexts(code) : (await appTexts()).all)];
   let wanted = texts;
   if (command === "missing" && code) {
     const { existsSync, readFileSync } = await import("node:fs");

@@ -27,8 +27,14 @@ describe.each(languageFiles)("%s.json", (codeName) => {
   test("translates every text the app shows, with the same placeholders", () => {
     const missing = [...used].filter((text) => typeof file[text] !== "string" || file[text] === "");
     expect(missing).toEqual([]);
+    // A form of a text with a count may say the count in words ("one day"), leaving {n} out.
+    const expected = (text: string, translated: string) =>
+      text.includes("|") && !translated.includes("{n}")
+        ? placeholders(text).filter((name) => name !== "n")
+        : placeholders(text);
     const mismatched = [...used].filter(
-      (text) => file[text] !== undefined && placeholders(file[text]).join() !== placeholders(text).join(),
+      (text) =>
+        file[text] !== undefined && placeholders(file[text]).join() !== expected(text, file[text]).join(),
     );
     expect(mismatched).toEqual([]);
   });

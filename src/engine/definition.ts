@@ -4,7 +4,7 @@ import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";
 import type { CalendarDate } from "./dates";
 import type { JsonValue } from "./json";
-import type { Localization, TranslationValues } from "./l10n";
+import type { Localization, PluralText, TranslationValues } from "./l10n";
 
 /** The eleven kinds of stored field. */
 export type FieldType =
@@ -92,11 +92,20 @@ export interface DocumentDef {
   readonly build: (record: Record, db: Database) => DocumentContent;
 }
 
-/** A record's status chip; `label` is English, translated with its `values` filled in where it is shown. */
+/**
+ * A record's status chip; `label` is English, translated with its `values` filled in where it is shown. A
+ * label with a count is a plural text, whose count is the value `n`.
+ */
 export interface Badge {
-  readonly label: string;
+  readonly label: string | PluralText;
   readonly values?: TranslationValues;
   readonly colour: Colour;
+}
+
+/** A badge's label in the interface language, with its values filled in. */
+export function badgeLabel(badge: Badge, localization: Localization): string {
+  if (typeof badge.label === "string") return localization.translate(badge.label, badge.values);
+  return localization.translatePlural(badge.label, Number(badge.values?.n ?? 0), badge.values);
 }
 
 export interface DashboardMetric {

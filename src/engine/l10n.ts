@@ -41,6 +41,35 @@ export type TranslationValues = { readonly [name: string]: string | number };
 /** A text in the interface language, with its placeholders filled: what `Localization.translate` does. */
 export type Translate = (text: string, values?: TranslationValues) => string;
 
+/**
+ * A text with a count, in its two English forms: for one ("Lease ends in {n} day") and for every other
+ * count ("Lease ends in {n} days"). The form for other counts is the text's key in the language files;
+ * a language with more forms keeps each under that key with "|" and the form's name after it
+ * ("…|few"), the names `Intl.PluralRules` gives. The count is the placeholder {n}.
+ */
+export interface PluralText {
+  readonly one: string;
+  readonly other: string;
+}
+
+/** A text with a count; made with this function so that the translation check finds both forms. */
+export function plural(one: string, other: string): PluralText {
+  return Object.freeze({ one, other });
+}
+
+/** The key under which a language file keeps one form of a plural text; `other` is the text itself. */
+export function pluralKey(text: PluralText, form: Intl.LDMLPluralRule): string {
+  return form === "other" ? text.other : `${text.other}|${form}`;
+}
+
+const FORM_ORDER: readonly Intl.LDMLPluralRule[] = ["zero", "one", "two", "few", "many", "other"];
+
+/** The forms a language's plural texts have, as `Intl.PluralRules` names them, from "zero" to "other". */
+export function pluralForms(code: string): Intl.LDMLPluralRule[] {
+  const forms = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
+  return FORM_ORDER.filter((form) => forms.includes(form));
+}
+
 function fill(text: string, values: TranslationValues): string {
   let result = text;
   for (const [name, value] of Object.entries(values)) result = result.replaceAll(`{${name}}`, String(value));
@@ -76,6 +105,20 @@ export class Localization {
     }
     translated ??= text;
     return fill(translated, values);
+  };
+
+  /**
+   * A text with a count, in the form the current language's rules choose for the count: English picks
+   * between its two forms; another language reads the form from its file, else the text's form for
+   * other counts, else the English one. The count fills {n}.
+   */
+  readonly translatePlural = (text: PluralText, count: number, values: TranslationValues = {}): string => {
+    const form = new Intl.PluralRules(this.code).select(count);
+    const filled = { ...values, n: count };
+    if (this.table.size === 0) return fill(form === "one" ? text.one : text.other, filled);
+    const translated = this.table.get(pluralKey(text, form)) ?? this.table.get(text.other);
+    if (translated !== undefined) return fill(translated, filled);
+    return fill(new Intl.PluralRules("en").select(count) === "one" ? text.one : text.other, filled);
   };
 
   /**

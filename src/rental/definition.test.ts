@@ -165,7 +165,7 @@ describe("deleting", () => {
     const { store, flat, asha } = await letFlat();
     await store.saveRecord(store.newRecord("rents", { tenant: asha.id, amount: 100 }));
     await expect(store.deleteRecord(flat)).rejects.toThrow(
-      new UserError("This record is used by 1 other records (tenant Asha). Delete or change those first."),
+      new UserError("This record is used by 1 other record (tenant Asha). Delete or change it first."),
     );
     await store.deleteRecord(asha);
     expect(store.current.tableRecords("rents")).toEqual([]);

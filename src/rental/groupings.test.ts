@@ -248,7 +248,10 @@ describe("memoised figures", () => {
       "Rs 0",
       "Rs 100",
     ]);
-    expect(tenantBadge(asha, data)).toMatchObject({ label: "Lease ends in {n} days", values: { n: 26 } });
+    expect(tenantBadge(asha, data)).toMatchObject({
+      label: { other: "Lease ends in {n} days" },
+      values: { n: 26 },
+    });
     vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       100,

@@ -1,6 +1,7 @@
 import type { CalendarDate } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
+import { plural } from "../engine/l10n";
 import { today } from "../engine/values";
 import { COLOURS } from "./colours";
 import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
@@ -196,7 +197,11 @@ export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = to
   if (owed > 0) return { label: "Rent due", colour: COLOURS.red };
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
-  return { label: "Lease ends in {n} days", values: { n: days }, colour: COLOURS.orange };
+  return {
+    label: plural("Lease ends in {n} day", "Lease ends in {n} days"),
+    values: { n: days },
+    colour: COLOURS.orange,
+  };
 }
 
 /** "Vacant" for a unit without a current tenant; an occupied unit has no badge. */

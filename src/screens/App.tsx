@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, type ReactNode } from "react";
+import { plural } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
@@ -37,22 +38,28 @@ export function App({
     const conflicted = store.takeConflictedRecords();
     const removed = store.takeRemovedRecords();
     if (conflicted === 0 && removed === 0) return;
-    const { translate } = store.localization;
+    const { translatePlural } = store.localization;
     const sentences: string[] = [];
     if (conflicted > 0) {
       sentences.push(
-        conflicted === 1
-          ? translate("1 record was changed on another device at the same time as here.")
-          : translate("{n} records were changed on another device at the same time as here.", {
-              n: conflicted,
-            }),
+        translatePlural(
+          plural(
+            "{n} record was changed on another device at the same time as here.",
+            "{n} records were changed on another device at the same time as here.",
+          ),
+          conflicted,
+        ),
       );
     }
     if (removed > 0) {
       sentences.push(
-        removed === 1
-          ? translate("1 record changed here was deleted on another device.")
-          : translate("{n} records changed here were deleted on another device.", { n: removed }),
+        translatePlural(
+          plural(
+            "{n} record changed here was deleted on another device.",
+            "{n} records changed here were deleted on another device.",
+          ),
+          removed,
+        ),
       );
     }
     notices.show(sentences.join(" "));

@@ -4,13 +4,14 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { DashboardList } from "../engine/definition";
+import { plural } from "../engine/l10n";
 import { useAppStore, useLocalization } from "./appContext";
 import { listPreview } from "./dashboardList";
 import { RecordRow } from "./RecordRow";
 
 /** One list of the dashboard: its first records as rows and how many more there are, or its empty text. */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
-  const { translate } = useLocalization();
+  const { translate, translatePlural } = useLocalization();
   const store = useAppStore();
   const { shown, more } = listPreview(list.compute(store.current));
   return (
@@ -32,7 +33,7 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
             <>
               <Divider />
               <Typography color="text.secondary" sx={{ px: 2, py: 1.5 }}>
-                {translate("and {n} more", { n: more })}
+                {translatePlural(plural("and {n} more", "and {n} more"), more)}
               </Typography>
             </>
           )}

@@ -16,6 +16,7 @@ import {
   submitForm,
   withText,
   withValue,
+  type FieldProblem,
   type FormState,
 } from "./formModel";
 import { FullScreenPage } from "./FullScreenPage";
@@ -74,7 +75,7 @@ export function RecordFormScreen<R>({
     );
     return () => handle.setGuard(undefined);
   }, [handle, pages, translate]);
-  const [problems, setProblems] = useState<ReadonlyMap<string, string>>(new Map());
+  const [problems, setProblems] = useState<ReadonlyMap<string, FieldProblem>>(new Map());
   const [error, setError] = useState<string | undefined>();
   const [saving, setSaving] = useState(false);
 

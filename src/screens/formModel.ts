@@ -92,11 +92,14 @@ export function readsAsNumber(type: FieldType, text: string, currency: string): 
   return /^[\d.,+\-()\s]*$/.test(rest);
 }
 
+/** What can be wrong with one editor's input, in English; translated under the editor. */
+export type FieldProblem = "Required" | "Enter a number";
+
 /**
- * What is wrong with one editor's input, in English ("Required", "Enter a number"), or none. A toggle is
- * never reported missing. `currency` is the symbol money is shown with.
+ * What is wrong with one editor's input, or none. A toggle is never reported missing. `currency` is the
+ * symbol money is shown with.
  */
-export function fieldProblem(field: FieldDef, state: FormState, currency = ""): string | undefined {
+export function fieldProblem(field: FieldDef, state: FormState, currency = ""): FieldProblem | undefined {
   if (isTextLike(field.type)) {
     const text = (state.texts.get(field.key) ?? "").trim();
     if (field.required && text === "") return "Required";
@@ -116,8 +119,8 @@ export function formProblems(
   fields: readonly FieldDef[],
   state: FormState,
   currency = "",
-): Map<string, string> {
-  const problems = new Map<string, string>();
+): Map<string, FieldProblem> {
+  const problems = new Map<string, FieldProblem>();
   for (const field of fields) {
     const problem = fieldProblem(field, state, currency);
     if (problem !== undefined) problems.set(field.key, problem);
@@ -148,7 +151,7 @@ export function enteredValues(fields: readonly FieldDef[], state: FormState): Ma
 }
 
 export type SubmitResult =
-  | { readonly kind: "invalid"; readonly problems: ReadonlyMap<string, string> }
+  | { readonly kind: "invalid"; readonly problems: ReadonlyMap<string, FieldProblem> }
   | { readonly kind: "refused"; readonly message: string }
   | { readonly kind: "saved" };
 

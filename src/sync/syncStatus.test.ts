@@ -3,7 +3,8 @@ import { Localization } from "../engine/l10n";
 import { memoryPlatform } from "../platform/memory";
 import { damagedLine, syncStatus, timeOfDay } from "./syncStatus";
 
-const { translate } = new Localization();
+const english = new Localization();
+const { translate } = english;
 
 afterEach(() => vi.useRealTimers());
 
@@ -35,16 +36,17 @@ describe("the line about changes that did not open", () => {
   test("says one change, or the count of them, in the interface language", async () => {
     const localization = new Localization();
     const german = {
-      "1 change from the sync service could not be opened.": "1 Änderung konnte nicht geöffnet werden.",
+      "{n} changes from the sync service could not be opened.|one":
+        "{n} Änderung konnte nicht geöffnet werden.",
       "{n} changes from the sync service could not be opened.":
         "{n} Änderungen konnten nicht geöffnet werden.",
     };
     await localization.start(
       memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
     );
-    expect(damagedLine(1, translate)).toBe("1 change from the sync service could not be opened.");
-    expect(damagedLine(3, translate)).toBe("3 changes from the sync service could not be opened.");
-    expect(damagedLine(1, localization.translate)).toBe("1 Änderung konnte nicht geöffnet werden.");
-    expect(damagedLine(12, localization.translate)).toBe("12 Änderungen konnten nicht geöffnet werden.");
+    expect(damagedLine(1, english)).toBe("1 change from the sync service could not be opened.");
+    expect(damagedLine(3, english)).toBe("3 changes from the sync service could not be opened.");
+    expect(damagedLine(1, localization)).toBe("1 Änderung konnte nicht geöffnet werden.");
+    expect(damagedLine(12, localization)).toBe("12 Änderungen konnten nicht geöffnet werden.");
   });
 });

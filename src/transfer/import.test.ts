@@ -363,7 +363,9 @@ describe("the import command", () => {
     const progress: ImportProgress[] = [];
     await importFile(store, properties, screen, (step) => progress.push(step));
     expect(platform.files.pickRequests).toEqual([["csv", "tsv", "txt", "xlsx"]]);
-    expect(notices).toEqual(["Imported 2 properties. Skipped a row with a missing required value."]);
+    expect(notices).toEqual([
+      "Imported 2 records into properties. Skipped a row with a missing required value.",
+    ]);
     expect(store.current.tableRecords("properties")).toHaveLength(2);
     expect(progress.at(-1)).toEqual({ phase: "saving", fraction: 1 });
   });

@@ -1,3 +1,4 @@
+import { plural } from "../engine/l10n";
 import type { Record } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { ActionScreen, FieldDef, TableDef } from "../engine/definition";
@@ -211,7 +212,11 @@ export async function importRows(
 /** The notice after an import: the count, then each note once. */
 export function importNotice(store: AppStore, table: TableDef, result: ImportResult): string {
   const what = store.localization.translateLowerCase(table.plural);
-  const count = store.localization.translate("Imported {n} {what}.", { n: result.added, what });
+  const count = store.localization.translatePlural(
+    plural("Imported {n} record into {what}.", "Imported {n} records into {what}."),
+    result.added,
+    { what },
+  );
   return [count, ...result.messages].join(" ");
 }
 
