@@ -131,3 +131,26 @@ describe("the first day", () => {
     await page.context().close();
   });
 });
+
+describe("money on the first day", () => {
+  test("a device in Britain starts with pounds and pence", async () => {
+    const context = await newDevice(running.browser, { locale: "en-GB" });
+    await fixClock(context, "2026-03-10T10:00:00");
+    const page = await openApp(context, running.server.url);
+    const money = page.getByTestId("welcome-money");
+    await expect(money.getByLabel("Currency symbol").inputValue()).resolves.toBe("£");
+    await expect(money.getByRole("switch", { name: "Show 2 decimal places" }).isChecked()).resolves.toBe(
+      true,
+    );
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await seen(page.getByTestId("metric-card").filter({ hasText: "£ 580,000.00" }));
+    await context.close();
+  });
+
+  test("a device in Pakistan starts with rupees in whole amounts", async () => {
+    const context = await newDevice(running.browser, { locale: "ur-PK" });
+    const page = await openApp(context, running.server.url);
+    await eventually(() => page.getByTestId("welcome-money").locator("input").first().inputValue(), "Rs");
+    await context.close();
+  });
+});
