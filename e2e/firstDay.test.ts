@@ -154,3 +154,53 @@ describe("money on the first day", () => {
     await context.close();
   });
 });
+
+describe("dates", () => {
+  test("a lease that began years ago is typed, an optional date is cleared, and the calendar agrees", async () => {
+    const page = await freshApp();
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await goTo(page, "Tenants");
+    await page.getByRole("button", { name: "New tenant" }).click();
+    const start = form(page).getByLabel("Lease start *", { exact: true });
+    await expect.poll(() => start.inputValue()).toBe("10 Mar 2026");
+
+    // Typed in the day-first order of English in Pakistan, shown in the display form once left.
+    await start.fill("1/7/2019");
+    await form(page).getByLabel("Name *").click();
+    await expect.poll(() => start.inputValue()).toBe("01 Jul 2019");
+    const end = form(page).getByLabel("Lease end", { exact: true });
+    await end.fill("not a day");
+    await save(page);
+    await seen(form(page).getByText("Enter a date"));
+    await end.fill("30 Jun 2027");
+
+    // The calendar opens on the typed day, headed as the box shows it.
+    const startBox = form(page).locator(".MuiFormControl-root", {
+      has: page.getByLabel("Lease start *", { exact: true }),
+    });
+    await startBox.getByRole("button", { name: "Choose from the calendar" }).click();
+    const picker = page.getByTestId("date-picker");
+    await seen(picker.getByText("01 Jul 2019"));
+    await picker.getByRole("button", { name: "Cancel" }).click();
+    await seen(picker, { hidden: true });
+
+    // The optional end can be cleared; the required start has no clear button.
+    const endBox = form(page).locator(".MuiFormControl-root", {
+      has: page.getByLabel("Lease end", { exact: true }),
+    });
+    await endBox.getByRole("button", { name: "Clear" }).click();
+    await expect.poll(() => end.inputValue()).toBe("");
+    await expect(startBox.getByRole("button", { name: "Clear" }).count()).resolves.toBe(0);
+
+    await fill(form(page), "Name *", "Bilal Khan");
+    await form(page).getByRole("combobox", { name: "Rented unit *" }).click();
+    await page.getByRole("option").filter({ hasText: "Flat 202" }).first().click();
+    await fill(form(page), "Monthly rent *", "20000");
+    await save(page);
+    await seen(form(page), { hidden: true });
+    await page.locator("main").getByTestId("record-row").filter({ hasText: "Bilal Khan" }).click();
+    await eventually(() => tile(page, "Lease start"), "01 Jul 2019");
+    await eventually(() => tile(page, "Lease end"), "—");
+    await page.context().close();
+  });
+});

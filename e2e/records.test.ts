@@ -70,7 +70,10 @@ describe("keeping records", () => {
     await fill(tenantForm, "Phone", "0300 1234567");
     await choose(page, tenantForm, "Rented unit *", "Lake View · A1");
     await fill(tenantForm, "Monthly rent *", "Rs 25,000");
-    await tenantForm.getByLabel("Lease end").click();
+    await tenantForm
+      .locator(".MuiFormControl-root", { has: page.getByLabel("Lease end", { exact: true }) })
+      .getByRole("button", { name: "Choose from the calendar" })
+      .click();
     const picker = page.getByTestId("date-picker");
     await picker.getByRole("gridcell", { name: "31" }).click();
     await picker.getByRole("button", { name: "OK" }).click();

@@ -274,6 +274,18 @@ describe("editorLabel", () => {
   });
 });
 
+describe("a date box's check", () => {
+  const start = field("start", "Start", "date");
+  test.each<[JsonValue | undefined, string | undefined]>([
+    ["2026-03-01", undefined],
+    [undefined, undefined],
+    ["1/7/20", "Enter a date"],
+    ["2026-02-30", "Enter a date"],
+  ])("%j gives %j", (value, problem) => {
+    expect(fieldProblem(start, withValue(stateOf([start]), "start", value))).toBe(problem);
+  });
+});
+
 describe("formChanged", () => {
   const fields = [
     field("name", "Name", "text"),

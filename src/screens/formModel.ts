@@ -4,6 +4,7 @@ import { assertNever, failureNotice } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
 import type { Translate } from "../engine/l10n";
 import { parseNumber } from "../engine/values";
+import { editorDate } from "./dateValues";
 
 /**
  * What a form holds while it is open: the typed text of every text-like field, and the current value of
@@ -93,7 +94,7 @@ export function readsAsNumber(type: FieldType, text: string, currency: string): 
 }
 
 /** What can be wrong with one editor's input, in English; translated under the editor. */
-export type FieldProblem = "Required" | "Enter a number";
+export type FieldProblem = "Required" | "Enter a number" | "Enter a date";
 
 /**
  * What is wrong with one editor's input, or none. A toggle is never reported missing. `currency` is the
@@ -108,9 +109,13 @@ export function fieldProblem(field: FieldDef, state: FormState, currency = ""): 
     }
     return undefined;
   }
-  if (field.required && field.type !== "toggle" && valueText(state.values.get(field.key)).trim() === "") {
+  const value = state.values.get(field.key);
+  if (field.required && field.type !== "toggle" && valueText(value).trim() === "") {
     return "Required";
   }
+  // A date box holds what was typed until it reads as a day.
+  if (field.type === "date" && valueText(value) !== "" && editorDate(value) === undefined)
+    return "Enter a date";
   return undefined;
 }
 
