@@ -204,3 +204,79 @@ describe("dates", () => {
     await page.context().close();
   });
 });
+
+describe("on a phone", () => {
+  const phone = { width: 390, height: 844 };
+
+  /** Whether an element lies wholly inside the window, and shows its whole text on one line. */
+  const wholeInView = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    const inside = box.left >= 0 && box.right <= window.innerWidth && box.width > 0;
+    return (
+      inside &&
+      element.scrollWidth <= Math.ceil(box.width) &&
+      box.height < 2 * parseFloat(getComputedStyle(element).lineHeight)
+    );
+  };
+
+  test("the dashboard's rent due rows show each balance whole", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    const due = page.getByTestId("dashboard-list").filter({ hasText: "Rent due" });
+    await seen(due.getByTestId("row-figure").first());
+    const figures = await due
+      .getByTestId("row-figure")
+      .evaluateAll((found) => found.map((figure) => figure.textContent));
+    expect(figures).toEqual(["Rs 65,000", "Rs 90,000", "Rs 45,000", "Rs 65,000"]);
+    const whole = await due.getByTestId("row-figure").evaluateAll((found, check) => {
+      const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
+      return found.map(inView);
+    }, wholeInView.toString());
+    expect(whole).toEqual([true, true, true, true]);
+    await page.context().close();
+  });
+
+  test("a report shows one card per row with every money figure inside the window", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await goTo(page, "Reports");
+    await page.locator("main").getByRole("heading", { name: "Rent roll" }).click();
+    const report = page.getByTestId("report");
+    await seen(report.getByTestId("report-cards"));
+    await expect(report.getByTestId("report-table").count()).resolves.toBe(0);
+    const cards = report.getByTestId("report-card");
+    await expect(cards.count()).resolves.toBe(6);
+    // Every amount of every row, and of the totals, is inside the window without scrolling sideways.
+    const amounts = report
+      .locator('[data-testid="report-card"], [data-testid="report-totals"]')
+      .getByText(/^Rs /);
+    const whole = await amounts.evaluateAll((found, check) => {
+      const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
+      return found.map(inView);
+    }, wholeInView.toString());
+    expect(whole.length).toBeGreaterThanOrEqual(18);
+    expect(whole.every(Boolean)).toBe(true);
+    await expect(
+      page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth),
+    ).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  test("a tenant's page opens with what is owed and Receive rent above the fields", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByTestId("dashboard-list").getByText("Noreen Kasli").first().click();
+    await seen(detail(page).getByRole("heading", { name: "Tenant · Noreen Kasli" }));
+    const top = async (locator: ReturnType<Page["locator"]>) => (await locator.boundingBox())!.y;
+    const summary = detail(page).getByTestId("computed-card");
+    const receive = detail(page).getByRole("button", { name: "Receive rent" });
+    const fields = detail(page).getByTestId("fields-card");
+    expect(await top(summary)).toBeLessThan(await top(fields));
+    expect(await top(receive)).toBeLessThan(await top(fields));
+    // Both are in the first screenful, before any scrolling.
+    expect(await top(receive)).toBeLessThan(844);
+    await eventually(() => tile(page, "Balance"), "Rs 65,000");
+    await eventually(() => tile(page, "Monthly rent"), "Rs 65,000");
+    await page.context().close();
+  });
+});

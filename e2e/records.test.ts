@@ -83,7 +83,8 @@ describe("keeping records", () => {
     await seen(tenantForm, { hidden: true });
     await eventually(() => rowTitles(main), ["Zara Ahmed"]);
     const zaraRow = main.getByTestId("record-row").filter({ hasText: "Zara Ahmed" });
-    await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000 · Balance: Rs 25,000"));
+    await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000"));
+    await seen(zaraRow.getByLabel("Balance: Rs 25,000"));
     await seen(zaraRow.getByText("Rent due"));
 
     // A second current tenant for her unit is refused in the form's banner; closing the form, and
@@ -136,7 +137,8 @@ describe("keeping records", () => {
 
     await goTo(page, "Rent received");
     await eventually(() => rowTitles(main), ["RR-0001"]);
-    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · 2026-03 · Rs 25,000"));
+    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · 2026-03"));
+    await seen(main.getByLabel("Amount: Rs 25,000"));
 
     // A unit that a tenant rents cannot be deleted.
     await goTo(page, "Units");
