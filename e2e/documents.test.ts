@@ -89,7 +89,7 @@ describe("printing", () => {
     expect(text[0]).toBe("Your business name RENT RECEIPT");
     expect(text).toContain(number);
     expect(text).toContain("Tenant City Mobiles");
-    expect(text).toContain("For month 2026-02");
+    expect(text).toContain("For month Feb 2026");
     // Documents show whole amounts, whatever the app's decimals.
     expect(text).toContain("Amount received Rs 45,000");
     expect(text.at(-1)).toBe("Page 1 of 1");

@@ -120,7 +120,10 @@ describe("keeping records", () => {
     await detail(page).getByRole("button", { name: "Receive rent" }).click();
     await seen(form(page).getByRole("heading", { name: "Receive rent" }));
     await expect.poll(() => form(page).getByLabel("Amount *").inputValue()).toBe("25000");
-    await expect.poll(() => form(page).getByLabel("For month (YYYY-MM)").inputValue()).toBe("2026-03");
+    await expect
+      .poll(() => form(page).getByRole("combobox", { name: "For month" }).textContent())
+      .toBe("Mar 2026");
+    await seen(form(page).getByText("Owed: Rs 25,000 for Mar 2026."));
     await save(page);
     await seen(form(page), { hidden: true });
     await eventually(() => tile(page, "Balance"), "Rs 0");
@@ -137,7 +140,7 @@ describe("keeping records", () => {
 
     await goTo(page, "Rent received");
     await eventually(() => rowTitles(main), ["RR-0001"]);
-    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · 2026-03"));
+    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · Mar 2026"));
     await seen(main.getByLabel("Amount: Rs 25,000"));
 
     // A unit that a tenant rents cannot be deleted.

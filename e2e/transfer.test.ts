@@ -149,7 +149,7 @@ describe("import", () => {
       "Rent received",
       file(
         "rent.csv",
-        "Tenant,Date received,For month (YYYY-MM),Amount,Method\nzara ahmed,2026-03-05,2026-03,25000,Bank transfer\n",
+        "Tenant,Date received,For month,Amount,Method\nzara ahmed,2026-03-05,2026-03,25000,Bank transfer\n",
       ),
     );
     await seen(notice(page, "Imported 1 record into rent received."));
@@ -195,8 +195,8 @@ describe("export", () => {
       "Rent received",
       "rents.csv",
       [
-        "Number,Tenant,Date received,For month (YYYY-MM),Amount,Method,Notes",
-        "RR-0001,Zara Ahmed,05 Mar 2026,2026-03,25000.0,Bank transfer,",
+        "Number,Tenant,Date received,For month,Amount,Method,Notes",
+        "RR-0001,Zara Ahmed,05 Mar 2026,Mar 2026,25000.0,Bank transfer,",
       ],
     ],
   ])("the %s table is exported with every record, numbers as reals", async (label, fileName, lines) => {

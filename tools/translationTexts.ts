@@ -82,11 +82,13 @@ export function codeTexts(): FoundText[] {
               ? ["headers", "totals"]
               : shape === "AskValuesRequest"
                 ? ["title", "saveLabel"]
-                : shape === "RecordFormOptions"
-                  ? ["saveLabel", "anotherLabel"]
-                  : shape === "Confirmation"
-                    ? ["cancelLabel"]
-                    : [];
+                : shape === "ActionQuestion"
+                  ? ["title", "confirmLabel"]
+                  : shape === "RecordFormOptions"
+                    ? ["saveLabel", "anotherLabel"]
+                    : shape === "Confirmation"
+                      ? ["cancelLabel"]
+                      : [];
         for (const property of node.properties) {
           if (!ts.isPropertyAssignment(property) || !members.includes(property.name.getText())) continue;
           const values = ts.isArrayLiteralExpression(property.initializer)

@@ -6,7 +6,7 @@ import type { CalendarDate } from "./dates";
 import type { JsonValue } from "./json";
 import type { Localization, PluralText, TranslationValues } from "./l10n";
 
-/** The eleven kinds of stored field. */
+/** The twelve kinds of stored field. A month is stored as YYYY-MM. */
 export type FieldType =
   | "text"
   | "multiline"
@@ -14,6 +14,7 @@ export type FieldType =
   | "money"
   | "percent"
   | "date"
+  | "month"
   | "choice"
   | "ref"
   | "phone"
@@ -67,6 +68,15 @@ export interface AskValuesRequest {
   readonly initial?: ReadonlyMap<string, JsonValue>;
   /** The button text; "Save" unless given. */
   readonly saveLabel?: string;
+  /** A sentence shown above the fields, already in the interface language (what is owed). */
+  readonly note?: string;
+}
+
+/** A yes-or-no question an action asks; `title` and `confirmLabel` are English, `message` is translated. */
+export interface ActionQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
 }
 
 /** Gives the entered values, one per field (numbers as numbers), or none when the form was closed. */
@@ -78,6 +88,8 @@ export interface ActionContext {
   readonly record: Record;
   /** The form through which the action asks the user for values; the screen that runs it supplies it. */
   readonly askValues: AskValues;
+  /** Asks a question in a dialog; gives whether the user said yes. */
+  readonly confirm: (question: ActionQuestion) => Promise<boolean>;
 }
 
 export interface RecordAction {

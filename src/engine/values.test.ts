@@ -8,9 +8,11 @@ import {
   displayValue,
   formatDisplayDate,
   formatMoney,
+  formatMonth,
   formatNumber,
   moneyFormatOf,
   parseDate,
+  parseMonth,
   parseNumber,
   recordTitle,
   type ValueContext,
@@ -162,5 +164,31 @@ describe("shown values", () => {
     expect(computedValueText("Vacant", false, money)).toBe("Vacant");
     expect(computedValueText(CalendarDate.of(2024, 3, 5), false, money)).toBe("05 Mar 2024");
     expect(formatDisplayDate(undefined)).toBe("");
+  });
+});
+
+describe("months", () => {
+  test.each<[string, string | undefined]>([
+    ["2026-11", "2026-11"],
+    ["2026/3", "2026-03"],
+    ["11/2026", "2026-11"],
+    ["Nov 2026", "2026-11"],
+    ["november 2026", "2026-11"],
+    ["Sept. 2026", "2026-09"],
+    ["05 Mar 2026", "2026-03"],
+    ["2026-13", undefined],
+    ["December", undefined],
+    ["", undefined],
+  ])("%j reads as %j", (text, month) => {
+    expect(parseMonth(text)).toBe(month);
+  });
+
+  test.each([
+    ["2026-11", "Nov 2026"],
+    ["2026-01", "Jan 2026"],
+    ["December", "December"],
+    ["2026-13", "2026-13"],
+  ])("%j is shown as %j", (stored, shown) => {
+    expect(formatMonth(stored)).toBe(shown);
   });
 });

@@ -42,6 +42,36 @@ export function formatDisplayDate(date: CalendarDate | undefined): string {
   return `${String(date.day).padStart(2, "0")} ${MONTHS[date.month - 1]} ${String(date.year).padStart(4, "0")}`;
 }
 
+/** A month in its stored form, YYYY-MM, as "Nov 2026"; any other text as it is. */
+export function formatMonth(month: string): string {
+  const match = /^(\d{4})-(\d{2})$/.exec(month);
+  const name = match ? MONTHS[Number(match[2]) - 1] : undefined;
+  return match && name ? `${name} ${match[1]}` : month;
+}
+
+/**
+ * A month as spreadsheets and people write it, in its stored form YYYY-MM: 2026-11, 11/2026, Nov 2026,
+ * November 2026, or a whole date (its month); none for anything else.
+ */
+export function parseMonth(input: string): string | undefined {
+  const text = input.trim();
+  const stored = (year: number, month: number) =>
+    year >= 1000 && year <= 9999 && month >= 1 && month <= 12
+      ? `${year}-${String(month).padStart(2, "0")}`
+      : undefined;
+  let match = /^(\d{4})[-/.](\d{1,2})$/.exec(text);
+  if (match) return stored(Number(match[1]), Number(match[2]));
+  match = /^(\d{1,2})[-/.](\d{4})$/.exec(text);
+  if (match) return stored(Number(match[2]), Number(match[1]));
+  match = /^(\p{L}{3,})\.?[\s,-]+(\d{4})$/u.exec(text);
+  if (match) {
+    const index = MONTH_WORDS.indexOf(match[1]!.slice(0, 3).toLowerCase());
+    return index < 0 ? undefined : stored(Number(match[2]), index + 1);
+  }
+  const date = parseDate(text);
+  return date === undefined ? undefined : stored(date.year, date.month);
+}
+
 /** Grouped with "," every three digits and "." as the decimal mark, whatever the language. */
 export function formatNumber(value: number, decimals: number): string {
   const [whole = "", fraction] = Math.abs(value).toFixed(decimals).split(".");
@@ -179,6 +209,8 @@ export function displayValue(context: ValueContext, record: Record, fieldKey: st
       return `${wholeOrTwo(record.recordNumber(fieldKey))}%`;
     case "date":
       return formatDisplayDate(record.recordDate(fieldKey));
+    case "month":
+      return formatMonth(text);
     case "choice":
       return context.localization.translate(text);
     case "ref": {

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useId, useRef, useState } from "react";
 import type { FieldDef } from "../engine/definition";
@@ -30,6 +31,8 @@ export interface RecordFormProps<R> {
   readonly saveLabel: string;
   readonly fields: readonly FieldDef[];
   readonly initial: ReadonlyMap<string, JsonValue>;
+  /** Shown above the fields; already translated. */
+  readonly note?: string;
   /** English: a second button that saves too, for making one more record after this one. */
   readonly anotherLabel?: string;
   /**
@@ -49,6 +52,7 @@ export function RecordFormScreen<R>({
   title,
   saveLabel,
   anotherLabel,
+  note,
   fields,
   initial,
   save,
@@ -157,6 +161,11 @@ export function RecordFormScreen<R>({
         }}
         sx={{ p: "20px" }}
       >
+        {note !== undefined && (
+          <Typography data-testid="form-note" sx={{ mb: "16px" }}>
+            {note}
+          </Typography>
+        )}
         {error !== undefined && (
           <Box sx={{ mb: "12px" }}>
             <ErrorBanner message={error} />

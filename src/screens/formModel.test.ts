@@ -30,6 +30,7 @@ const kinds = {
   money: true,
   percent: true,
   date: true,
+  month: true,
   choice: true,
   ref: true,
   phone: true,

@@ -27,6 +27,7 @@ export function isTextLike(type: FieldType): boolean {
     case "email":
       return true;
     case "date":
+    case "month":
     case "choice":
     case "ref":
     case "toggle":

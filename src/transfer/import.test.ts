@@ -220,7 +220,7 @@ describe("importing into the rental tables", () => {
       store,
       table("rents"),
       csvTable(
-        "Tenant,Date received,For month (YYYY-MM),Amount,Method\nasha khan,05/03/2026,2026-03,1500,Cash\nnobody,05/03/2026,,1,Cash\nBen Ode,2026-03-06,2026-03,2500.50,Cheque",
+        "Tenant,Date received,For month,Amount,Method\nasha khan,05/03/2026,2026-03,1500,Cash\nnobody,05/03/2026,,1,Cash\nBen Ode,2026-03-06,2026-03,2500.50,Cheque",
       ),
     );
     expect(rents.added).toBe(2);

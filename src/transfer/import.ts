@@ -5,7 +5,7 @@ import type { ActionScreen, FieldDef, TableDef } from "../engine/definition";
 import { assertNever, failureNotice, UserError } from "../engine/errors";
 import { encodeTable, MAX_DOCUMENT_BYTES } from "../engine/persistence";
 import type { AppStore } from "../engine/store";
-import { formatDate, parseDate, parseNumber } from "../engine/values";
+import { formatDate, parseDate, parseMonth, parseNumber } from "../engine/values";
 import { decodeText, ImportError, MAX_ROWS, parseCsvPaced, TOO_MANY_ROWS } from "./csv";
 import { buildImportTable, compactKey, type ImportTable } from "./importTable";
 import { timerPause, WorkPacer, type WorkOptions } from "./progress";
@@ -115,6 +115,11 @@ function convertCell(
     case "date": {
       const date = parseDate(text, { order: "auto" });
       if (date !== undefined) values.set(field.key, formatDate(date));
+      return;
+    }
+    case "month": {
+      const month = parseMonth(text);
+      if (month !== undefined) values.set(field.key, month);
       return;
     }
     case "ref": {
