@@ -280,3 +280,36 @@ describe("on a phone", () => {
     await page.context().close();
   });
 });
+
+describe("starting over and finding the way back", () => {
+  test("Back from a top-level list goes to the dashboard; deleting every record brings the welcome back", async () => {
+    const page = await freshApp();
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await seen(page.getByTestId("welcome"), { hidden: true });
+    await goTo(page, "Tenants");
+    await goTo(page, "Units");
+    await seen(page.locator('main[data-destination="table:units"]'));
+    // Back goes to the dashboard, not through every list seen.
+    await page.goBack();
+    await seen(page.locator('main[data-destination="dashboard"]'));
+    await expect(page.url()).toContain(running.server.url);
+
+    // A filter with nothing in it says so.
+    await goTo(page, "Tenants");
+    await page.getByRole("combobox", { name: "Status" }).click();
+    await page.getByRole("option", { name: "Notice given", exact: true }).click();
+    await seen(page.getByText("No tenants match this filter."));
+
+    await goTo(page, "Settings");
+    await page.getByRole("button", { name: "Delete all records…" }).click();
+    const first = page.getByRole("dialog", { name: "Delete all records?" });
+    await seen(first.getByRole("button", { name: "Save backup" }));
+    await first.getByRole("button", { name: "Continue" }).click();
+    const second = page.getByRole("dialog", { name: "Delete every record for good?" });
+    await second.getByRole("button", { name: "Delete all" }).click();
+    await seen(page.getByText("Every record was deleted."));
+    await goTo(page, "Dashboard");
+    await seen(page.getByTestId("welcome"));
+    await page.context().close();
+  });
+});
