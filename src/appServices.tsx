@@ -7,6 +7,7 @@ import { useNotice } from "./screens/notice";
 import { openPage, type PageStack } from "./screens/pages";
 import { showPrintJob } from "./screens/PrintDialog";
 import type { ScreenServices } from "./screens/services";
+import type { InstallPrompt } from "./platform/types";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { exportReportCsv, exportTableCsv } from "./transfer/export";
@@ -76,8 +77,10 @@ function AppUpdateButton({
 export function appServices(options: {
   readonly pages: PageStack<ReactNode>;
   readonly installUpdate: () => void;
+  readonly installPrompt: InstallPrompt;
 }): ScreenServices {
   return {
+    installPrompt: options.installPrompt,
     printDocument: (store, content) =>
       noticeOfFailure(store, () =>
         printDocument(store, content, (job) => showPrintJob(options.pages, store.platform, job)),

@@ -109,6 +109,16 @@ export interface PrintService {
   load(jobName: string, pdf: Uint8Array): PrintablePdf;
 }
 
+/** The browser's offer to install the app on the device, where it makes one. */
+export interface InstallPrompt {
+  /** Whether the browser offers installing now. */
+  available(): boolean;
+  /** Calls `listener` whenever the offer comes or goes; gives the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** Shows the browser's install question; gives whether the user installed the app. */
+  install(): Promise<boolean>;
+}
+
 export interface Platform {
   readonly documents: DocumentStorage;
   readonly secure: SecureStorage;

@@ -17,6 +17,7 @@ import { failureNotice } from "../engine/errors";
 import { AboutSection } from "./AboutSection";
 import { useAppStore, useLocalization, usePages, useServices } from "./appContext";
 import { deleteAllRecordsFlow } from "./deleteAllRecordsFlow";
+import { InstallAppButton } from "./InstallAppButton";
 import { useNotice } from "./notice";
 import {
   SETTINGS_TEXT_FIELDS,
@@ -210,6 +211,11 @@ export function SettingsScreen() {
 
         <SectionDivider />
         <Heading>{translate("About")}</Heading>
+        {services.installPrompt && (
+          <Box sx={{ mt: 1.5 }}>
+            <InstallAppButton prompt={services.installPrompt} />
+          </Box>
+        )}
         <AboutSection />
       </Box>
     </Box>
