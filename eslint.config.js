@@ -81,6 +81,11 @@ const layers = {
     layers: ["screens", "transfer", "documents", "sync", "update", "engine", "platform/types"],
     packages: ui,
   },
+  // The documents' worker: an entry routine of its own, on its own thread.
+  documentWorker: {
+    roots: ["src/documentWorker"],
+    layers: ["documents", "engine", "platform/browser", "platform/types"],
+  },
   main: {
     roots: ["src/main"],
     layers: [...productLayers, "appServices"],
@@ -151,6 +156,7 @@ export default tseslint.config(
     files: [
       "src/platform/browser/**",
       "src/main.tsx",
+      "src/documentWorker.ts",
       "e2e/**",
       "bench/**",
       "server/**/*.test.ts",

@@ -56,4 +56,6 @@ export default defineConfig({
     proxy: { "/api": devServer, "/downloads": devServer },
   },
   build: { target: "es2022", chunkSizeWarningLimit: 4096 },
+  // The document builder's worker loads the PDF writer as a chunk of its own, which needs module workers.
+  worker: { format: "es" },
 });

@@ -1,6 +1,10 @@
 // A letting agent's lease register of 5,000 leases printed as one PDF in the house style, against the PDF
 // writer's own plain table of the same rows in the same fonts (no letterhead, footer, measured columns or
-// bidirectional text): what the house style costs on top of the writer itself.
+// bidirectional text): what the house style costs on top of the writer itself, which should stay within
+// 1.3× of it. Then the same register printed in the built app (run `npm run build` first) in Debian's
+// Chromium: the longest the page's own thread is kept busy while the document is built in its worker,
+// the first document's loading of the writer and fonts included; the page should never block 100 ms.
+import { readFile } from "node:fs/promises";
 import type * as PdfMakeModule from "pdfmake/build/pdfmake";
 import type { TDocumentDefinitions } from "pdfmake/interfaces";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
@@ -9,6 +13,7 @@ import type { BusinessDetails } from "../src/documents/businessDetails";
 import type { DocumentContent } from "../src/engine/documentContent";
 import { installFontLoader } from "../src/documents/fonts";
 import { nodeFontLoader } from "../test/support/nodeFontLoader";
+import { launchBrowser, newDevice, startServer } from "../e2e/harness";
 
 const LEASES = 5_000;
 const HEADERS = ["Tenant", "Rented unit", "Start", "End", "Days left", "Deposit"];
@@ -99,4 +104,113 @@ export async function run(): Promise<void> {
       `${(plainPages / plain.seconds).toFixed(0)} pages/s`,
   );
   console.log(`house style / plain table: ${(house.seconds / plain.seconds).toFixed(2)}× the time`);
+
+  const block = await longestBlockInBrowser();
+  console.log(
+    `in the app: lease register of ${LEASES.toLocaleString("en")} leases, ${block.pages} pages, shown after ` +
+      `${block.seconds.toFixed(2)} s; longest block of the page's thread while it was built ` +
+      `${block.whileBuilding.toFixed(0)} ms, while the print dialog opened ${block.whileShowing.toFixed(0)} ms`,
+  );
+}
+
+/** What the page's thread went through while a document was built and shown, in milliseconds. */
+interface PageBlocks {
+  readonly seconds: number;
+  readonly pages: number;
+  /** The longest task from the press of the print button until the document came back from its worker. */
+  readonly whileBuilding: number;
+  /** The longest task from then until the print dialog showed it. */
+  readonly whileShowing: number;
+}
+
+/**
+ * Opens the built app with as many tenants as the register has, prints the lease register, and watches
+ * the page's thread (long tasks, over 50 ms each) from the press of the print button until the print
+ * dialog shows the document, telling apart the tasks before and after the document came back from the
+ * worker that built it.
+ */
+async function longestBlockInBrowser(): Promise<PageBlocks> {
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const context = await newDevice(browser);
+    await context.addInitScript(() => {
+      // Without a save dialog of its own (headless Chromium's cancels at once) "Save PDF" downloads the copy.
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+      // The moment the first answer of a worker arrives, and the long tasks of the page.
+      const watch = { tasks: [] as { start: number; duration: number }[], answered: Infinity };
+      (window as unknown as { watch: typeof watch }).watch = watch;
+      const listen = Worker.prototype.addEventListener;
+      Worker.prototype.addEventListener = function (this: Worker, ...args: Parameters<typeof listen>) {
+        if (args[0] === "message")
+          listen.call(this, "message", () => (watch.answered = Math.min(watch.answered, performance.now())));
+        return listen.apply(this, args);
+      } as typeof listen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          watch.tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: "longtask" });
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole("button", { name: "Try with sample data" }).waitFor();
+    await page.evaluate(async (count) => {
+      const store = window.domvara!.store;
+      await store.commit((db) => {
+        const property = db.addRecord("properties", { name: "Mall Road Lettings" });
+        for (let i = 0; i < count; i++) {
+          const unit = db.addRecord("units", { property: property.id, unit: `Flat ${i + 1}` });
+          db.addRecord("tenants", {
+            name: i % 20 === 0 ? `محمد علي ${i + 1}` : `Tenant ${i + 1}`,
+            unit: unit.id,
+            start: "2024-01-01",
+            end: `${2026 + (i % 5)}-0${1 + (i % 9)}-15`,
+            rent: 80000,
+            deposit: 160000,
+            status: "Living",
+          });
+        }
+      });
+    }, LEASES);
+    await page.reload();
+    await page.getByRole("navigation").getByText("Reports", { exact: true }).click();
+    await page.locator("main").getByRole("heading", { name: "Lease register", exact: true }).click();
+    await page.getByTestId("report-table").waitFor();
+    const pressed = await page.evaluate(() => performance.now());
+    // Plain selectors, polled seldom: finding elements by their role among 5,000 rows would itself keep
+    // the page's thread busy.
+    const start = performance.now();
+    await page.locator('button[aria-label="Print or save PDF"]').click();
+    await page.waitForFunction(() => document.querySelector('iframe[src^="blob:"]') !== null, null, {
+      polling: 250,
+      timeout: 120_000,
+    });
+    const seconds = (performance.now() - start) / 1000;
+    const { tasks, answered } = await page.evaluate(
+      () =>
+        (window as unknown as { watch: { tasks: { start: number; duration: number }[]; answered: number } })
+          .watch,
+    );
+    // A task that ends after the answer came is the showing's (the answer arrives inside it).
+    const longest = (showing: boolean) =>
+      Math.max(
+        0,
+        ...tasks
+          .filter((task) => task.start >= pressed && task.start + task.duration >= answered === showing)
+          .map((task) => task.duration),
+      );
+    // The document shown is the whole register, as its saved copy tells.
+    const downloading = page.waitForEvent("download");
+    await page.locator('[role="dialog"]:has(iframe) button:text-is("Save PDF")').click();
+    const saved = await readFile(await (await downloading).path());
+    return {
+      seconds,
+      pages: await pageCount(new Uint8Array(saved)),
+      whileBuilding: longest(false),
+      whileShowing: longest(true),
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

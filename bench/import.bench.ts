@@ -22,16 +22,17 @@ type Reader = (file: string) => Promise<number>;
 // Each reader loads only its own library, so that a child's memory is the reader's alone.
 const readers: { [name: string]: Reader } = {
   "csv:ours": async (file) => {
-    const { parseCsvPaced } = await import("../src/transfer/csv");
-    return (await parseCsvPaced(readFileSync(file, "utf8"))).length;
+    const { splitCsvPaced } = await import("../src/transfer/csv");
+    return (await splitCsvPaced(readFileSync(file, "utf8"))).rows.length;
   },
   "csv:papaparse": async (file) => {
     const { default: Papa } = await import("papaparse");
     return Papa.parse<string[]>(readFileSync(file, "utf8"), { skipEmptyLines: "greedy" }).data.length;
   },
   "xlsx:ours": async (file) => {
-    const { readWorkbookRows } = await import("../src/transfer/xlsx");
-    return (await readWorkbookRows(new Uint8Array(readFileSync(file)))).length;
+    const { readWorkbookSheets } = await import("../src/transfer/xlsx");
+    const sheets = await readWorkbookSheets(new Uint8Array(readFileSync(file)));
+    return sheets.reduce((rows, sheet) => rows + sheet.rows.length, 0);
   },
   "xlsx:sheetjs": async (file) => {
     const { default: XLSX } = await import("xlsx");
@@ -126,7 +127,7 @@ export async function run(): Promise<void> {
     const ours = inChild("csv:ours", csvFile);
     const papa = inChild("csv:papaparse", csvFile);
     console.log(`CSV, ${(readFileSync(csvFile).length / 1024 / 1024).toFixed(1)} MiB (best of ${RUNS})`);
-    console.log(line("parseCsvPaced", ours));
+    console.log(line("splitCsvPaced", ours));
     console.log(line("Papa Parse", papa));
     console.log(`  ratio ${(ours.milliseconds / papa.milliseconds).toFixed(2)} (goal: at most 1.00)`);
 
@@ -137,7 +138,7 @@ export async function run(): Promise<void> {
     console.log(
       `XLSX, ${WORKBOOK_ROWS} rows of 5 columns, ${(readFileSync(workbookFile).length / 1024 / 1024).toFixed(1)} MiB (best of ${RUNS})`,
     );
-    console.log(line("readWorkbookRows", ourWorkbook));
+    console.log(line("readWorkbookSheets", ourWorkbook));
     console.log(line("SheetJS read + sheet_to_json", sheetjs));
     console.log(
       `  ratio ${(ourWorkbook.milliseconds / sheetjs.milliseconds).toFixed(2)} (goal: at most 0.50)`,

@@ -1,6 +1,7 @@
 // Prints the sample business's documents to .e2e-artifacts/documents/: a rent receipt (also one for a
 // tenant with an Arabic name), a rent statement and the rent roll, each as the PDF and as PNG pages, to be
-// looked at. Needs pdftoppm (Debian's poppler-utils). Run: npx tsx bench/renderDocuments.ts
+// looked at, or to the folder named as the first argument. Needs pdftoppm (Debian's poppler-utils).
+// Run: npx tsx bench/renderDocuments.ts [folder]
 import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,13 +13,15 @@ import { businessDetails } from "../src/documents/print";
 import { Database } from "../src/engine/database";
 import type { JsonValue } from "../src/engine/json";
 import { Localization } from "../src/engine/l10n";
-import { computedValueText, formatDisplayDate, moneyFormatOf, today } from "../src/engine/values";
+import { moneyFormatOf, today } from "../src/engine/values";
 import { rentReceipt, rentStatement } from "../src/rental/actions";
 import { DEFAULT_CURRENCY } from "../src/rental/money";
 import { reports } from "../src/rental/reports";
 import { sampleData } from "../src/rental/sample";
+import { reportDocument } from "../src/screens/reportView";
 
-const OUTPUT = join(import.meta.dirname, "..", ".e2e-artifacts", "documents");
+const DEFAULT_OUTPUT = join(import.meta.dirname, "..", ".e2e-artifacts", "documents");
+const OUTPUT = process.argv[2] ?? DEFAULT_OUTPUT;
 
 function sampleBusiness(): Database {
   const db = new Database();
@@ -36,31 +39,14 @@ function sampleBusiness(): Database {
   return db;
 }
 
-/** The rent roll as the report screen prints it: cells as the screen shows them, numbers right-aligned. */
+/** The rent roll as the report screen prints it. */
 function rentRoll(db: Database): DocumentContent {
   const report = reports.find((candidate) => candidate.title === "Rent roll")!;
-  const table = report.build(db);
-  const format = { money: moneyFormatOf(db.settings, DEFAULT_CURRENCY), localization: new Localization() };
-  const texts = (row: readonly unknown[]) =>
-    table.headers.map((_, k) => computedValueText(row[k] as never, table.moneyColumns.has(k), format));
-  const numeric = new Set<number>();
-  for (const row of table.rows) row.forEach((cell, k) => typeof cell === "number" && numeric.add(k));
-  return {
-    title: report.title,
-    number: "",
-    date: formatDisplayDate(today()),
-    fields: [],
-    tables: [
-      {
-        headers: table.headers,
-        rows: table.rows.map(texts),
-        totalsRow: table.totals && texts(table.totals),
-        rightAligned: numeric,
-      },
-    ],
-    totals: [],
-    signatures: [],
+  const store = {
+    moneyFormat: () => moneyFormatOf(db.settings, DEFAULT_CURRENCY),
+    localization: new Localization(),
   };
+  return reportDocument(store, report, report.build(db), today());
 }
 
 async function main(): Promise<void> {
@@ -77,12 +63,16 @@ async function main(): Promise<void> {
   const documents: [string, DocumentContent][] = [
     ["receipt", rentReceipt(lastPayment("Noreen Kasli"), db)],
     ["statement", rentStatement(tenant("Al-Noor Pharmacy"), db)],
-    ["rent-roll", rentRoll(db)],
   ];
-  db.putRecord(tenant("Jonah Mwiri").with({ name: "محمد بن علي (Jonah)" }));
+  // A tenant registered under a very long name without spaces, as an import from another system can give.
+  db.putRecord(tenant("City Mobiles").with({ name: `CityMobiles${"AndAccessories".repeat(8)}Limited` }));
+  documents.push(["rent-roll", rentRoll(db)]);
+  db.putRecord(tenant("Jonah Mwiri").with({ name: "محمد بن علي (Jonah)", phone: "+92 300 4440012" }));
   documents.push(["receipt-arabic", rentReceipt(lastPayment("محمد بن علي (Jonah)"), db)]);
+  documents.push(["statement-arabic", rentStatement(tenant("محمد بن علي (Jonah)"), db)]);
 
-  rmSync(OUTPUT, { recursive: true, force: true });
+  // Only the script's own folder is emptied first; a folder named on the command line is written into.
+  if (OUTPUT === DEFAULT_OUTPUT) rmSync(OUTPUT, { recursive: true, force: true });
   mkdirSync(OUTPUT, { recursive: true });
   const letterhead = businessDetails(db.settings);
   for (const [name, content] of documents) {

@@ -1,6 +1,8 @@
 // Sync at a letting agent's size, over loopback to the real server: the first push of the whole business,
 // a run with nothing changed and a run after one change, each against the first push (what a sync that
-// sent everything every time would cost); then the server under many devices pulling and pushing at once.
+// sent everything every time would cost); the same in Chromium with the built app, with the longest task
+// on the page's thread (browserSync.ts, left out until `npm run build` has built the app); then the server under many
+// devices pulling and pushing at once.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +15,8 @@ import { AppStore } from "../src/engine/store";
 import { memoryPlatform, type HttpHandler } from "../src/platform/memory";
 import { rentalDefinition } from "../src/rental/definition";
 import { syncControllerFor } from "../src/sync/controller";
-import { addAgentBusiness } from "./agentBusiness";
+import { addAgentBusiness, type AgentBusinessSize } from "./agentBusiness";
+import { browserRuns } from "./browserSync";
 import { UNLIMITED_SIGN_IN } from "../test/support/syncTestBed";
 import { hashPassword, newToken, tokenHash } from "../server/passwords";
 import { PostgresStorage } from "../server/storage/postgres";
@@ -34,16 +37,18 @@ const WORKERS = 4;
 /** The load test stops starting new rounds after this long. */
 const LOAD_SECONDS = 30;
 
+const AGENT: AgentBusinessSize = {
+  properties: PROPERTIES,
+  units: UNITS,
+  tenants: TENANTS,
+  movedOut: 0,
+  payments: PAYMENTS,
+  expenses: EXPENSES,
+  seed: 11,
+};
+
 function agentBusiness(db: Database): void {
-  addAgentBusiness(db, {
-    properties: PROPERTIES,
-    units: UNITS,
-    tenants: TENANTS,
-    movedOut: 0,
-    payments: PAYMENTS,
-    expenses: EXPENSES,
-    seed: 11,
-  });
+  addAgentBusiness(db, AGENT);
 }
 
 function loopback(base: string): HttpHandler {
@@ -369,6 +374,7 @@ export async function run(): Promise<void> {
   const base = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
   try {
     await agentRuns(base);
+    await browserRuns(AGENT);
     await manyDevices(base);
   } finally {
     await server.close();

@@ -71,12 +71,15 @@ describe("printing", () => {
     await main.getByTestId("record-row").filter({ hasText: number }).click();
     await seen(detail(page).getByRole("heading", { name: `Rent payment · ${number}` }));
     await eventually(() => tile(page, "Tenant"), "City Mobiles");
-    await eventually(() => tile(page, "Amount"), "Rs 45,000");
+    await eventually(() => tile(page, "Amount"), "Rs\u00a045,000");
 
     await detail(page).getByRole("button", { name: "Rent receipt" }).click();
     const dialog = printDialog(`Rent receipt ${number}`);
     await seen(dialog.getByRole("heading", { name: `Rent receipt ${number}` }));
     await seen(dialog.getByRole("button", { name: "Print", exact: true }));
+    // The sample has no business name: the dialog says so and leads to Settings.
+    await seen(dialog.getByText("No business name is set, so the document shows “Your business name”."));
+    await seen(dialog.getByRole("button", { name: "Open Settings" }));
 
     await expect.poll(focused).toBe("Print");
     const { fileName, pdf } = await savePdf(() =>
@@ -120,9 +123,12 @@ describe("printing", () => {
     const dialog = printDialog("Rent roll");
     await seen(dialog);
 
-    // Tab goes round the dialog's buttons: from "Print" to "Close", then "Save PDF". The dialog closed at
-    // once after saving still lets the download finish.
+    // Tab goes round the dialog's buttons: from "Print" to the warning's "Open Settings" (the sample has
+    // no business name), "Close", then "Save PDF". The dialog closed at once after saving still lets the
+    // download finish.
     await expect.poll(focused).toBe("Print");
+    await page.keyboard.press("Tab");
+    await expect.poll(focused).toBe("Open Settings");
     await page.keyboard.press("Tab");
     await expect.poll(focused).toBe("Close");
     await page.keyboard.press("Tab");
@@ -160,7 +166,7 @@ describe("printing", () => {
     await report.getByRole("button", { name: "Back" }).click();
     await seen(report, { hidden: true });
     await goTo(page, "Dashboard");
-    await eventually(() => metric(page, "Arrears"), "Rs 200,000");
+    await eventually(() => metric(page, "Arrears"), "Rs\u00a0200,000");
     expect(pageErrors).toEqual([]);
   });
 

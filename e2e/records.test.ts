@@ -110,13 +110,13 @@ describe("keeping records", () => {
     // The dashboard counts her.
     await goTo(page, "Dashboard");
     await eventually(() => metric(page, "Occupied units"), "1 / 1");
-    await eventually(() => metric(page, "Arrears"), "Rs 25,000");
+    await eventually(() => metric(page, "Arrears"), "Rs\u00a025,000");
     await seen(page.getByTestId("dashboard-list").filter({ hasText: "Rent due" }).getByText("Zara Ahmed"));
 
     // Receiving rent from her detail lowers her balance at once.
     await page.getByTestId("dashboard-list").getByText("Zara Ahmed").first().click();
     await seen(detail(page).getByRole("heading", { name: "Tenant · Zara Ahmed" }));
-    await eventually(() => tile(page, "Balance"), "Rs 25,000");
+    await eventually(() => tile(page, "Balance"), "Rs\u00a025,000");
     await detail(page).getByRole("button", { name: "Receive rent" }).click();
     await seen(form(page).getByRole("heading", { name: "Receive rent" }));
     await expect.poll(() => form(page).getByLabel("Amount *").inputValue()).toBe("25000");
@@ -126,16 +126,16 @@ describe("keeping records", () => {
     await seen(form(page).getByText("Owed: Rs 25,000 for Mar 2026."));
     await save(page);
     await seen(form(page), { hidden: true });
-    await eventually(() => tile(page, "Balance"), "Rs 0");
-    await eventually(() => tile(page, "Rent paid"), "Rs 25,000");
+    await eventually(() => tile(page, "Balance"), "Rs\u00a00");
+    await eventually(() => tile(page, "Rent paid"), "Rs\u00a025,000");
     await seen(detail(page).getByTestId("status-badge").getByText("Lease ends in 21 days"));
     await seen(detail(page).getByTestId("child-list-rents").getByText("RR-0001"));
 
     // Back closes the detail; the dashboard has followed.
     await page.goBack();
     await seen(detail(page), { hidden: true });
-    await eventually(() => metric(page, "Arrears"), "Rs 0");
-    await eventually(() => metric(page, "Rent received last 30 days"), "Rs 25,000");
+    await eventually(() => metric(page, "Arrears"), "Rs\u00a00");
+    await eventually(() => metric(page, "Rent received last 30 days"), "Rs\u00a025,000");
     await seen(page.getByText("Every tenant is paid up."));
 
     await goTo(page, "Rent received");

@@ -14,9 +14,9 @@ let page: Page;
 // With the clock on 10 March 2026 the sample owes rent for March from three tenants.
 const SAMPLE_FIGURES = {
   "Occupied units": "5 / 6",
-  "Rent received last 30 days": "Rs 135,000",
-  Arrears: "Rs 200,000",
-  "Deposits held": "Rs 580,000",
+  "Rent received last 30 days": "Rs\u00a0135,000",
+  Arrears: "Rs\u00a0200,000",
+  "Deposits held": "Rs\u00a0580,000",
   "Leases ending in 30 days": "1",
 };
 
@@ -118,9 +118,9 @@ describe("the sample business", () => {
       "Total",
       "",
       "",
-      "Rs 290,000",
-      "Rs 3,265,000",
-      "Rs 200,000",
+      "Rs\u00a0290,000",
+      "Rs\u00a03,265,000",
+      "Rs\u00a0200,000",
     ]);
     await page.getByTestId("report").getByRole("button", { name: "Back" }).click();
     await seen(page.getByTestId("report"), { hidden: true });

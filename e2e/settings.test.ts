@@ -13,7 +13,7 @@ describe("settings", () => {
     await fixClock(context, "2026-03-10T10:00:00");
     const page = await openApp(context, running.server.url);
     await page.getByRole("button", { name: "Try with sample data" }).click();
-    await eventually(() => metric(page, "Deposits held"), "Rs 580,000");
+    await eventually(() => metric(page, "Deposits held"), "Rs\u00a0580,000");
 
     await goTo(page, "Settings");
     const settings = page.getByTestId("settings");
@@ -23,7 +23,7 @@ describe("settings", () => {
     await settings.getByLabel("Show 2 decimal places").check();
     // Nothing is stored before Save.
     await goTo(page, "Dashboard");
-    await eventually(() => metric(page, "Deposits held"), "Rs 580,000");
+    await eventually(() => metric(page, "Deposits held"), "Rs\u00a0580,000");
 
     await goTo(page, "Settings");
     await settings.getByLabel("Currency symbol").fill("PKR");
@@ -32,7 +32,7 @@ describe("settings", () => {
     await settings.getByRole("button", { name: "Save", exact: true }).click();
     await seen(page.getByText("Saved."));
     await goTo(page, "Dashboard");
-    await eventually(() => metric(page, "Deposits held"), "PKR 580,000.00");
+    await eventually(() => metric(page, "Deposits held"), "PKR\u00a0580,000.00");
 
     await page.reload();
     await goTo(page, "Settings");

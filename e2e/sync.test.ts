@@ -251,7 +251,9 @@ describe("sync between two devices", () => {
     await turnOn(b, NEW_SYNC_PASSWORD);
 
     await goTo(a, "Settings");
-    await syncNow(a);
+    // A's own timers may have run it already (the run after its last save, a retry): then the run asked
+    // for here finds sync off and does nothing, and the card shows what that earlier run found.
+    await a.evaluate(() => window.domvara!.store.syncNow());
     await seen(card(a).getByText(PASSWORD_CHANGED));
     await seen(card(a).getByRole("button", { name: "Turn on sync" }));
     expect(await storedSecureEntries(a)).not.toContain("qn.sync.key.v1");

@@ -317,9 +317,7 @@ describe("two devices changing the same records", () => {
     }
     await expectSameData();
   });
-  // The older edit still wins here: an edit gets its field clocks when a run first notices it, not when it
-  // is saved, so an edit whose first run comes after the other device's later edit counts as the later one.
-  test.skip("an edit saved just before the app closed, before its run, still loses to a later edit of the same field elsewhere", async () => {
+  test("an edit saved just before the app closed, before its run, still loses to a later edit of the same field elsewhere", async () => {
     await editTenant(b, "City Mobiles", [["Phone", "+92 304 2222222"]]);
     // Closed within the 8 seconds before the run that follows a save.
     await b.close();
@@ -344,9 +342,7 @@ describe("two devices changing the same records", () => {
     await closeDetail(b);
   });
 
-  // The older edit still wins here too: edits made while sync is off are first noticed by the run after
-  // turning it on again.
-  test.skip("an edit made while sync was off loses to a later edit of the same field elsewhere once sync is on again", async () => {
+  test("an edit made while sync was off loses to a later edit of the same field elsewhere once sync is on again", async () => {
     await goTo(b, "Settings");
     await card(b).getByRole("button", { name: "Turn off on this device" }).click();
     await seen(card(b).getByRole("button", { name: "Turn on sync" }));

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ExcelJS from "exceljs";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import type { Browser, BrowserContext, Download, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { fixClock, launchBrowser, newDevice, startServer, type RunningServer } from "./harness";
 import { eventually, goTo, metric, openApp, rowTitles, seen } from "./screensDriver";
@@ -71,10 +71,23 @@ async function fromMoreMenu(item: string): Promise<void> {
   await page.getByRole("menuitem", { name: item }).click();
 }
 
-/** Imports a file into the table shown, through the list's "More" menu. */
-async function importFile(tableLabel: string, path: string): Promise<void> {
+/** Picks a file to import into the table shown, through the list's "More" menu. */
+async function pickImport(tableLabel: string, path: string): Promise<void> {
   await goTo(page, tableLabel);
   await pick(page, path, () => fromMoreMenu("Import from CSV or Excel"));
+}
+
+/** The import preview, once it shows. */
+async function preview(): Promise<Locator> {
+  const shown = page.getByTestId("import-preview");
+  await seen(shown.getByTestId("import-counts"));
+  return shown;
+}
+
+/** Imports a file into the table shown as the preview proposes it. */
+async function importFile(tableLabel: string, path: string): Promise<void> {
+  await pickImport(tableLabel, path);
+  await (await preview()).getByRole("button", { name: "Import", exact: true }).click();
 }
 
 /** The file the step downloads: its suggested name and its text. */
@@ -127,7 +140,12 @@ describe("import", () => {
     await workbook.xlsx.writeFile(path);
 
     await importFile("Units", path);
-    await seen(notice(page, "Imported 2 records into units. Skipped a row with a missing required value."));
+    await seen(
+      notice(
+        page,
+        'Imported 2 records into units. Skipped 1 row whose property name matched no property: row 4 ("Hill Top").',
+      ),
+    );
     const main = page.locator("main");
     await eventually(() => rowTitles(main), ["A1", "Shop 1"]);
     await seen(main.getByText("Lake View · Flat · Tenant: Vacant"));
@@ -154,7 +172,10 @@ describe("import", () => {
     );
     await seen(notice(page, "Imported 1 record into rent received."));
     await eventually(() => rowTitles(page.locator("main")), ["RR-0001"]);
-    await eventually(() => dashboardFigures(page), ["1 / 2", "Rs 25,000", "Rs 25,000", "Rs 0", "0"]);
+    await eventually(
+      () => dashboardFigures(page),
+      ["1 / 2", "Rs\u00a025,000", "Rs\u00a025,000", "Rs\u00a00", "0"],
+    );
   });
 
   test.each([
@@ -172,7 +193,7 @@ describe("import", () => {
     ],
     ["an empty file", "nothing.csv", "", "The file is empty."],
   ])("%s is refused with its reason and adds nothing", async (_, name, content, reason) => {
-    await importFile("Properties", file(name, content));
+    await pickImport("Properties", file(name, content));
     await seen(notice(page, reason));
     await seen(page.getByText("Importing…"), { hidden: true });
     await eventually(() => rowTitles(page.locator("main")), ["Lake View", "Café Plaza", "Riverside Court"]);
@@ -316,6 +337,72 @@ describe("the browser's own save dialog", () => {
     await report.getByRole("button", { name: "Back" }).click();
     await seen(report, { hidden: true });
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe("the import preview", () => {
+  test("a workbook with a title row and two sheets: a column's field is changed, skipped rows downloaded, then imported", async () => {
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet("Notes").addRows([["Printed for the accountant"], ["Tenants: 3"]]);
+    const sheet = workbook.addWorksheet("Tenants");
+    sheet.addRows([
+      ["Tenant list, March 2026"],
+      ["Name", "Rented unit", "Lease start", "Monthly rent", "Deposit paid", "Status"],
+      ["Omar Farooq", "shop 1", new Date(Date.UTC(2026, 2, 1)), 55000, 110000, "living"],
+      ["Hina Ali", "Shop 1", new Date(Date.UTC(2026, 2, 1)), 50000, 100000, "Living"],
+      ["Bilal Raza", "Flat 9", new Date(Date.UTC(2026, 2, 1)), 40000, 80000, "LIVING"],
+    ]);
+    sheet.mergeCells("A1:F1");
+    for (const row of [3, 4, 5]) sheet.getCell(`C${row}`).numFmt = "dd/mm/yyyy";
+    const path = join(folder, "tenants.xlsx");
+    await workbook.xlsx.writeFile(path);
+
+    await pickImport("Tenants", path);
+    const shown = await preview();
+    await expect.poll(() => shown.getByRole("combobox", { name: "Sheet" }).textContent()).toBe("Tenants");
+    await seen(shown.getByText("1 row will be added. 2 rows will be skipped."));
+    await seen(shown.getByTestId("import-unused").getByText("Columns not imported: Deposit paid"));
+    const deposit = shown.getByTestId("import-field-deposit");
+    await deposit.getByRole("combobox").click();
+    await page.getByRole("option", { name: "Deposit paid", exact: true }).click();
+    await seen(deposit.getByTestId("import-samples").getByText("Rs 110,000"));
+    await seen(shown.getByTestId("import-unused"), { hidden: true });
+    await seen(shown.getByTestId("import-skips").getByText('row 5 ("Flat 9")'));
+
+    const skipped = await downloaded(page, () =>
+      shown.getByRole("button", { name: "Download skipped rows" }).click(),
+    );
+    expect(skipped.name).toBe("tenants-skipped.csv");
+    expect(skipped.text).toBe(
+      "\uFEFFName,Rented unit,Lease start,Monthly rent,Deposit paid,Status,Reason\n" +
+        "Hina Ali,Shop 1,2026-03-01,50000,100000,Living,Omar Farooq already lives in this unit. Mark them as moved out first.\n" +
+        'Bilal Raza,Flat 9,2026-03-01,40000,80000,LIVING,"""Flat 9"" matched no unit."\n',
+    );
+
+    await shown.getByRole("button", { name: "Import", exact: true }).click();
+    await seen(
+      notice(
+        page,
+        "Imported 1 record into tenants. Skipped 1 row (row 4): Omar Farooq already lives in this unit. Mark them as moved out first. " +
+          'Skipped 1 row whose unit name matched no unit: row 5 ("Flat 9").',
+      ),
+    );
+    await seen(shown, { hidden: true });
+    const main = page.locator("main");
+    await eventually(() => rowTitles(main), ["Zara Ahmed", "Omar Farooq"]);
+    await main.getByTestId("record-row").filter({ hasText: "Omar Farooq" }).click();
+    await seen(page.getByTestId("record-detail").getByText("Rs 110,000"));
+    await page.goBack();
+    expect(pageErrors).toEqual([]);
+  });
+
+  test("Cancel adds nothing and says nothing", async () => {
+    await pickImport("Properties", file("more.csv", "Name\nHill Top\n"));
+    const shown = await preview();
+    await shown.getByRole("button", { name: "Cancel" }).click();
+    await seen(shown, { hidden: true });
+    await eventually(() => rowTitles(page.locator("main")), ["Lake View", "Café Plaza", "Riverside Court"]);
+    await seen(page.getByRole("status"), { hidden: true });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { DocumentBuilder } from "./documents/documentBuilds";
 import { printDocument } from "./documents/print";
 import type { AppStore } from "./engine/store";
 import { failureNotice } from "./engine/errors";
@@ -11,7 +12,14 @@ import type { InstallPrompt } from "./platform/types";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { exportReportCsv, exportTableCsv } from "./transfer/export";
-import { importFile, type ImportProgress } from "./transfer/import";
+import {
+  importFile,
+  saveSkippedRows,
+  type ImportPlan,
+  type ImportPreview,
+  type ImportProgress,
+} from "./transfer/import";
+import { ImportPreviewPage } from "./screens/ImportPreviewPage";
 import { restoreBackup, saveBackup } from "./transfer/backup";
 import { UpdateButton } from "./update/UpdateButton";
 
@@ -72,10 +80,12 @@ function AppUpdateButton({
 
 /**
  * What the screens offer beyond the records, made of the subsystems that provide it. The print dialog
- * opens on `pages`; `installUpdate` downloads and installs a newer version of the app.
+ * opens on `pages`, with documents built by `buildDocument`; `installUpdate` downloads and installs a
+ * newer version of the app.
  */
 export function appServices(options: {
   readonly pages: PageStack<ReactNode>;
+  readonly buildDocument: DocumentBuilder;
   readonly installUpdate: () => void;
   readonly installPrompt: InstallPrompt;
 }): ScreenServices {
@@ -83,13 +93,29 @@ export function appServices(options: {
     installPrompt: options.installPrompt,
     printDocument: (store, content) =>
       noticeOfFailure(store, () =>
-        printDocument(store, content, (job) => showPrintJob(options.pages, store.platform, job)),
+        printDocument(
+          store,
+          content,
+          (job) => showPrintJob(options.pages, store.platform, job),
+          options.buildDocument,
+        ),
       ),
     importIntoTable: async (store, table, onProgress) => {
       const notices: string[] = [];
-      await importFile(store, table, { showNotice: (message) => notices.push(message) }, (progress) =>
-        onProgress(overallFraction(progress)),
-      );
+      const screen = { showNotice: (message: string) => notices.push(message) };
+      const preview: ImportPreview = (plan, replan) => {
+        // The bar gives way to the preview, and comes back while the chosen rows are saved.
+        onProgress(undefined);
+        return openPage<ImportPlan>(options.pages, (handle) => (
+          <ImportPreviewPage
+            handle={handle}
+            initial={plan}
+            replan={replan}
+            onDownload={(shown) => noticeOfFailure(store, () => saveSkippedRows(store, shown))}
+          />
+        ));
+      };
+      await importFile(store, table, screen, (progress) => onProgress(overallFraction(progress)), preview);
       return notices.length > 0 ? notices.join(" ") : undefined;
     },
     exportTable: (store, table) => noticeOfFailure(store, () => exportTableCsv(store, table)),

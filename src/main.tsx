@@ -3,7 +3,7 @@ import { StrictMode, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { appServices } from "./appServices";
-import { assetFontLoader, installFontLoader } from "./documents/fonts";
+import { builderOnThread } from "./documents/documentBuilds";
 import { Localization } from "./engine/l10n";
 import { AppStore } from "./engine/store";
 import { browserPlatform } from "./platform/browser/browserPlatform";
@@ -28,8 +28,14 @@ declare global {
 
 // The one interface language of the app: the store's sentences and the screens' texts both come from it.
 const localization = new Localization();
-const platform = browserPlatform();
-installFontLoader(assetFontLoader((path) => platform.assets.readBytes(path)));
+const platform = browserPlatform({
+  sync: () =>
+    new Worker(new URL("./sync/itemCryptoWorker.ts", import.meta.url), { type: "module", name: "sync" }),
+});
+// Documents are built on a thread of their own, started with the first one, which loads the fonts there.
+const buildDocument = builderOnThread(
+  () => new Worker(new URL("./documentWorker.ts", import.meta.url), { type: "module", name: "documents" }),
+);
 const definition = rentalDefinition();
 const root = createRoot(document.getElementById("root")!);
 let store: AppStore | undefined;
@@ -67,6 +73,7 @@ const services = appServices({
   pages,
   // Listening starts at once: the browser may make its offer before the screens are up.
   installPrompt: browserInstallPrompt(),
+  buildDocument,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.
     if (newVersionWaiting) void updateServiceWorker(true);

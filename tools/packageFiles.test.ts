@@ -68,5 +68,6 @@ describe("files shipped from packages", () => {
     } finally {
       await server.close();
     }
-  });
+    // A dev server started and every shipped file read through it: seconds, more on a busy machine.
+  }, 60_000);
 });

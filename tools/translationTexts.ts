@@ -9,7 +9,7 @@ import type { AppDefinition } from "../src/engine/definition";
 const repo = resolve(import.meta.dirname, "..");
 
 /** Calls whose first argument is an English text that is translated, now or where it is shown. */
-const TRANSLATING_CALLS = new Set(["translate", "tr", "translateLowerCase"]);
+const TRANSLATING_CALLS = new Set(["translate", "tr", "translateLowerCase", "translateCount"]);
 /** Errors that carry one English sentence, which the screens translate when they show it. */
 const SENTENCE_ERRORS = new Set(["UserError", "ImportError", "SyncError"]);
 
@@ -45,8 +45,6 @@ function literalTexts(checker: ts.TypeChecker, expression: ts.Expression): strin
 export interface FoundText {
   readonly text: string;
   readonly where: string;
-  /** A text with a count, made with `plural`: this is its form for other counts, its key. */
-  readonly plural?: boolean;
 }
 
 /** Every literal text of the code that goes through translate, with the first place it is found. */
@@ -63,7 +61,6 @@ export function codeTexts(): FoundText[] {
   });
   const checker = program.getTypeChecker();
   const found = new Map<string, string>();
-  const plurals = new Set<string>();
   for (const file of program.getSourceFiles()) {
     if (!files.includes(resolve(file.fileName))) continue;
     const visit = (node: ts.Node): void => {
@@ -76,19 +73,21 @@ export function codeTexts(): FoundText[] {
           : contextual;
         const shape = shaped?.aliasSymbol?.name ?? shaped?.getSymbol()?.name;
         const members =
-          shape === "Badge" || shape === "NavDestination"
-            ? ["label"]
-            : shape === "ReportTable"
-              ? ["headers", "totals"]
-              : shape === "AskValuesRequest"
-                ? ["title", "saveLabel"]
-                : shape === "ActionQuestion"
-                  ? ["title", "confirmLabel"]
-                  : shape === "RecordFormOptions"
-                    ? ["saveLabel", "anotherLabel"]
-                    : shape === "Confirmation"
-                      ? ["cancelLabel"]
-                      : [];
+          shape === "Badge"
+            ? ["label", "one"]
+            : shape === "NavDestination"
+              ? ["label"]
+              : shape === "ReportTable"
+                ? ["headers", "totals"]
+                : shape === "AskValuesRequest"
+                  ? ["title", "saveLabel"]
+                  : shape === "ActionQuestion"
+                    ? ["title", "confirmLabel"]
+                    : shape === "RecordFormOptions"
+                      ? ["saveLabel", "anotherLabel"]
+                      : shape === "Confirmation"
+                        ? ["cancelLabel"]
+                        : [];
         for (const property of node.properties) {
           if (!ts.isPropertyAssignment(property) || !members.includes(property.name.getText())) continue;
           const values = ts.isArrayLiteralExpression(property.initializer)
@@ -98,17 +97,6 @@ export function codeTexts(): FoundText[] {
             for (const text of literalTexts(checker, value as ts.Expression)) {
               if (!found.has(text)) found.set(text, `${relative(repo, file.fileName)}`);
             }
-          }
-        }
-      }
-      // plural(one, other): the form for other counts is the key; the form for one is English only.
-      if (ts.isCallExpression(node) && calleeName(node.expression) === "plural") {
-        const other = node.arguments[1];
-        if (other) {
-          const line = file.getLineAndCharacterOfPosition(other.getStart()).line + 1;
-          for (const text of literalTexts(checker, other)) {
-            plurals.add(text);
-            if (!found.has(text)) found.set(text, `${relative(repo, file.fileName)}:${line}`);
           }
         }
       }
@@ -122,10 +110,16 @@ export function codeTexts(): FoundText[] {
           : isField
             ? (node as ts.CallExpression).arguments[1]
             : undefined;
-      if (first) {
-        const line = file.getLineAndCharacterOfPosition(first.getStart()).line + 1;
-        for (const text of literalTexts(checker, first)) {
-          if (!found.has(text)) found.set(text, `${relative(repo, file.fileName)}:${line}`);
+      // A count's sentence comes in two English forms, for one and for more.
+      const second =
+        isCall && calleeName(node.expression) === "translateCount"
+          ? (node as ts.CallExpression).arguments[1]
+          : undefined;
+      for (const text of [first, second]) {
+        if (!text) continue;
+        const line = file.getLineAndCharacterOfPosition(text.getStart()).line + 1;
+        for (const literal of literalTexts(checker, text)) {
+          if (!found.has(literal)) found.set(literal, `${relative(repo, file.fileName)}:${line}`);
         }
       }
       ts.forEachChild(node, visit);
@@ -133,9 +127,7 @@ export function codeTexts(): FoundText[] {
     visit(file);
   }
   // Texts without a letter ("", "—") read the same in every language.
-  return [...found]
-    .filter(([text]) => /\p{L}/u.test(text))
-    .map(([text, where]) => (plurals.has(text) ? { text, where, plural: true } : { text, where }));
+  return [...found].filter(([text]) => /\p{L}/u.test(text)).map(([text, where]) => ({ text, where }));
 }
 
 /** Every text of a definition that the screens show: titles, labels, hints, choices, cards and reports. */
@@ -155,53 +147,37 @@ export function definitionTexts(definition: AppDefinition): string[] {
   return texts;
 }
 
-/** The placeholders of a text, such as {name}, sorted. */
+/** The placeholders of a text, such as {name}, each once, sorted; a text in plural forms holds {n} too. */
 export function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!).sort();
+  const names = new Set([...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]!));
+  if (/^\{n,\s*plural,/.test(text)) names.add("n");
+  return [...names].sort();
 }
 
-/** Every text the app shows: all of them as keyed in the language files, and those that have a count. */
-export interface AppTexts {
-  readonly all: ReadonlySet<string>;
-  readonly plurals: ReadonlySet<string>;
-}
-
-/** Every text the app shows through translate: the code's and the rental definition's. */
-export async function appTexts(): Promise<AppTexts> {
+/** Every text the app shows through translate: the code's, the rental definition's and the sync's. */
+export async function appTexts(): Promise<Set<string>> {
   const { rentalDefinition } = await import("../src/rental/definition");
   // The sync service answers with these; the card shows whichever came, so every one is shown.
   const { SYNC_SENTENCES } = await import("../src/sync/syncError");
-  const found = codeTexts();
-  return {
-    all: new Set([
-      ...found.map((text) => text.text),
-      ...definitionTexts(rentalDefinition()),
-      ...SYNC_SENTENCES,
-    ]),
-    plurals: new Set(found.filter((text) => text.plural).map((text) => text.text)),
-  };
+  return new Set([
+    ...codeTexts().map((found) => found.text),
+    ...definitionTexts(rentalDefinition()),
+    ...SYNC_SENTENCES,
+  ]);
 }
 
-/**
- * The texts one language's file must hold: the app's, each text with a count in every form the
- * language's plural rules name, and the toolkit's texts that its packs lack.
- */
-export async function languageTexts(code: string, texts?: AppTexts): Promise<Set<string>> {
+/** The texts one language's file must hold: the app's, and the toolkit's that its packs lack. */
+export async function languageTexts(code: string, texts?: ReadonlySet<string>): Promise<Set<string>> {
   const { toolkitTextsToTranslate } = await import("../src/screens/toolkitLocales");
-  const { pluralForms, pluralKey } = await import("../src/engine/l10n");
   const toolkit = toolkitTextsToTranslate(code).filter((text) => /\p{L}/u.test(text));
-  const { all, plurals } = texts ?? (await appTexts());
-  const forms = [...plurals].flatMap((other) =>
-    pluralForms(code).map((form) => pluralKey({ one: "", other }, form)),
-  );
-  return new Set([...all, ...forms, ...toolkit]);
+  return new Set([...(texts ?? (await appTexts())), ...toolkit]);
 }
 
 // `node --import tsx tools/translationTexts.ts missing de` prints the texts de.json lacks, as JSON,
 // for a translator to fill in; without a code it prints every text.
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const [command, code] = process.argv.slice(2);
-  const texts = [...(code ? await languageTexts(code) : (await appTexts()).all)];
+  const texts = [...(code ? await languageTexts(code) : await appTexts())];
   let wanted = texts;
   if (command === "missing" && code) {
     const { existsSync, readFileSync } = await import("node:fs");

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
-import { LANGUAGES } from "../src/engine/l10n";
+import { LANGUAGES, pluralForms } from "../src/engine/l10n";
 import { appTexts, languageTexts, placeholders } from "./translationTexts";
 
 const l10nDir = resolve(import.meta.dirname, "../public/assets/l10n");
@@ -27,16 +27,24 @@ describe.each(languageFiles)("%s.json", (codeName) => {
   test("translates every text the app shows, with the same placeholders", () => {
     const missing = [...used].filter((text) => typeof file[text] !== "string" || file[text] === "");
     expect(missing).toEqual([]);
-    // A form of a text with a count may say the count in words ("one day"), leaving {n} out.
-    const expected = (text: string, translated: string) =>
-      text.includes("|") && !translated.includes("{n}")
-        ? placeholders(text).filter((name) => name !== "n")
-        : placeholders(text);
     const mismatched = [...used].filter(
-      (text) =>
-        file[text] !== undefined && placeholders(file[text]).join() !== expected(text, file[text]).join(),
+      (text) => file[text] !== undefined && placeholders(file[text]).join() !== placeholders(text).join(),
     );
     expect(mismatched).toEqual([]);
+  });
+
+  test("writes counted sentences in the plural categories of its language, each form whole", () => {
+    const categories = new Intl.PluralRules(codeName).resolvedOptions().pluralCategories;
+    const broken = Object.entries(file).filter(([, text]) => {
+      if (!text.startsWith("{n, plural,")) return false;
+      const forms = pluralForms(text);
+      return (
+        forms === undefined ||
+        !forms.has("other") ||
+        [...forms.keys()].some((category) => !categories.includes(category as Intl.LDMLPluralRule))
+      );
+    });
+    expect(broken).toEqual([]);
   });
 
   test("holds no text the app never uses", () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { buildDocument } from "./builder";
 import type { BusinessDetails } from "./businessDetails";
 import type { DocumentContent, DocumentTable } from "../engine/documentContent";
@@ -55,10 +55,18 @@ const centre = (item: PdfText) => item.x + item.width / 2;
 /** The reader splits and spaces right-to-left text its own way, and shows a zero-width joining glyph as a control character. */
 const letters = (value: string) => [...value].filter((char) => char > "\u001f" && !/\s/.test(char)).join("");
 
+// The first document loads the PDF writer and the fonts: once per file, before the tests, on a busy
+// machine a matter of seconds.
+beforeAll(async () => {
+  installFontLoader(nodeFontLoader);
+  await buildDocument(content(), business);
+}, 60_000);
 beforeEach(() => installFontLoader(nodeFontLoader));
 afterEach(() => installFontLoader(nodeFontLoader));
 
-describe("buildDocument", () => {
+// Every test builds documents and reads them back with a real PDF reader: a second or so each, several on
+// a busy machine.
+describe("buildDocument", { timeout: 30_000 }, () => {
   test("an empty document is one A4 page with the letterhead and a footer counting page 1 of 1", async () => {
     const pdf = await readPdf(await buildDocument(content({ title: "Rent statement" }), noBusiness));
 
@@ -207,17 +215,22 @@ describe("buildDocument", () => {
     const dates = page.texts.filter((item) => item.text === "Date" || / Mar 2024$/.test(item.text));
     expect(dates).toHaveLength(13);
     for (const date of dates) expect(date.x).toBeCloseTo(LEFT + 5, 1);
-    // The totals row is the last row, in the body's regular weight.
+    // The totals row is the last row, in bold.
     expect(page.lines.at(-2)).toBe("Total 78,000");
-    expect(text(page, "Total").font).toMatch(/PublicSans-Regular$/);
+    expect(text(page, "Total").font).toMatch(/PublicSans-Bold$/);
+    expect(text(page, "78,000").font).toMatch(/PublicSans-Bold$/);
   });
 
   test("fonts are embedded as subsets", async () => {
     const pdf = await readPdf(
-      await buildDocument(content({ fields: [{ label: "Tenant", value: "محمد علي" }] }), business),
+      await buildDocument(content({ fields: [{ label: "Tenant", value: "محمد علي" }] }), {
+        ...business,
+        businessName: "النور",
+      }),
     );
 
     expect(pdf.fonts.map((font) => font.name.replace(/^[A-Z]{6}\+/, "")).sort()).toEqual([
+      "NotoNaskhArabic-Bold",
       "NotoNaskhArabic-Regular",
       "PublicSans-Bold",
       "PublicSans-Regular",
@@ -263,6 +276,130 @@ describe("buildDocument", () => {
         .filter((glyph) => glyph.unicode === "م")
         .every((glyph) => /NotoNaskhArabic/.test(glyph.font)),
     ).toBe(true);
+  });
+
+  test.each([
+    ["a flat number", "شقة ١٠٢", ["١", "٠", "٢"]],
+    ["a postcode", "الرمز ١٢٢١١", ["١", "٢", "٢", "١", "١"]],
+    ["Urdu digits", "مکان ۱۲۳", ["۱", "۲", "۳"]],
+  ])("Arabic-Indic digits in %s are drawn in their order, left to right", async (_, value, digits) => {
+    const [page] = (
+      await readPdf(await buildDocument(content({ fields: [{ label: "Unit", value }] }), business))
+    ).pages as [PdfPage];
+    // The glyphs of one run are drawn one after another from the left.
+    const drawn = page.glyphs.filter((glyph) => /[\u0660-\u0669\u06f0-\u06f9]/.test(glyph.unicode));
+    expect(drawn.map((glyph) => glyph.unicode)).toEqual(digits);
+    expect(page.lines).toContain(`Unit ${value}`);
+  });
+
+  test("a mainly Arabic line is laid out right to left: its closing full stop at the left end, after its last word", async () => {
+    const note = "شكراً لدفعكم الإيجار في موعده.";
+    const [page] = (await readPdf(await buildDocument(content(), { ...business, footerNote: note })))
+      .pages as [PdfPage];
+    const footerTexts = page.texts.filter((item) => item.y < 60 && item.text.trim() !== "");
+    const stop = footerTexts.find((item) => item.text === ".")!;
+    const lastWord = footerTexts.find((item) => item.text === "موعده")!;
+    const firstWord = footerTexts.find((item) => letters(item.text).startsWith("شكرا"))!;
+    expect(stop.x).toBeCloseTo(LEFT, 0);
+    expect(stop.x + stop.width).toBeLessThanOrEqual(lastWord.x + 0.5);
+    expect(lastWord.x).toBeLessThan(firstWord.x);
+    // Copied in reading order, the line is the note itself.
+    expect(page.lines.at(-1)).toBe(`${note} Page 1 of 1`);
+  });
+
+  test("copied or searched Arabic gives the letters written, whatever glyphs they share", async () => {
+    // ب ت ث ن ي share one body, ح ج خ another; the dots and the hamza are glyphs of their own.
+    const words = ["الإيجار", "محمد بن علي", "تاجر ثابت", "خان حسن", "بنت"];
+    const fields = words.map((value, k) => ({ label: `Word ${k + 1}`, value }));
+    const [page] = (await readPdf(await buildDocument(content({ fields }), business))).pages as [PdfPage];
+    words.forEach((word, k) => expect(page.lines).toContain(`Word ${k + 1} ${word}`));
+    // Nothing stands for no letter.
+    expect(page.texts.every((item) => [...item.text].every((char) => char >= " "))).toBe(true);
+  });
+
+  test("parts joined into one line stay apart: a phone after an Arabic name keeps its order", async () => {
+    const value = "\u2068محمد بن علي\u2069 · \u2068+92 300 4440012\u2069";
+    const [page] = (
+      await readPdf(await buildDocument(content({ fields: [{ label: "Tenant", value }] }), business))
+    ).pages as [PdfPage];
+    expect(page.lines).toContain("Tenant محمد بن علي · +92 300 4440012");
+    const phone = page.texts.find((item) => item.text.includes("4440012"))!;
+    expect(phone.text.trim()).toMatch(/^\+92 300 4440012/);
+    // Read right to left, the name comes first: the phone stands on its left.
+    expect(phone.x).toBeLessThan(page.texts.find((item) => item.text === "محمد")!.x);
+  });
+
+  test("an Arabic business name is bold, from Noto Naskh Arabic Bold, and wraps before it reaches the title", async () => {
+    const businessName = "شركة النور للعقارات والمقاولات العامة والتجارة والاستثمار في جميع أنحاء البلاد";
+    const [page] = (
+      await readPdf(await buildDocument(content({ number: "RR-0042" }), { ...business, businessName }))
+    ).pages as [PdfPage];
+    const head = page.texts.filter((item) => item.y > A4.height - 110 && item.text.trim() !== "");
+    const title = text(page, "RENT RECEIPT");
+    const name = head.filter((item) => item.rightToLeft && item.y > A4.height - 110);
+    for (const item of name) {
+      expect(item.font).toMatch(/NotoNaskhArabic-Bold$/);
+      expect(item.x + item.width).toBeLessThan(title.x);
+    }
+    // Two lines of the name, one of the title.
+    expect(new Set(name.map((item) => Math.round(item.y))).size).toBe(2);
+    expect(rightEdge(title)).toBeCloseTo(RIGHT, 0);
+  });
+
+  test("a long Latin business name wraps in the letterhead and leaves the title on one line", async () => {
+    const businessName = "Gulberg Heights and Saddar Shops Property Management and Lettings Company Limited";
+    const [page] = (await readPdf(await buildDocument(content(), { ...business, businessName }))).pages as [
+      PdfPage,
+    ];
+    expect(page.lines[0]).toMatch(/^Gulberg Heights .* RENT RECEIPT$/);
+    expect(text(page, "RENT RECEIPT").font).toMatch(/PublicSans-Bold$/);
+    expect(page.lines.join(" ")).toContain("Limited");
+  });
+
+  test("one long cell wraps inside its column: amounts stay whole, headings unbroken, other columns on one line", async () => {
+    const long = `${"Q".repeat(60)}${"W".repeat(60)}`;
+    const arabic = "عبد الرحمن بن عبد الله السعيد القحطاني من شركة النور للتجارة والمقاولات العامة";
+    const roll: DocumentTable = {
+      headers: ["Property", "Rented unit", "Tenant", "Rent", "Paid to date", "Balance"],
+      rows: [
+        ["Gulberg Heights", "Flat 101", long, "Rs\u00a065,000", "Rs\u00a0975,000", "Rs\u00a00"],
+        ["Gulberg Heights", "Flat 102", arabic, "Rs\u00a065,000", "Rs\u00a0975,000", "Rs\u00a0-5,000"],
+      ],
+      totalsRow: ["Total", "", "", "Rs\u00a0130,000", "Rs\u00a01,950,000", "Rs\u00a0-5,000"],
+      rightAligned: new Set([3, 4, 5]),
+    };
+    const [page] = (await readPdf(await buildDocument(content({ tables: [roll] }), business))).pages as [
+      PdfPage,
+    ];
+    for (const heading of roll.headers) expect(text(page, heading).font).toMatch(/PublicSans-Bold$/);
+    for (const amount of ["Rs 65,000", "Rs 975,000", "Rs 0", "Rs -5,000", "Rs 130,000", "Rs 1,950,000"])
+      expect(page.texts.some((item) => item.text === amount)).toBe(true);
+    expect(page.lines).toContainEqual(
+      expect.stringMatching(/^Gulberg Heights Flat 101 Q+ Rs 65,000 Rs 975,000 Rs 0$/),
+    );
+    // Every piece of both names stands between the tenant heading's left edge and the rent column.
+    const tenantLeft = text(page, "Tenant").x;
+    const rentLeft = Math.min(
+      ...page.texts.filter((item) => item.text === "Rs 65,000").map((item) => item.x),
+    );
+    const names = page.texts.filter((item) => /^[QW]+$/.test(item.text) || item.rightToLeft);
+    expect(
+      letters(
+        names
+          .filter((item) => !item.rightToLeft)
+          .map((item) => item.text)
+          .join(""),
+      ),
+    ).toBe(long);
+    expect(new Set(names.filter((item) => item.rightToLeft).map((item) => Math.round(item.y))).size).toBe(2);
+    for (const item of names) {
+      expect(item.x).toBeGreaterThanOrEqual(tenantLeft - 0.5);
+      expect(item.x + item.width).toBeLessThan(rentLeft - 5);
+    }
+    // The Arabic name, wrapped, reads as written.
+    const arabicLines = page.lines.filter((line) => /[\u0600-\u06ff]/.test(line));
+    expect(arabicLines.join(" ")).toContain(arabic.split(" ").slice(0, 3).join(" "));
+    expect(letters(arabicLines.join(""))).toContain(letters(arabic).slice(-10));
   });
 
   test("without a footer note the footer holds the page count only", async () => {

@@ -1,28 +1,31 @@
 import { readFontMetrics, type FontMetrics } from "./fontMetrics";
 import { FONT_FILES } from "./shippedFonts";
 
-/** The bytes of the three TrueType files documents are printed in. */
+/** The bytes of the four TrueType files documents are printed in. */
 export interface FontFiles {
   /** Public Sans Regular: body text. */
   readonly regular: Uint8Array;
   /** Public Sans Bold: names, headings, amounts. */
   readonly bold: Uint8Array;
-  /** Noto Naskh Arabic: every character the other two lack. */
+  /** Noto Naskh Arabic Regular: every character the regular font lacks. */
   readonly fallback: Uint8Array;
+  /** Noto Naskh Arabic Bold: every character the bold font lacks. */
+  readonly fallbackBold: Uint8Array;
 }
 
-/** Gives the three font files; raises when one cannot be had. */
+/** Gives the four font files; raises when one cannot be had. */
 export type FontLoader = () => Promise<FontFiles>;
 
-/** A loader reading the three shipped files (`FONT_FILES`) through `readBytes`, all at once. */
+/** A loader reading the four shipped files (`FONT_FILES`) through `readBytes`, all at once. */
 export function assetFontLoader(readBytes: (path: string) => Promise<Uint8Array>): FontLoader {
   return async () => {
-    const [regular, bold, fallback] = await Promise.all([
+    const [regular, bold, fallback, fallbackBold] = await Promise.all([
       readBytes(FONT_FILES.regular.asset),
       readBytes(FONT_FILES.bold.asset),
       readBytes(FONT_FILES.fallback.asset),
+      readBytes(FONT_FILES.fallbackBold.asset),
     ]);
-    return { regular, bold, fallback };
+    return { regular, bold, fallback, fallbackBold };
   };
 }
 
@@ -32,6 +35,7 @@ export interface DocumentFonts {
   readonly regular: FontMetrics;
   readonly bold: FontMetrics;
   readonly fallback: FontMetrics;
+  readonly fallbackBold: FontMetrics;
 }
 
 let loader: FontLoader | undefined;
@@ -69,5 +73,6 @@ async function loadFonts(load: FontLoader): Promise<DocumentFonts> {
     regular: readFontMetrics(files.regular),
     bold: readFontMetrics(files.bold),
     fallback: readFontMetrics(files.fallback),
+    fallbackBold: readFontMetrics(files.fallbackBold),
   };
 }

@@ -1,7 +1,7 @@
 import type { Content, ContentColumns, ContentStack, CustomTableLayout, TableCell } from "pdfmake/interfaces";
 import type { BusinessDetails } from "./businessDetails";
 import type { DocumentContent, DocumentLine, DocumentTable } from "../engine/documentContent";
-import { columnWidths } from "./columnWidths";
+import { columnWidths, withRoom } from "./columnWidths";
 import type { Typesetter } from "./typesetter";
 
 // The one look of every printed document. Sizes are in points.
@@ -23,37 +23,87 @@ export const FOOTER_GAP = 10;
 
 const LETTERHEAD_GAP = 16;
 const FOOTER_PAGE_COLUMN = 100;
+const FOOTER_SIZE = 8;
+const FOOTER_NOTE_WIDTH = CONTENT_WIDTH - FOOTER_PAGE_COLUMN - LETTERHEAD_GAP;
 const FIELD_LABEL_WIDTH = 120;
 const TABLE_TEXT = 9;
 const CELL_PADDING = { horizontal: 5, vertical: 4 } as const;
 const TOTALS = { width: 240, padding: 8, space: 12, gap: 8 } as const;
+const TOTALS_INSIDE = TOTALS.width - 2 * TOTALS.padding;
 const SIGNATURE = { width: 150, space: 50, rule: 0.7, gap: 4 } as const;
 
 /** The name a letterhead shows while the settings have none. */
 export const UNNAMED_BUSINESS = "Your business name";
 
-/** Business on the left; title, number and date on the right; then the accent rule. */
+const LETTERHEAD_SIZES = { name: 16, detail: 9, title: 13, number: 10, date: 9 } as const;
+/** The document title, number and date take at most this share of the letterhead; longer titles wrap. */
+const TITLE_SHARE = 0.5;
+
+/**
+ * Business on the left; title, number and date on the right; then the accent rule. The right column is as
+ * wide as its widest line, so the title stays on one line however long the business name, which wraps in
+ * the room left to it.
+ */
 export function letterhead(
   type: Typesetter,
   content: DocumentContent,
   business: BusinessDetails,
 ): ContentStack {
+  const title = content.title.toUpperCase();
+  const natural = Math.max(
+    type.width(title, LETTERHEAD_SIZES.title, true),
+    type.width(content.number, LETTERHEAD_SIZES.number),
+    type.width(content.date, LETTERHEAD_SIZES.date),
+  );
+  const rightWidth = Math.min(withRoom(natural), CONTENT_WIDTH * TITLE_SHARE);
+  const leftWidth = CONTENT_WIDTH - rightWidth - LETTERHEAD_GAP;
+  const set = (text: string, size: number, bold = false) => type.text(text, { bold, size, width: leftWidth });
   const left: Content[] = [
-    { text: type.text(business.businessName || UNNAMED_BUSINESS, true), fontSize: 16, bold: true },
+    {
+      text: set(business.businessName || UNNAMED_BUSINESS, LETTERHEAD_SIZES.name, true),
+      fontSize: LETTERHEAD_SIZES.name,
+      bold: true,
+    },
   ];
-  if (business.address) left.push({ text: type.text(business.address), fontSize: 9, color: COLOURS.muted });
-  if (business.phone) left.push({ text: type.text(business.phone), fontSize: 9, color: COLOURS.muted });
+  if (business.address)
+    left.push({
+      text: set(business.address, LETTERHEAD_SIZES.detail),
+      fontSize: LETTERHEAD_SIZES.detail,
+      color: COLOURS.muted,
+    });
+  if (business.phone)
+    left.push({
+      text: set(business.phone, LETTERHEAD_SIZES.detail),
+      fontSize: LETTERHEAD_SIZES.detail,
+      color: COLOURS.muted,
+    });
+  const setRight = (text: string, size: number, bold = false) =>
+    type.text(text, { bold, size, width: rightWidth });
   const right: Content[] = [
-    { text: type.text(content.title.toUpperCase(), true), fontSize: 13, bold: true, color: COLOURS.accent },
+    {
+      text: setRight(title, LETTERHEAD_SIZES.title, true),
+      fontSize: LETTERHEAD_SIZES.title,
+      bold: true,
+      color: COLOURS.accent,
+    },
   ];
-  if (content.number) right.push({ text: type.text(content.number), fontSize: 10 });
-  if (content.date) right.push({ text: type.text(content.date), fontSize: 9, color: COLOURS.muted });
+  if (content.number)
+    right.push({
+      text: setRight(content.number, LETTERHEAD_SIZES.number),
+      fontSize: LETTERHEAD_SIZES.number,
+    });
+  if (content.date)
+    right.push({
+      text: setRight(content.date, LETTERHEAD_SIZES.date),
+      fontSize: LETTERHEAD_SIZES.date,
+      color: COLOURS.muted,
+    });
   return {
     stack: [
       {
         columns: [
-          { width: "*", stack: left },
-          { width: "auto", stack: right, alignment: "right" },
+          { width: leftWidth, stack: left },
+          { width: rightWidth, stack: right, alignment: "right" },
         ],
         columnGap: LETTERHEAD_GAP,
       },
@@ -69,11 +119,11 @@ export function letterhead(
 export function footer(type: Typesetter, note: string, page: number, pages: number): ContentColumns {
   return {
     columns: [
-      { width: "*", text: type.text(note) },
+      { width: "*", text: type.text(note, { size: FOOTER_SIZE, width: FOOTER_NOTE_WIDTH }) },
       { width: FOOTER_PAGE_COLUMN, text: `Page ${page} of ${pages}`, alignment: "right" },
     ],
     columnGap: LETTERHEAD_GAP,
-    fontSize: 8,
+    fontSize: FOOTER_SIZE,
     color: COLOURS.muted,
   };
 }
@@ -81,8 +131,12 @@ export function footer(type: Typesetter, note: string, page: number, pages: numb
 export function fieldLine(type: Typesetter, field: DocumentLine): ContentColumns {
   return {
     columns: [
-      { width: FIELD_LABEL_WIDTH, text: type.text(field.label), color: COLOURS.muted },
-      { width: "*", text: type.text(field.value) },
+      {
+        width: FIELD_LABEL_WIDTH,
+        text: type.text(field.label, { width: FIELD_LABEL_WIDTH }),
+        color: COLOURS.muted,
+      },
+      { width: "*", text: type.text(field.value, { width: CONTENT_WIDTH - FIELD_LABEL_WIDTH }) },
     ],
     columnGap: 0,
     fontSize: 10,
@@ -95,7 +149,7 @@ export const TABLE_TITLE_LEVEL = 1;
 
 export function tableTitle(type: Typesetter, title: string): Content {
   return {
-    text: type.text(title, true),
+    text: type.text(title, { bold: true, size: 11, width: CONTENT_WIDTH }),
     fontSize: 11,
     bold: true,
     color: COLOURS.accent,
@@ -120,30 +174,48 @@ function fitRow(row: readonly string[], columns: number): string[] {
   return Array.from({ length: columns }, (_, k) => row[k] ?? "");
 }
 
-/** A table across the full width, its header row repeated on every page it runs onto. */
+/**
+ * A table across the full width, its header row repeated on every page it runs onto. Texts wrap inside
+ * their cells (`columnWidths` says how wide each is); those of right-aligned columns, numbers and money,
+ * never wrap. The totals row is bold.
+ */
 export function table(type: Typesetter, source: DocumentTable): Content {
   const columns = source.headers.length;
   const align = (k: number) => (source.rightAligned.has(k) ? "right" : "left");
   const rows = source.rows.map((row) => fitRow(row, columns));
-  if (source.totalsRow) rows.push(fitRow(source.totalsRow, columns));
+  const totals = source.totalsRow && fitRow(source.totalsRow, columns);
+  const available = CONTENT_WIDTH - columns * 2 * CELL_PADDING.horizontal;
+  const { widths, headingSizes } = columnWidths(
+    type,
+    source.headers,
+    totals ? [...rows, totals] : rows,
+    TABLE_TEXT,
+    available,
+    source.rightAligned,
+  );
   const header: TableCell[] = source.headers.map((heading, k) => ({
-    text: type.text(heading, true),
+    text: type.text(heading, { bold: true, size: headingSizes[k], width: widths[k] }),
     bold: true,
     color: COLOURS.white,
     fillColor: COLOURS.accent,
     alignment: align(k),
+    ...(headingSizes[k] === TABLE_TEXT ? {} : { fontSize: headingSizes[k] }),
   }));
-  const body: TableCell[][] = rows.map((row) =>
-    row.map((cell, k) => ({ text: type.text(cell), alignment: align(k) })),
-  );
-  const available = CONTENT_WIDTH - columns * 2 * CELL_PADDING.horizontal;
+  const cell = (text: string, k: number, bold: boolean): TableCell => ({
+    text: type.text(text, { bold, size: TABLE_TEXT, width: widths[k] }),
+    alignment: align(k),
+    ...(bold ? { bold } : {}),
+    ...(source.rightAligned.has(k) ? { noWrap: true } : {}),
+  });
+  const body: TableCell[][] = rows.map((row) => row.map((text, k) => cell(text, k, false)));
+  if (totals) body.push(totals.map((text, k) => cell(text, k, true)));
   return {
     table: {
       headerRows: 1,
       // Never a header alone at the foot of a page, and never a row cut in two.
       keepWithHeaderRows: 1,
       dontBreakRows: true,
-      widths: columnWidths(type, source.headers, rows, TABLE_TEXT, available),
+      widths,
       body: [header, ...body],
     },
     layout: tableLayout,
@@ -156,11 +228,11 @@ export function totalsLines(type: Typesetter, totals: readonly DocumentLine[]): 
   return {
     columns: [
       {
-        width: TOTALS.width - 2 * TOTALS.padding,
+        width: TOTALS_INSIDE,
         stack: totals.map((line): ContentColumns => ({
           columns: [
-            { width: "*", text: type.text(line.label) },
-            { width: "auto", text: type.text(line.value, true), bold: true, alignment: "right" },
+            { width: "*", text: type.text(line.label, { width: TOTALS_INSIDE / 2 }) },
+            { width: "auto", text: type.text(line.value, { bold: true }), bold: true, alignment: "right" },
           ],
           columnGap: TOTALS.gap,
         })),
@@ -219,7 +291,7 @@ export function signatures(type: Typesetter, labels: readonly string[]): Content
       stack: [
         { canvas: [{ type: "rect", x: 0, y: 0, w: width, h: SIGNATURE.rule, color: COLOURS.muted }] },
         {
-          text: type.text(label),
+          text: type.text(label, { size: 9, width }),
           fontSize: 9,
           color: COLOURS.muted,
           alignment: "center",

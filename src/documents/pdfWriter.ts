@@ -1,6 +1,7 @@
 import type * as PdfMakeModule from "pdfmake/build/pdfmake";
 import type { TDocumentDefinitions, TFontDictionary } from "pdfmake/interfaces";
 import type { DocumentFonts } from "./fonts";
+import { keepLettersOfShapedGlyphs } from "./letterCodes";
 import { FAMILIES } from "./typesetter";
 
 type PdfMake = typeof PdfMakeModule;
@@ -45,16 +46,38 @@ function fontDictionary(fonts: DocumentFonts | undefined): TFontDictionary {
     bolditalics: "Helvetica-BoldOblique",
   };
   if (!fonts) return { [FAMILIES.standard]: standard };
-  const { regular, bold, fallback } = fonts.files;
+  const { regular, bold, fallback, fallbackBold } = fonts.files;
   return {
     [FAMILIES.standard]: standard,
     [FAMILIES.main]: { normal: regular, bold, italics: regular, bolditalics: bold },
-    // There is no bold Naskh: bold Arabic prints in the regular weight.
-    [FAMILIES.fallback]: { normal: fallback, bold: fallback, italics: fallback, bolditalics: fallback },
+    [FAMILIES.fallback]: {
+      normal: fallback,
+      bold: fallbackBold,
+      italics: fallback,
+      bolditalics: fallbackBold,
+    },
   };
 }
 
-/** Lays out and writes one PDF file. The writer embeds only the glyphs used (font subsets). */
+let lettersKept = false;
+
+/**
+ * Gives the writer's embedded fonts the coding that keeps the letters of shaped glyphs (`letterCodes.ts`),
+ * reaching their class through a font of a first, one-letter document.
+ */
+async function keepLetters(writer: PdfMake): Promise<void> {
+  if (lettersKept) return;
+  const document = (await writer
+    .createPdf({ content: [{ text: "\u0628", font: FAMILIES.fallback }] })
+    .getStream()) as { fontCache?: { [family: string]: { normal?: unknown } } };
+  keepLettersOfShapedGlyphs(document.fontCache?.[FAMILIES.fallback]?.normal);
+  lettersKept = true;
+}
+
+/**
+ * Lays out and writes one PDF file. The writer embeds only the glyphs used (font subsets), coded so
+ * that PDF readers copy and search the letters they were drawn for.
+ */
 export async function writePdf(
   definition: TDocumentDefinitions,
   fonts: DocumentFonts | undefined,
@@ -63,6 +86,7 @@ export async function writePdf(
   // The writer reads its fonts when the document is created, so documents built at the same time
   // each keep their own.
   writer.setFonts(fontDictionary(fonts));
+  if (fonts) await keepLetters(writer);
   const bytes = await writer.createPdf(definition).getBuffer();
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -1,7 +1,7 @@
 import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { AppStore } from "../engine/store";
-import { buildDocument } from "./builder";
+import type { DocumentBuilder } from "./documentBuilds";
 import type { BusinessDetails } from "./businessDetails";
 import type { DocumentContent } from "../engine/documentContent";
 
@@ -10,6 +10,8 @@ export interface PrintJob {
   readonly name: string;
   /** The document's PDF bytes, asked for whenever the print dialog needs them: when it opens, for each copy saved. */
   readonly document: () => Promise<Uint8Array>;
+  /** The settings name no business, so the letterhead shows a stand-in the user should replace. */
+  readonly withoutBusinessName?: boolean;
 }
 
 /**
@@ -29,9 +31,12 @@ export function businessDetails(settings: ReadonlyMap<string, JsonValue>): Busin
   };
 }
 
-/** The title and the number, as "Rent receipt RR-0042"; just the title when there is no number. */
+/**
+ * The title and the number, as "Rent receipt RR-0042"; without a number the title and the reference, as
+ * "Rent statement Asha Khan"; just the title without either.
+ */
 export function jobName(content: DocumentContent): string {
-  return `${content.title} ${content.number}`.trim();
+  return `${content.title} ${content.number.trim() || (content.reference ?? "").trim()}`.trim();
 }
 
 /** The file name of a saved copy: the job's name without the characters file systems refuse, and ".pdf". */
@@ -48,13 +53,20 @@ export function savedFileName(jobName: string): string {
  * the print dialog by `show`, where the user prints it or saves it as a PDF file. Finishes when the dialog
  * is done, whether the document was printed or not; a failure to build, print or save is raised, and
  * changes nothing either way. The document is built once, from the records as they are now, and the
- * dialog gets those same bytes however often it asks.
+ * dialog gets those same bytes however often it asks. `build` builds it: `buildDocument`, or in the app
+ * the same on a thread of its own, so that the writer is loaded there and not on the page.
  */
 export async function printDocument(
   store: AppStore,
   content: DocumentContent,
   show: ShowPrintJob,
+  build: DocumentBuilder,
 ): Promise<void> {
-  const pdf = await buildDocument(content, businessDetails(store.current.settings));
-  await show({ name: jobName(content), document: async () => pdf });
+  const business = businessDetails(store.current.settings);
+  const pdf = await build(content, business);
+  await show({
+    name: jobName(content),
+    document: async () => pdf,
+    ...(business.businessName === "" ? { withoutBusinessName: true } : {}),
+  });
 }

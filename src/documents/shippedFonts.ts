@@ -37,7 +37,7 @@ export const FONT_LICENCES: readonly FontLicence[] = Object.freeze([
 ]);
 
 /**
- * The three font files, by their part in a document (`FontFiles`). They are TrueType on purpose: the PDF
+ * The four font files, by their part in a document (`FontFiles`). They are TrueType on purpose: the PDF
  * writer embeds WOFF2 glyphs blank.
  */
 export const FONT_FILES = Object.freeze({
@@ -52,6 +52,10 @@ export const FONT_FILES = Object.freeze({
   fallback: Object.freeze({
     packageFile: "@expo-google-fonts/noto-naskh-arabic/400Regular/NotoNaskhArabic_400Regular.ttf",
     asset: "fonts/NotoNaskhArabic-Regular.ttf",
+  }),
+  fallbackBold: Object.freeze({
+    packageFile: "@expo-google-fonts/noto-naskh-arabic/700Bold/NotoNaskhArabic_700Bold.ttf",
+    asset: "fonts/NotoNaskhArabic-Bold.ttf",
   }),
 }) satisfies { readonly [role: string]: PackageFile };
 

@@ -17,9 +17,11 @@ function bidi(): Bidi {
 
 const NO_BREAK_SPACE = "\u00a0";
 const RIGHT_TO_LEFT_TYPES = new Set(["R", "AL", "RLE", "RLO", "RLI"]);
+/** Marks that steer the bidirectional algorithm and are never drawn: isolates, embeddings, marks. */
+const DIRECTION_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** Whether any character is written right to left (Arabic, Hebrew, …) or starts such a run. */
-function hasRightToLeft(text: string): boolean {
+export function hasRightToLeft(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     // Every right-to-left character lies above U+058F, which keeps Latin text off the slow path.
     if (text.charCodeAt(i) >= 0x0590 && isRightToLeftLetter(text[i]!)) return true;
@@ -31,21 +33,51 @@ function isRightToLeftLetter(char: string): boolean {
   return RIGHT_TO_LEFT_TYPES.has(bidi().getBidiCharTypeName(char));
 }
 
+/** Digits and number signs of the Arabic script: Arabic-Indic, Extended Arabic-Indic, their separators. */
+function isArabicScriptNumber(code: number): boolean {
+  return (code >= 0x0660 && code <= 0x066c) || (code >= 0x06f0 && code <= 0x06f9);
+}
+
+/**
+ * The direction a line is laid out in: right to left when it holds more right-to-left letters than
+ * left-to-right ones, and on a tie when its first letter is right to left.
+ */
+export function lineIsRightToLeft(line: string): boolean {
+  let rightToLeft = 0;
+  let leftToRight = 0;
+  let first: "ltr" | "rtl" | undefined;
+  for (const char of line) {
+    const type = bidi().getBidiCharTypeName(char);
+    if (type === "L") {
+      leftToRight++;
+      first ??= "ltr";
+    } else if (type === "R" || type === "AL") {
+      rightToLeft++;
+      first ??= "rtl";
+    }
+  }
+  return rightToLeft > leftToRight || (rightToLeft === leftToRight && first === "rtl");
+}
+
 /**
  * Cuts text into pieces for the PDF writer, left to right as they appear on the page.
  *
  * The writer shapes Arabic (joined letters) when it is given a run in reading order, and lays it out
  * right to left itself; what it cannot do is order the runs of a line that mixes directions. So each
- * line is ordered here by the Unicode bidirectional algorithm, in a left-to-right paragraph as the
- * documents are English: every piece comes in visual order, and a right-to-left piece that holds
+ * line is ordered here by the Unicode bidirectional algorithm, in the direction the line's own letters
+ * give it (`lineIsRightToLeft`): every piece comes in visual order, and a right-to-left piece that holds
  * right-to-left letters keeps its reading order inside for the writer to shape and turn. Mirrored
- * characters (brackets) are swapped, and spaces inside right-to-left runs become no-break spaces, because
- * a run reordered as a whole must stay on one line.
+ * characters (brackets) are swapped, spaces inside right-to-left runs become no-break spaces, because a
+ * run reordered as a whole must stay on one line, and the invisible direction controls (isolates around
+ * joined parts, marks) are left out once they have done their work.
+ *
+ * The writer turns every run of Arabic script, digits too; the Arabic-Indic digits of a number, which
+ * read left to right, are therefore given back to front so that they come out in their order.
  *
  * `useFallback` tells which code points must come from the fallback font.
  */
 export function textPieces(text: string, useFallback: (codePoint: number) => boolean): TextPiece[] {
-  if (!hasRightToLeft(text)) return fontRuns(text, useFallback);
+  if (!hasRightToLeft(text) && !DIRECTION_CONTROLS.test(text)) return fontRuns(text, useFallback);
   const pieces: TextPiece[] = [];
   text.split(/\r\n|\r|\n/).forEach((line, index) => {
     if (index > 0) pieces.push({ text: "\n", fallback: false, rightToLeft: false });
@@ -59,18 +91,30 @@ function fontRuns(text: string, useFallback: (codePoint: number) => boolean): Te
   const pieces: TextPiece[] = [];
   let start = 0;
   let current: boolean | undefined;
+  const push = (end: number) => {
+    const run = text.slice(start, end);
+    pieces.push({ text: current ? turnedNumbers(run) : run, fallback: current ?? false, rightToLeft: false });
+  };
   for (let i = 0; i < text.length;) {
     const codePoint = text.codePointAt(i)!;
     const fallback = useFallback(codePoint);
     if (current !== undefined && fallback !== current) {
-      pieces.push({ text: text.slice(start, i), fallback: current, rightToLeft: false });
+      push(i);
       start = i;
     }
     current = fallback;
     i += codePoint > 0xffff ? 2 : 1;
   }
-  pieces.push({ text: text.slice(start), fallback: current ?? false, rightToLeft: false });
+  push(text.length);
   return pieces;
+}
+
+/** A left-to-right run from the fallback font, back to front when it holds Arabic-script digits. */
+function turnedNumbers(run: string): string {
+  for (let i = 0; i < run.length; i++) {
+    if (isArabicScriptNumber(run.charCodeAt(i))) return [...run].reverse().join("");
+  }
+  return run;
 }
 
 function isLowSurrogate(code: number): boolean {
@@ -79,7 +123,7 @@ function isLowSurrogate(code: number): boolean {
 
 function orderedLine(line: string, useFallback: (codePoint: number) => boolean): TextPiece[] {
   if (line === "") return [];
-  const embedding = bidi().getEmbeddingLevels(line, "ltr");
+  const embedding = bidi().getEmbeddingLevels(line, lineIsRightToLeft(line) ? "rtl" : "ltr");
   const levels = embedding.levels;
   const chars = line.split("");
   for (const [index, mirrored] of bidi().getMirroredCharactersMap(line, levels)) chars[index] = mirrored;
@@ -93,7 +137,9 @@ function orderedLine(line: string, useFallback: (codePoint: number) => boolean):
   const fontOf = (i: number): boolean => fallbacks[i] ?? fallbacks[i - 1] ?? false;
 
   const pieces: TextPiece[] = [];
-  const order = bidi().getReorderedIndices(line, embedding);
+  const order = bidi()
+    .getReorderedIndices(line, embedding)
+    .filter((index) => !DIRECTION_CONTROLS.test(line[index]!));
   let runStart = 0;
   for (let k = 1; k <= order.length; k++) {
     const previous = order[k - 1]!;
@@ -121,8 +167,10 @@ function piece(
   const first = visual[0]!;
   const rightToLeft = levels[first]! % 2 === 1;
   const fallback = fontOf(first);
-  if (!rightToLeft)
-    return { text: chars.slice(first, first + visual.length).join(""), fallback, rightToLeft };
+  if (!rightToLeft) {
+    const text = chars.slice(first, first + visual.length).join("");
+    return { text: fallback ? turnedNumbers(text) : text, fallback, rightToLeft };
+  }
   const reading = chars.slice(first - visual.length + 1, first + 1).join("");
   // The writer turns a run of right-to-left letters itself; brackets or spaces alone it would leave
   // as they are, so those are given in the order they appear.

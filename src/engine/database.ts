@@ -112,11 +112,10 @@ export class Record {
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    return new Record(
-      table,
-      valueText(json["id"]),
-      Object.entries(json).filter(([key]) => key !== "id"),
-    );
+    // Read member by member: start-up reads every stored record this way.
+    const values: [string, JsonValue][] = [];
+    for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
+    return new Record(table, valueText(json["id"]), values);
   }
 }
 
@@ -134,9 +133,47 @@ export type MicrosecondClock = () => number;
 const systemMicroseconds: MicrosecondClock = () =>
   Math.floor((performance.timeOrigin + performance.now()) * 1000);
 
+/**
+ * One change to the data, as a figure kept up to date (`Database.maintained`) learns of it: a record put
+ * (`before` none for a new one, which comes last in its table) or removed (`after` none), a whole table put
+ * back as it was, or the settings replaced.
+ */
+export type DataChange =
+  | {
+      readonly kind: "record";
+      readonly table: string;
+      readonly before: Record | undefined;
+      readonly after: Record | undefined;
+    }
+  | { readonly kind: "table"; readonly table: string }
+  | { readonly kind: "settings" };
+
+/** A figure kept up to date, with the version it is of and how far into the change log it has read. */
+interface KeptFigure {
+  readonly version: number;
+  readonly position: number;
+  readonly value: unknown;
+}
+
+/** Past this many changes not yet read by every kept figure, the figures are computed afresh instead. */
+const MAX_LOGGED_CHANGES = 200_000;
+
+/**
+ * What a change put into one table, enough to take it back: the records it replaced, as they were, and
+ * the ids it added, which came last in the table. Until a change removes a record, this is all it keeps,
+ * so that adding one payment to a large table does not copy the table.
+ */
+interface TableEdits {
+  readonly replaced: Map<string, Record>;
+  readonly added: Set<string>;
+}
+
 /** What a change took back when it failed: the tables and settings as they were when it began. */
 interface Journal {
+  /** Tables the change removed records from, whole as they were. */
   readonly tables: Map<string, Map<string, Record>>;
+  /** Tables the change only put records into. */
+  readonly edits: Map<string, TableEdits>;
   settings: Map<string, JsonValue> | undefined;
 }
 
@@ -162,6 +199,11 @@ export class Database {
   private applying = false;
   private changesLocked = false;
   private readonly memo = new Map<string, { version: number; value: unknown }>();
+  private readonly kept = new Map<string, KeptFigure>();
+  /** The changes not yet read by every kept figure; `log[0]` is change number `logStart`. */
+  private log: DataChange[] = [];
+  private logStart = 0;
+  private logged = 0;
   private series: () => string = () => "";
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
@@ -206,6 +248,30 @@ export class Database {
     return value;
   }
 
+  /**
+   * A figure derived from the data and kept up to date by the changes made since it was last asked for:
+   * `update` is given the figure and those changes, in the order they were made, and gives the figure
+   * for the data as they are now, or none when it must be computed afresh with `compute`. Both must give
+   * the same figure for the same data. `update` may change the figure it is given, which is then no
+   * longer the one of the earlier version.
+   */
+  maintained<T>(
+    key: string,
+    compute: (db: Database) => T,
+    update: (value: T, changes: readonly DataChange[], db: Database) => T | undefined,
+  ): T {
+    const cached = this.kept.get(key);
+    if (cached && cached.version === this.changes) return cached.value as T;
+    let value: T | undefined;
+    if (cached && cached.position >= this.logStart) {
+      value = update(cached.value as T, this.log.slice(cached.position - this.logStart), this);
+    }
+    value ??= compute(this);
+    this.kept.set(key, { version: this.changes, position: this.logged, value });
+    this.forgetReadChanges();
+    return value;
+  }
+
   table(key: string): ReadonlyMap<string, Record> {
     return this.tableMap(key);
   }
@@ -230,12 +296,41 @@ export class Database {
 
   /** Stores the record under its id, in place of any record with that id (keeping that one's place). */
   putRecord(record: Record): void {
-    this.changingTable(record.table).set(record.id, record);
+    const table = this.changingTable(record.table, record.id);
+    const before = table.get(record.id);
+    table.set(record.id, record);
+    if (this.kept.size > 0) this.logChange({ kind: "record", table: record.table, before, after: record });
+    else this.skipChange();
     this.changed(record.table);
   }
 
+  /**
+   * Stores records of one table as `putRecord` would one after the other, faster when nothing needs to
+   * learn of each one: outside a change, before any figure is kept (a table being loaded).
+   */
+  putRecords(tableKey: string, records: readonly Record[]): void {
+    if (this.journal !== undefined || this.kept.size > 0) {
+      for (const record of records) this.putRecord(record);
+      return;
+    }
+    this.checkChangeAllowed();
+    const table = this.tableMap(tableKey);
+    for (const record of records) {
+      if (record.table !== tableKey) throw new Error(`A record of ${record.table} is not one of ${tableKey}`);
+      table.set(record.id, record);
+    }
+    this.logged += records.length;
+    this.log = [];
+    this.logStart = this.logged;
+    this.changed(tableKey);
+  }
+
   removeRecord(record: Record): void {
-    this.changingTable(record.table).delete(record.id);
+    const table = this.changingTable(record.table, undefined);
+    const before = table.get(record.id);
+    if (table.delete(record.id)) {
+      this.logChange({ kind: "record", table: record.table, before, after: undefined });
+    }
     this.changed(record.table);
   }
 
@@ -307,6 +402,7 @@ export class Database {
     this.checkChangeAllowed();
     if (this.journal && this.journal.settings === undefined) this.journal.settings = this.settingsMap;
     this.settingsMap = new Map(settings);
+    this.logChange({ kind: "settings" });
     this.changed("_settings");
   }
 
@@ -333,7 +429,7 @@ export class Database {
    */
   change<T>(apply: (db: Database) => T): T {
     if (this.journal) throw new Error("A change is already under way");
-    this.journal = { tables: new Map(), settings: undefined };
+    this.journal = { tables: new Map(), edits: new Map(), settings: undefined };
     this.applying = true;
     try {
       return apply(this);
@@ -348,6 +444,28 @@ export class Database {
    */
   lockChanges(): void {
     this.changesLocked = true;
+  }
+
+  /**
+   * The records the change under way added, changed or removed, as "table/id" keys, with "_settings/all"
+   * when it replaced the settings.
+   */
+  changedRecords(): string[] {
+    const journal = this.journal;
+    if (!journal) return [];
+    const keys: string[] = [];
+    for (const [table, before] of journal.tables) {
+      const after = this.tableMap(table);
+      for (const [id, record] of after) if (before.get(id) !== record) keys.push(`${table}/${id}`);
+      for (const id of before.keys()) if (!after.has(id)) keys.push(`${table}/${id}`);
+    }
+    for (const [table, edits] of journal.edits) {
+      const after = this.tableMap(table);
+      for (const [id, record] of edits.replaced) if (after.get(id) !== record) keys.push(`${table}/${id}`);
+      for (const id of edits.added) keys.push(`${table}/${id}`);
+    }
+    if (journal.settings !== undefined) keys.push("_settings/all");
+    return keys;
   }
 
   /** Ends the change under way: what it did stays. */
@@ -367,14 +485,58 @@ export class Database {
     const names: string[] = [];
     for (const [key, records] of journal.tables) {
       this.tableMaps.set(key, records);
+      this.logChange({ kind: "table", table: key });
+      names.push(key);
+    }
+    for (const [key, edits] of journal.edits) {
+      const table = this.tableMap(key);
+      for (const id of edits.added) {
+        const added = table.get(id);
+        table.delete(id);
+        this.logChange({ kind: "record", table: key, before: added, after: undefined });
+      }
+      for (const [id, record] of edits.replaced) {
+        const put = table.get(id);
+        table.set(id, record);
+        this.logChange({ kind: "record", table: key, before: put, after: record });
+      }
       names.push(key);
     }
     if (journal.settings !== undefined) {
       this.settingsMap = journal.settings;
+      this.logChange({ kind: "settings" });
       names.push("_settings");
     }
     if (names.length > 0) this.changes += 1;
     return names;
+  }
+
+  /** Counts a change that no kept figure needs, as there is none yet. */
+  private skipChange(): void {
+    this.logged += 1;
+    if (this.log.length > 0) this.log = [];
+    this.logStart = this.logged;
+  }
+
+  /** Keeps the change for the kept figures; with none kept yet, there is nobody to read it. */
+  private logChange(change: DataChange): void {
+    this.logged += 1;
+    if (this.kept.size === 0 || this.log.length >= MAX_LOGGED_CHANGES) {
+      this.log = [];
+      this.logStart = this.logged;
+    } else {
+      this.log.push(change);
+    }
+  }
+
+  /** Drops the changes every kept figure has read. */
+  private forgetReadChanges(): void {
+    let oldest = this.logged;
+    for (const figure of this.kept.values()) oldest = Math.min(oldest, figure.position);
+    if (oldest > this.logStart) {
+      this.log.splice(0, oldest - this.logStart);
+      this.logStart = oldest;
+    }
   }
 
   private checkChangeAllowed(): void {
@@ -392,11 +554,33 @@ export class Database {
     return table;
   }
 
-  /** The table's map, ready for a change: its first change inside `change` keeps the table as it was. */
-  private changingTable(key: string): Map<string, Record> {
+  /**
+   * The table's map, ready for a change: inside `change`, the first put of each record keeps the record
+   * it replaces, and the first removal keeps the whole table as it was when the change began. `putId` is
+   * the id about to be put; none for a removal.
+   */
+  private changingTable(key: string, putId: string | undefined): Map<string, Record> {
     this.checkChangeAllowed();
     const table = this.tableMap(key);
-    if (this.journal && !this.journal.tables.has(key)) this.journal.tables.set(key, new Map(table));
+    const journal = this.journal;
+    if (!journal || journal.tables.has(key)) return table;
+    let edits = journal.edits.get(key);
+    if (putId === undefined) {
+      // A removal moves the records after it: only the whole table as it was can be put back.
+      const before = new Map(table);
+      for (const id of edits?.added ?? []) before.delete(id);
+      for (const [id, record] of edits?.replaced ?? []) before.set(id, record);
+      journal.tables.set(key, before);
+      journal.edits.delete(key);
+      return table;
+    }
+    if (!edits) {
+      edits = { replaced: new Map(), added: new Set() };
+      journal.edits.set(key, edits);
+    }
+    const replaced = table.get(putId);
+    if (replaced === undefined) edits.added.add(putId);
+    else if (!edits.added.has(putId) && !edits.replaced.has(putId)) edits.replaced.set(putId, replaced);
     return table;
   }
 

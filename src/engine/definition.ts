@@ -4,7 +4,7 @@ import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";
 import type { CalendarDate } from "./dates";
 import type { JsonValue } from "./json";
-import type { Localization, PluralText, TranslationValues } from "./l10n";
+import type { Localization, TranslationValues } from "./l10n";
 
 /** The twelve kinds of stored field. A month is stored as YYYY-MM. */
 export type FieldType =
@@ -43,6 +43,8 @@ export interface FieldDef {
   readonly hint?: string;
   /** Value of a new record; "today" means the current date in its stored form. */
   readonly defaultValue?: string;
+  /** A text field that holds a month, as YYYY-MM: an import brings whatever form it comes in to that. */
+  readonly textForm?: "month";
 }
 
 /** What a computed column gives: a number, a date, a text, or none. */
@@ -106,18 +108,20 @@ export interface DocumentDef {
 
 /**
  * A record's status chip; `label` is English, translated with its `values` filled in where it is shown. A
- * label with a count is a plural text, whose count is the value `n`.
+ * label about a count has its form for one as well, chosen by the count `n`.
  */
 export interface Badge {
-  readonly label: string | PluralText;
+  readonly label: string;
+  /** For a label about a count (the value `n`): its English form for exactly 1. */
+  readonly one?: string;
   readonly values?: TranslationValues;
   readonly colour: Colour;
 }
 
 /** A badge's label in the interface language, with its values filled in. */
 export function badgeLabel(badge: Badge, localization: Localization): string {
-  if (typeof badge.label === "string") return localization.translate(badge.label, badge.values);
-  return localization.translatePlural(badge.label, Number(badge.values?.n ?? 0), badge.values);
+  if (badge.one === undefined) return localization.translate(badge.label, badge.values);
+  return localization.translateCount(badge.one, badge.label, Number(badge.values?.n ?? 0), badge.values);
 }
 
 export interface DashboardMetric {
@@ -138,6 +142,8 @@ export interface ReportTable {
   readonly rows: readonly (readonly ComputedValue[])[];
   readonly totals?: readonly ComputedValue[];
   readonly moneyColumns: ReadonlySet<number>;
+  /** The days the figures count, both included, for a report over a span of time; none otherwise. */
+  readonly period?: { readonly from: CalendarDate; readonly to: CalendarDate };
 }
 
 export interface ReportDef {

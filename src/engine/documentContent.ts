@@ -6,6 +6,11 @@ export interface DocumentContent {
   readonly title: string;
   /** A document number such as a receipt number; "" when the document has none. */
   readonly number: string;
+  /**
+   * What the print job and a saved copy are named after beside the title, when no number names the
+   * document (the tenant of a statement); the number wins when there is one.
+   */
+  readonly reference?: string;
   /** Already formatted for display; "" for none. */
   readonly date: string;
   readonly fields: readonly DocumentLine[];

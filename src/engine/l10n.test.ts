@@ -1,12 +1,5 @@
 import { describe, expect, test } from "vitest";
-import {
-  deviceLanguage,
-  LANGUAGES,
-  Localization,
-  plural,
-  pluralForms,
-  REMEMBERED_LANGUAGE_KEY,
-} from "./l10n";
+import { deviceLanguage, LANGUAGES, Localization, REMEMBERED_LANGUAGE_KEY } from "./l10n";
 import type { Assets, SecureStorage } from "../platform/types";
 
 function secureStorage(
@@ -166,61 +159,46 @@ describe("choosing the language", () => {
   });
 });
 
-describe("translatePlural", () => {
-  const days = plural("Lease ends in {n} day", "Lease ends in {n} days");
-  const key = "Lease ends in {n} days";
+describe("translateCount", () => {
+  const one = "Skipped 1 row: {rows}.";
+  const other = "Skipped {n} rows: {rows}.";
   const files = {
-    "assets/l10n/ar.json": JSON.stringify({
-      [key]: "ينتهي العقد بعد {n} يوم",
-      [`${key}|zero`]: "ينتهي العقد اليوم ({n})",
-      [`${key}|one`]: "ينتهي العقد بعد يوم واحد ({n})",
-      [`${key}|two`]: "ينتهي العقد بعد يومين ({n})",
-      [`${key}|few`]: "ينتهي العقد بعد {n} أيام",
-      [`${key}|many`]: "ينتهي العقد بعد {n} يومًا",
-    }),
     "assets/l10n/ru.json": JSON.stringify({
-      [key]: "Аренда заканчивается через {n} дня",
-      [`${key}|one`]: "Аренда заканчивается через {n} день",
-      [`${key}|few`]: "Аренда заканчивается через {n} дня",
-      [`${key}|many`]: "Аренда заканчивается через {n} дней",
+      [other]:
+        "{n, plural, one {Пропущена {n} строка: {rows}.} few {Пропущены {n} строки: {rows}.} many {Пропущено {n} строк: {rows}.} other {Пропущено {n} строки: {rows}.}}",
     }),
-    "assets/l10n/ja.json": JSON.stringify({ [key]: "契約終了まで{n}日" }),
-    "assets/l10n/de.json": JSON.stringify({ [key]: "Mietende in {n} Tagen" }),
+    "assets/l10n/ar.json": JSON.stringify({
+      [one]: "تم تخطي صف واحد: {rows}.",
+      [other]:
+        "{n, plural, zero {لم يُتخطَّ أي صف: {rows}.} two {تم تخطي صفين: {rows}.} few {تم تخطي {n} صفوف: {rows}.} many {تم تخطي {n} صفًا: {rows}.} other {تم تخطي {n} صف: {rows}.}}",
+    }),
+    "assets/l10n/ja.json": JSON.stringify({ [other]: "{n} 行をスキップしました: {rows}。" }),
   };
 
   test.each([
-    ["en", 1, "Lease ends in 1 day"],
-    ["en", 0, "Lease ends in 0 days"],
-    ["en", 21, "Lease ends in 21 days"],
-    ["ar", 0, "ينتهي العقد اليوم (0)"],
-    ["ar", 1, "ينتهي العقد بعد يوم واحد (1)"],
-    ["ar", 2, "ينتهي العقد بعد يومين (2)"],
-    ["ar", 5, "ينتهي العقد بعد 5 أيام"],
-    ["ar", 11, "ينتهي العقد بعد 11 يومًا"],
-    ["ar", 100, "ينتهي العقد بعد 100 يوم"],
-    ["ru", 1, "Аренда заканчивается через 1 день"],
-    ["ru", 21, "Аренда заканчивается через 21 день"],
-    ["ru", 3, "Аренда заканчивается через 3 дня"],
-    ["ru", 11, "Аренда заканчивается через 11 дней"],
-    ["ja", 1, "契約終了まで1日"],
-    // A form the file lacks falls back to the form for other counts.
-    ["de", 1, "Mietende in 1 Tagen"],
-  ])("%s with %d picks the form its rules choose", async (code, count, expected) => {
+    ["en", 1, "Skipped 1 row: row 4."],
+    ["en", 0, "Skipped 0 rows: row 4."],
+    ["en", 21, "Skipped 21 rows: row 4."],
+    ["ru", 1, "Пропущена 1 строка: row 4."],
+    ["ru", 21, "Пропущена 21 строка: row 4."],
+    ["ru", 3, "Пропущены 3 строки: row 4."],
+    ["ru", 11, "Пропущено 11 строк: row 4."],
+    ["ru", 1.5, "Пропущено 1.5 строки: row 4."],
+    ["ar", 1, "تم تخطي صف واحد: row 4."],
+    ["ar", 2, "تم تخطي صفين: row 4."],
+    ["ar", 5, "تم تخطي 5 صفوف: row 4."],
+    ["ar", 11, "تم تخطي 11 صفًا: row 4."],
+    ["ar", 100, "تم تخطي 100 صف: row 4."],
+    ["ja", 1, "1 行をスキップしました: row 4。"],
+    ["ja", 7, "7 行をスキップしました: row 4。"],
+  ])("in %s, %d gives the form of its plural category", async (code, count, text) => {
     const { localization } = await started({ remembered: code, files });
-    expect(localization.translatePlural(days, count)).toBe(expected);
+    expect(localization.translateCount(one, other, count, { rows: "row 4" })).toBe(text);
   });
 
-  test("a language without the text falls back to the English form for the count", async () => {
-    const { localization } = await started({ remembered: "ru", files });
-    expect(localization.translatePlural(plural("{n} file", "{n} files"), 1)).toBe("1 file");
-    expect(
-      localization.translatePlural(plural("{n} file in {what}", "{n} files in {what}"), 2, { what: "A" }),
-    ).toBe("2 files in A");
-  });
-
-  test("names each language's forms, other last", () => {
-    expect(pluralForms("en")).toEqual(["one", "other"]);
-    expect(pluralForms("ja")).toEqual(["other"]);
-    expect(pluralForms("ar")).toEqual(["zero", "one", "two", "few", "many", "other"]);
+  test("a language without the sentence falls back to the English form for the count", async () => {
+    const { localization } = await started({ remembered: "de", files: { "assets/l10n/de.json": german } });
+    expect(localization.translateCount(one, other, 1, { rows: "x" })).toBe("Skipped 1 row: x.");
+    expect(localization.translateCount(one, other, 2, { rows: "x" })).toBe("Skipped 2 rows: x.");
   });
 });

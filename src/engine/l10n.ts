@@ -41,39 +41,35 @@ export type TranslationValues = { readonly [name: string]: string | number };
 /** A text in the interface language, with its placeholders filled: what `Localization.translate` does. */
 export type Translate = (text: string, values?: TranslationValues) => string;
 
-/**
- * A text with a count, in its two English forms: for one ("Lease ends in {n} day") and for every other
- * count ("Lease ends in {n} days"). The form for other counts is the text's key in the language files;
- * a language with more forms keeps each under that key with "|" and the form's name after it
- * ("…|few"), the names `Intl.PluralRules` gives. The count is the placeholder {n}.
- */
-export interface PluralText {
-  readonly one: string;
-  readonly other: string;
-}
-
-/** A text with a count; made with this function so that the translation check finds both forms. */
-export function plural(one: string, other: string): PluralText {
-  return Object.freeze({ one, other });
-}
-
-/** The key under which a language file keeps one form of a plural text; `other` is the text itself. */
-export function pluralKey(text: PluralText, form: Intl.LDMLPluralRule): string {
-  return form === "other" ? text.other : `${text.other}|${form}`;
-}
-
-const FORM_ORDER: readonly Intl.LDMLPluralRule[] = ["zero", "one", "two", "few", "many", "other"];
-
-/** The forms a language's plural texts have, as `Intl.PluralRules` names them, from "zero" to "other". */
-export function pluralForms(code: string): Intl.LDMLPluralRule[] {
-  const forms = new Intl.PluralRules(code).resolvedOptions().pluralCategories;
-  return FORM_ORDER.filter((form) => forms.includes(form));
-}
-
 function fill(text: string, values: TranslationValues): string {
   let result = text;
   for (const [name, value] of Object.entries(values)) result = result.replaceAll(`{${name}}`, String(value));
   return result;
+}
+
+const PLURAL_START = /^\{n,\s*plural,/;
+
+/** The forms of a text written "{n, plural, one {…} other {…}}", by category; none for a plain text. */
+export function pluralForms(text: string): Map<string, string> | undefined {
+  const start = PLURAL_START.exec(text);
+  if (!start) return undefined;
+  const forms = new Map<string, string>();
+  let i = start[0].length;
+  for (;;) {
+    const head = /^\s*(zero|one|two|few|many|other)\s*\{/.exec(text.slice(i));
+    if (!head) break;
+    i += head[0].length;
+    let depth = 1;
+    let end = i;
+    for (; end < text.length && depth > 0; end++) {
+      if (text[end] === "{") depth++;
+      else if (text[end] === "}") depth--;
+    }
+    if (depth > 0) return undefined;
+    forms.set(head[1]!, text.slice(i, end - 1));
+    i = end;
+  }
+  return forms.size > 0 ? forms : undefined;
 }
 
 export function languageOf(code: string): Language {
@@ -108,17 +104,26 @@ export class Localization {
   };
 
   /**
-   * A text with a count, in the form the current language's rules choose for the count: English picks
-   * between its two forms; another language reads the form from its file, else the text's form for
-   * other counts, else the English one. The count fills {n}.
+   * A sentence about a count, in the form the language's plural rules pick for it. `one` is the English
+   * sentence for exactly 1 (written with the digit), `other` the one for every other count, with {n}. A
+   * language file may give the translation of `other` as forms by plural category,
+   * "{n, plural, one {…} few {…} many {…} other {…}}"; the form of the count's category is used, else
+   * "other". The translation of `one`, when there is one, is used for exactly 1.
    */
-  readonly translatePlural = (text: PluralText, count: number, values: TranslationValues = {}): string => {
-    const form = new Intl.PluralRules(this.code).select(count);
+  readonly translateCount = (
+    one: string,
+    other: string,
+    count: number,
+    values: TranslationValues = {},
+  ): string => {
     const filled = { ...values, n: count };
-    if (this.table.size === 0) return fill(form === "one" ? text.one : text.other, filled);
-    const translated = this.table.get(pluralKey(text, form)) ?? this.table.get(text.other);
-    if (translated !== undefined) return fill(translated, filled);
-    return fill(new Intl.PluralRules("en").select(count) === "one" ? text.one : text.other, filled);
+    if (count === 1 && (this.code === "en" || this.table.has(one))) return this.translate(one, filled);
+    const translated = this.table.get(other);
+    if (translated === undefined) return fill(count === 1 ? one : other, filled);
+    const forms = pluralForms(translated);
+    if (forms === undefined) return fill(translated, filled);
+    const category = new Intl.PluralRules(this.code).select(count);
+    return fill(forms.get(category) ?? forms.get("other") ?? translated, filled);
   };
 
   /**

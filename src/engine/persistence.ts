@@ -1,6 +1,7 @@
 import type { AppDefinition } from "./definition";
 import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
+import type { StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
 /** A stored document holds at most this many bytes of UTF-8. */
@@ -134,30 +135,67 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
   }
 }
 
-/** Fills a table from its stored array: objects become records in array order; a repeated id keeps its place. */
-export function readTable(json: JsonValue | undefined, db: Database, tableKey: string): void {
+/** Stored records made at a time before start-up lets the page paint again. */
+const RECORDS_PER_STEP = 10_000;
+
+/**
+ * Fills a table from its stored elements: objects become records in element order; a repeated id keeps
+ * its place. Gives the record each element became, once every element is read. Between runs of records
+ * it waits for `pause`, so that a large table does not hold the page for the whole of its reading.
+ */
+export async function readTable(
+  elements: readonly JsonValue[] | undefined,
+  db: Database,
+  tableKey: string,
+  pause: () => Promise<void>,
+): Promise<(Record | undefined)[]> {
   db.table(tableKey);
-  if (!Array.isArray(json)) return;
-  for (const element of json) {
-    if (isJsonObject(element)) db.putRecord(Record.fromJson(tableKey, element));
+  if (elements === undefined) return [];
+  const records: (Record | undefined)[] = new Array<Record | undefined>(elements.length);
+  let made = 0;
+  for (let from = 0; from < elements.length; from += RECORDS_PER_STEP) {
+    if (from > 0) await pause();
+    const to = Math.min(elements.length, from + RECORDS_PER_STEP);
+    const run: Record[] = [];
+    for (let i = from; i < to; i++) {
+      const element = elements[i]!;
+      if (!isJsonObject(element)) continue;
+      const record = Record.fromJson(tableKey, element);
+      run.push(record);
+      records[i] = record;
+      made += 1;
+    }
+    db.putRecords(tableKey, run);
   }
+  // A repeated id left its later content in the earlier place: each such element became the record kept.
+  if (db.table(tableKey).size === made) return records;
+  return records.map((record) => record && db.findRecord(tableKey, record.id));
 }
 
-/** Reads settings, counters and every table of the definition into a new `Database`. */
+/**
+ * Reads settings, counters and every table of the definition into a new `Database`, waiting for `pause`
+ * between runs of records of a large table.
+ */
 export async function loadAll(
   definition: AppDefinition,
   documents: DocumentStore,
+  tableDocuments: TableDocuments,
   clock?: MicrosecondClock,
+  pause: () => Promise<void> = () => Promise.resolve(),
 ): Promise<Database> {
   const db = new Database(clock);
   const [settings, counters, ...tables] = await Promise.all([
     documents.readJson("settings.json"),
     documents.readJson("counters.json"),
-    ...definition.tables.map((table) => documents.readJson(`${table.key}.json`)),
+    ...definition.tables.map((table) => tableDocuments.read(table.key)),
   ]);
   if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
   readCounters(counters, db);
-  definition.tables.forEach((table, index) => readTable(tables[index], db, table.key));
+  for (const [index, table] of definition.tables.entries()) {
+    const stored = tables[index] as StoredTable | undefined;
+    const records = await readTable(stored?.elements, db, table.key, pause);
+    if (stored !== undefined) tableDocuments.remember(table.key, stored, records);
+  }
   // What was just read is what is stored.
   db.takeDirty();
   return db;

@@ -1,7 +1,7 @@
 import { Record, type Database, type ValuesInit } from "./database";
 import { parentRef, tableDef, type AppDefinition, type TableDef } from "./definition";
 import { UserError } from "./errors";
-import { plural, type Localization } from "./l10n";
+import type { Localization } from "./l10n";
 import { formatDate, recordTitle, today, type ValueContext } from "./values";
 
 /** A record that refers to another one, and the table it is in. */
@@ -88,11 +88,9 @@ export function removeWithChildren(context: ValueContext, localization: Localiza
   const first = blocking[0];
   if (first) {
     throw new UserError(
-      localization.translatePlural(
-        plural(
-          "This record is used by {n} other record ({what} {name}). Delete or change it first.",
-          "This record is used by {n} other records ({what} {name}). Delete or change those first.",
-        ),
+      localization.translateCount(
+        "This record is used by 1 other record ({what} {name}). Delete or change it first.",
+        "This record is used by {n} other records ({what} {name}). Delete or change those first.",
         blocking.length,
         {
           what: localization.translateLowerCase(first.table.singular),

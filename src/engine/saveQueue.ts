@@ -1,17 +1,27 @@
 import type { Database } from "./database";
 import { documentNameOf, encodeDocument, type DocumentStore } from "./persistence";
+import type { TableDocuments } from "./tableDocuments";
 
 /** Where a change came from: made on this device, or brought in by a sync run. */
 export type ChangeOrigin = "local" | "remote";
 
 export interface SaveQueueOptions {
   readonly documents: DocumentStore;
+  /** Where the tables are written, each as one document or in parts. */
+  readonly tables: TableDocuments;
   /** The data as they are when a step's turn comes. */
   readonly current: () => Database;
   /** Replaces the current data whole (a restore). */
   readonly replace: (db: Database) => void;
-  /** Called after every step, written or not, with the names it wrote. */
-  readonly afterStep: (written: readonly string[], origin: ChangeOrigin) => void;
+  /**
+   * Called after every step, written or not, with the names it wrote and, for a change made here, the
+   * records it changed ("table/id").
+   */
+  readonly afterStep: (
+    written: readonly string[],
+    origin: ChangeOrigin,
+    records?: readonly string[],
+  ) => void | Promise<void>;
 }
 
 /**
@@ -43,7 +53,7 @@ export class SaveQueue {
           if (stale) db.markDirty(name);
         }
         await this.writeQuietly(db);
-        this.options.afterStep([], origin);
+        await this.options.afterStep([], origin);
       };
       let result: T;
       try {
@@ -63,8 +73,9 @@ export class SaveQueue {
         await takeBack(names, written);
         throw error;
       }
+      const records = origin === "local" ? db.changedRecords() : [];
       db.keep();
-      this.options.afterStep(names, origin);
+      await this.options.afterStep(names, origin, records);
       return result;
     });
   }
@@ -84,10 +95,10 @@ export class SaveQueue {
         this.options.replace(previous);
         for (const name of names) previous.markDirty(name);
         await this.writeQuietly(previous);
-        this.options.afterStep([], "local");
+        await this.options.afterStep([], "local");
         throw error;
       }
-      this.options.afterStep(names, "local");
+      await this.options.afterStep(names, "local");
     });
   }
 
@@ -107,7 +118,10 @@ export class SaveQueue {
   }
 
   private write(db: Database, name: string): Promise<void> {
-    return this.options.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
+    if (name === "_settings" || name === "_counters") {
+      return this.options.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
+    }
+    return this.options.tables.write(name, db.table(name));
   }
 
   /** Writes what is dirty; a document that cannot be written stays dirty for the next step. */

@@ -7,6 +7,7 @@ import { DocumentStore, loadAll } from "./persistence";
 import { checkedForSave, newRecord, referencesTo, removeWithChildren, type Reference } from "./recordSaving";
 import { saveFailure } from "./saveFailure";
 import { SaveQueue, type ChangeOrigin } from "./saveQueue";
+import { TableDocuments } from "./tableDocuments";
 import {
   SyncScheduler,
   type FieldConflict,
@@ -21,6 +22,8 @@ export interface AppStoreOptions {
   readonly localization?: Localization;
   /** Makes the store's sync controller, on first use; without it the store has no sync. */
   readonly sync?: (store: AppStore) => StoreSyncController;
+  /** How many bytes a table's part holds at most before another is begun; a table smaller stays whole. */
+  readonly partBytes?: number;
 }
 
 /**
@@ -31,6 +34,8 @@ export interface AppStoreOptions {
  */
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
+  /** The tables' documents in the data folder, each table one document or, once large, in parts. */
+  readonly tableDocuments: TableDocuments;
   readonly localization: Localization;
   loaded = false;
   private data: Database;
@@ -48,15 +53,17 @@ export class AppStore implements SyncHost {
     options: AppStoreOptions = {},
   ) {
     this.documents = new DocumentStore(platform.documents, definition.slug);
+    this.tableDocuments = new TableDocuments(this.documents, options.partBytes);
     this.localization = options.localization ?? new Localization();
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();
     this.adopt(this.data);
     this.saves = new SaveQueue({
       documents: this.documents,
+      tables: this.tableDocuments,
       current: () => this.data,
       replace: (db) => this.adopt(db),
-      afterStep: (written, origin) => this.afterStep(written, origin),
+      afterStep: (written, origin, records) => this.afterStep(written, origin, records),
     });
     this.scheduler = new SyncScheduler({
       timers: platform.timers,
@@ -104,7 +111,16 @@ export class AppStore implements SyncHost {
 
   /** Reads every document into a new `Database`, then the interface language; then the app is loaded. */
   async loadAll(): Promise<void> {
-    this.adopt(await loadAll(this.definition, this.documents, () => this.platform.clock.microseconds()));
+    this.adopt(
+      await loadAll(
+        this.definition,
+        this.documents,
+        this.tableDocuments,
+        () => this.platform.clock.microseconds(),
+        // A turn of the event loop between runs of records, so the page paints while a large table loads.
+        () => new Promise((resolve) => void this.platform.timers.setTimeout(resolve, 0)),
+      ),
+    );
     await this.localization.start(this.platform);
     this.loaded = true;
     this.notify();
@@ -225,9 +241,15 @@ export class AppStore implements SyncHost {
     this.drawnNumbers.clear();
   }
 
-  private afterStep(written: readonly string[], origin: ChangeOrigin): void {
+  private async afterStep(
+    written: readonly string[],
+    origin: ChangeOrigin,
+    records: readonly string[] = [],
+  ): Promise<void> {
     if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
     this.notify();
+    // Sync orders edits by when they were made: the records changed here are noted before the save ends.
+    if (records.length > 0) await this.syncController?.noteEdits(records);
   }
 
   // Sync

@@ -56,6 +56,9 @@ class ScriptedSync implements StoreSyncController {
   removedInLastRun() {
     return 0;
   }
+  noteEdits() {
+    return Promise.resolve();
+  }
 }
 
 async function started(on = true, script?: ScriptedSync["script"]) {

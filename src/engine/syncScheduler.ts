@@ -52,6 +52,8 @@ export interface StoreSyncController {
   conflictedRecords(): number;
   /** How many records changed here the last run found deleted on another device. */
   removedInLastRun(): number;
+  /** Notes the records ("table/id") a change made here changed, as edited now. Never fails. */
+  noteEdits(records: readonly string[]): Promise<void>;
 }
 
 /** Turning sync on as usual (start or join the shared copy), or replacing the copy with a new password. */

@@ -12,7 +12,6 @@ import {
   formatNumber,
   moneyFormatOf,
   parseDate,
-  parseMonth,
   parseNumber,
   recordTitle,
   type ValueContext,
@@ -33,12 +32,12 @@ describe("formatNumber and formatMoney", () => {
   });
 
   test("money follows the settings, with the app's currency when none is set", () => {
-    expect(formatMoney(moneyFormatOf(new Map(), "Rs"), 1500.75)).toBe("Rs 1,501");
+    expect(formatMoney(moneyFormatOf(new Map(), "Rs"), 1500.75)).toBe("Rs\u00a01,501");
     const settings = new Map<string, string | number>([
       ["currency", "€"],
       ["decimals", 2],
     ]);
-    expect(formatMoney(moneyFormatOf(settings, "Rs"), 1500.75)).toBe("€ 1,500.75");
+    expect(formatMoney(moneyFormatOf(settings, "Rs"), 1500.75)).toBe("€\u00a01,500.75");
     expect(moneyFormatOf(new Map([["decimals", "2"]]), "Rs").decimals).toBe(0);
   });
 });
@@ -126,14 +125,14 @@ describe("shown values", () => {
     ["born", 1899.5, "1,899.50"],
     ["share", 12, "12%"],
     ["share", 12.5, "12.50%"],
-    ["balance", 1500.4, "Rs 1,500"],
+    ["balance", 1500.4, "Rs\u00a01,500"],
     ["since", "2024-01-05", "05 Jan 2024"],
     ["since", "someday", ""],
     ["kind", "Business", "Business"],
     ["vip", true, "Yes"],
     ["vip", false, "No"],
     ["note", "a\nb", "a\nb"],
-    ["balance", "lots", "Rs 0"],
+    ["balance", "lots", "Rs\u00a00"],
     ["name", null, ""],
     ["unknown", 5, "5"],
   ])("%s holding %j shows %j", (key, value, expected) => {
@@ -158,7 +157,7 @@ describe("shown values", () => {
   test("computed values", () => {
     const money = { money: { currency: "$", decimals: 2 }, localization: new Localization() } as const;
     expect(computedValueText(undefined, true, money)).toBe("");
-    expect(computedValueText(1234.5, true, money)).toBe("$ 1,234.50");
+    expect(computedValueText(1234.5, true, money)).toBe("$\u00a01,234.50");
     expect(computedValueText(3, false, money)).toBe("3");
     expect(computedValueText(2.5, false, money)).toBe("2.50");
     expect(computedValueText("Vacant", false, money)).toBe("Vacant");
@@ -168,21 +167,6 @@ describe("shown values", () => {
 });
 
 describe("months", () => {
-  test.each<[string, string | undefined]>([
-    ["2026-11", "2026-11"],
-    ["2026/3", "2026-03"],
-    ["11/2026", "2026-11"],
-    ["Nov 2026", "2026-11"],
-    ["november 2026", "2026-11"],
-    ["Sept. 2026", "2026-09"],
-    ["05 Mar 2026", "2026-03"],
-    ["2026-13", undefined],
-    ["December", undefined],
-    ["", undefined],
-  ])("%j reads as %j", (text, month) => {
-    expect(parseMonth(text)).toBe(month);
-  });
-
   test.each([
     ["2026-11", "Nov 2026"],
     ["2026-01", "Jan 2026"],

@@ -4,7 +4,7 @@ import { valueText } from "./database";
 import { assertNever } from "./errors";
 import { fieldDef, tableDef, titleKey, type AppDefinition, type ComputedValue } from "./definition";
 import type { JsonValue } from "./json";
-import type { Localization } from "./l10n";
+import { LANGUAGES, type Localization } from "./l10n";
 
 /** How amounts of money are shown: the currency symbol and 0 or 2 decimals. */
 export interface MoneyFormat {
@@ -36,6 +36,11 @@ export function formatDate(date: CalendarDate): string {
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 
+/** Mon YYYY, as Jan 2024 (month 1 to 12). Month names are never translated. */
+export function formatDisplayMonth(year: number, month: number): string {
+  return `${MONTHS[month - 1]} ${String(year).padStart(4, "0")}`;
+}
+
 /** DD Mon YYYY, as 05 Jan 2024; "" for none. Month names are never translated. */
 export function formatDisplayDate(date: CalendarDate | undefined): string {
   if (date === undefined) return "";
@@ -47,29 +52,6 @@ export function formatMonth(month: string): string {
   const match = /^(\d{4})-(\d{2})$/.exec(month);
   const name = match ? MONTHS[Number(match[2]) - 1] : undefined;
   return match && name ? `${name} ${match[1]}` : month;
-}
-
-/**
- * A month as spreadsheets and people write it, in its stored form YYYY-MM: 2026-11, 11/2026, Nov 2026,
- * November 2026, or a whole date (its month); none for anything else.
- */
-export function parseMonth(input: string): string | undefined {
-  const text = input.trim();
-  const stored = (year: number, month: number) =>
-    year >= 1000 && year <= 9999 && month >= 1 && month <= 12
-      ? `${year}-${String(month).padStart(2, "0")}`
-      : undefined;
-  let match = /^(\d{4})[-/.](\d{1,2})$/.exec(text);
-  if (match) return stored(Number(match[1]), Number(match[2]));
-  match = /^(\d{1,2})[-/.](\d{4})$/.exec(text);
-  if (match) return stored(Number(match[2]), Number(match[1]));
-  match = /^(\p{L}{3,})\.?[\s,-]+(\d{4})$/u.exec(text);
-  if (match) {
-    const index = MONTH_WORDS.indexOf(match[1]!.slice(0, 3).toLowerCase());
-    return index < 0 ? undefined : stored(Number(match[2]), index + 1);
-  }
-  const date = parseDate(text);
-  return date === undefined ? undefined : stored(date.year, date.month);
 }
 
 /** Grouped with "," every three digits and "." as the decimal mark, whatever the language. */
@@ -84,9 +66,17 @@ export function formatNumber(value: number, decimals: number): string {
   return (value < 0 ? "-" : "") + grouped + (fraction === undefined ? "" : `.${fraction}`);
 }
 
-/** The currency, one space, and the grouped amount: Rs 1,500. */
+/** Whether the amount has a fraction that shows in cents (3.50, not the 3.0000001 of summed fractions). */
+export function hasCents(amount: number): boolean {
+  return Math.round(Math.abs(amount) * 100) % 100 !== 0;
+}
+
+/** Keeps a currency on the same line as its amount. */
+const NO_BREAK_SPACE = "\u00a0";
+
+/** The currency, a no-break space (never a line break between them), and the grouped amount: Rs 1,500. */
 export function formatMoney(format: MoneyFormat, value: number): string {
-  return `${format.currency} ${formatNumber(value, format.decimals)}`;
+  return `${format.currency}${NO_BREAK_SPACE}${formatNumber(value, format.decimals)}`;
 }
 
 function wholeOrTwo(value: number): string {
@@ -117,11 +107,99 @@ export function parseNumber(input: string | undefined | null): number {
   return negative ? -Math.abs(number) : number;
 }
 
-/** Day and month are told apart by their values; the only order there is. */
-export type DateOrder = "auto";
+/**
+ * Whether a date written with numbers only puts the day or the month first; "auto" tells them apart by
+ * their values (a second part above 12 is a day), and takes the day first otherwise.
+ */
+export type DateOrder = "auto" | "day-first" | "month-first";
 
 export interface DateParseOptions {
   readonly order: DateOrder;
+}
+
+const LOCAL_DIGITS = /[\u0660-\u0669\u06f0-\u06f9\u0966-\u096f\u09e6-\u09ef]/g;
+const DIGIT_ZERO: readonly number[] = [0x0660, 0x06f0, 0x0966, 0x09e6];
+
+/** Arabic-Indic, Persian, Devanagari and Bengali digits as the digits 0 to 9. */
+export function asciiDigits(text: string): string {
+  return text.replace(LOCAL_DIGITS, (digit) => {
+    const code = digit.charCodeAt(0);
+    const zero = DIGIT_ZERO.find((first) => code >= first && code <= first + 9)!;
+    return String(code - zero);
+  });
+}
+
+/** Lower case, Latin accents and direction marks dropped, other scripts' digits as 0 to 9. */
+function dateWords(text: string): string {
+  return asciiDigits(text.trim().toLowerCase())
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f\u200e\u200f\u061c]/g, "")
+    .normalize("NFC");
+}
+
+let monthNames: ReadonlyMap<string, number> | undefined;
+
+/**
+ * Month names and their abbreviations in the interface languages, as the platform's calendar data writes
+ * them (both the form used alone and the one used with a day), normalized; English comes first, so it
+ * wins a clash. Names written with digits (12月) are read by their digits instead.
+ */
+function monthsByName(): ReadonlyMap<string, number> {
+  if (monthNames) return monthNames;
+  const names = new Map<string, number>([["sept", 9]]);
+  const styles: Intl.DateTimeFormatOptions[] = [
+    { month: "long" },
+    { month: "short" },
+    { day: "numeric", month: "long" },
+    { day: "numeric", month: "short" },
+  ];
+  for (const language of LANGUAGES) {
+    for (const style of styles) {
+      const format = new Intl.DateTimeFormat(language.code, { ...style, timeZone: "UTC" });
+      for (let month = 1; month <= 12; month++) {
+        const part = format
+          .formatToParts(new Date(Date.UTC(2026, month - 1, 15)))
+          .find((candidate) => candidate.type === "month");
+        if (part === undefined) continue;
+        const name = dateWords(part.value).replace(/[.\u0970]/g, "");
+        if (name === "" || /\d/.test(name) || names.has(name)) continue;
+        names.set(name, month);
+      }
+    }
+  }
+  monthNames = names;
+  return names;
+}
+
+/** The year, month and day named by words and numbers: 31. Dez 2026, Dec 31, 2026, 31 de diciembre de 2026. */
+export function datePartsInWords(input: string): { year?: number; month?: number; day?: number } {
+  const text = dateWords(input);
+  const parts: { year?: number; month?: number; day?: number } = {};
+  const tokens = text.split(/[\s,./-]+/).filter((token) => token !== "");
+  const names = monthsByName();
+  for (let i = 0; i < tokens.length; i++) {
+    const token = tokens[i]!;
+    // Vietnamese writes the month as "tháng 12" or "thg 12".
+    if (
+      (token === "thang" || token === "thg") &&
+      parts.month === undefined &&
+      /^\d{1,2}$/.test(tokens[i + 1] ?? "")
+    ) {
+      parts.month = Number(tokens[++i]);
+      continue;
+    }
+    const month = names.get(token);
+    if (month !== undefined && parts.month === undefined) {
+      parts.month = month;
+      continue;
+    }
+    const number = /^(\d{1,4})(?:st|nd|rd|th|er|e|o|a)?$/.exec(token);
+    if (!number) continue;
+    const digits = number[1]!;
+    if (digits.length === 4 && parts.year === undefined) parts.year = Number(digits);
+    else if (digits.length <= 2 && parts.day === undefined) parts.day = Number(digits);
+  }
+  return parts;
 }
 
 function validDate(year: number, month: number, day: number): CalendarDate | undefined {
@@ -129,50 +207,40 @@ function validDate(year: number, month: number, day: number): CalendarDate | und
   return CalendarDate.of(year, month, day);
 }
 
-const MONTH_WORDS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+/** Day, month and year written with numbers only, as 12/05/2026 or 5.12.26. */
+export const NUMERIC_DATE = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:[\sTt].*)?$/;
 
-/** Reads a date as spreadsheets write them: ISO, day/month/year in either order, or words. */
+/**
+ * Reads a date as spreadsheets and people write it: ISO (a time after it ignored), year/month/day, day and
+ * month in the given order with a two- or four-digit year, year年month月day日, or a month's name or
+ * abbreviation in any of the interface languages with a day and a year. None when it names no valid day.
+ */
 export function parseDate(
   input: string,
-  _options: DateParseOptions = { order: "auto" },
+  options: DateParseOptions = { order: "auto" },
 ): CalendarDate | undefined {
-  const text = input.trim();
+  const text = dateWords(input);
   if (text === "") return undefined;
-
-  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T\s].*)?$/.exec(text);
+  // The text is in lower case, so a time after the date follows a "t".
+  let match = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[t\s].*)?$/.exec(text);
   if (match) return validDate(Number(match[1]), Number(match[2]), Number(match[3]));
-
-  match = /^(\d{1,2})[/\-.](\d{1,2})[/\-.](\d{2,4})(?:\s.*)?$/.exec(text);
+  match = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})\.?(?:[t\s].*)?$/.exec(text);
+  if (match) return validDate(Number(match[1]), Number(match[2]), Number(match[3]));
+  match = NUMERIC_DATE.exec(text);
   if (match) {
-    const a = Number(match[1]);
-    const b = Number(match[2]);
-    let year = Number(match[3]);
-    if (year < 100) year += 2000;
-    return b > 12 && a <= 12 ? validDate(year, a, b) : validDate(year, b, a);
+    const first = Number(match[1]);
+    const second = Number(match[2]);
+    const digits = match[3]!;
+    const year = digits.length <= 2 ? 2000 + Number(digits) : Number(digits);
+    const monthFirst =
+      options.order === "month-first" || (options.order === "auto" && second > 12 && first <= 12);
+    return monthFirst ? validDate(year, first, second) : validDate(year, second, first);
   }
-
-  match = /^(\d{4})[/.](\d{1,2})[/.](\d{1,2})(?:[T\s].*)?$/.exec(text);
+  match = /^(\d{4})\s*[年년]\s*(\d{1,2})\s*[月월]\s*(\d{1,2})\s*[日일]?$/.exec(text);
   if (match) return validDate(Number(match[1]), Number(match[2]), Number(match[3]));
-
-  let month: number | undefined;
-  let day: number | undefined;
-  let year: number | undefined;
-  const tokens = text.toLowerCase().replace(/,/g, " ").replace(/\s+/g, " ").split(" ");
-  for (const token of tokens) {
-    const monthIndex = token.length >= 3 ? MONTH_WORDS.indexOf(token.slice(0, 3)) : -1;
-    if (monthIndex >= 0 && month === undefined) {
-      month = monthIndex + 1;
-      continue;
-    }
-    const number = /^(\d{1,4})(?:st|nd|rd|th)?$/.exec(token);
-    if (!number) continue;
-    const digits = number[1] ?? "";
-    const n = Number(digits);
-    if (digits.length === 4 && year === undefined) year = n;
-    else if (n >= 1 && n <= 31 && day === undefined) day = n;
-  }
-  if (year === undefined || month === undefined || day === undefined) return undefined;
-  return validDate(year, month, day);
+  const parts = datePartsInWords(text);
+  if (parts.year === undefined || parts.month === undefined || parts.day === undefined) return undefined;
+  return validDate(parts.year, parts.month, parts.day);
 }
 
 /** What showing a value needs to know: the definition, the data, the money format and the language. */

@@ -44,6 +44,11 @@ export interface Timers {
   setTimeout(callback: () => void, milliseconds: number): TimerHandle;
   setInterval(callback: () => void, milliseconds: number): TimerHandle;
   clear(handle: TimerHandle): void;
+  /**
+   * Resolves in a task of its own, once the input and drawing waiting for the thread have had their turn.
+   * It is no timer: a clock that stands still does not hold it up.
+   */
+  nextTask(): Promise<void>;
 }
 
 /** Whether the device can reach the network, as far as it knows. */
@@ -73,6 +78,8 @@ export interface PickedFile {
   /** Size in bytes, known before reading, so a file too large to take is refused unread. */
   readonly size: number;
   read(): Promise<Uint8Array>;
+  /** Its bytes in pieces as they are read, so that a large file need not be held whole. */
+  pieces(): AsyncIterable<Uint8Array>;
 }
 
 export interface FilePicker {
@@ -83,6 +90,18 @@ export interface FilePicker {
 export interface SaveDialog {
   /** Offers the bytes under a suggested file name; true when the user saved them. */
   saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean>;
+}
+
+export interface StreamSaveDialog {
+  /**
+   * Offers a file made piece by piece: the dialog is opened first, then the pieces are taken and
+   * written one by one, so that the file is never held whole. True when the user saved it.
+   */
+  saveFileStream(
+    pieces: AsyncIterable<Uint8Array>,
+    suggestedName: string,
+    mediaType: string,
+  ): Promise<boolean>;
 }
 
 /** The frame of the app's page that shows a PDF; printing from it prints the document it shows. */
@@ -119,6 +138,30 @@ export interface InstallPrompt {
   install(): Promise<boolean>;
 }
 
+/**
+ * A script of the app running on a thread of its own. Messages go both ways as structured clones, so a
+ * non-extractable `CryptoKey` can be handed over without its bytes ever being readable.
+ */
+export interface MessageThread {
+  post(message: unknown): void;
+  /**
+   * Calls `onMessage` with each message the thread sends, and `onFailure` once when the thread could not
+   * start, stopped with an error, or sent a message that could not be read.
+   */
+  listen(onMessage: (message: unknown) => void, onFailure: () => void): void;
+  /** Stops the thread at once; work it had not answered is dropped. */
+  stop(): void;
+}
+
+/** Threads for heavy work, so that the thread that draws the interface stays free. */
+export interface WorkThreads {
+  /**
+   * Starts a thread for the sealing, opening and digests of sync items; none where the device does that
+   * work on the calling thread.
+   */
+  startSyncThread(): MessageThread | undefined;
+}
+
 export interface Platform {
   readonly documents: DocumentStorage;
   readonly secure: SecureStorage;
@@ -128,8 +171,9 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly http: HttpClient;
   readonly launcher: Launcher;
-  readonly files: FilePicker & SaveDialog;
+  readonly files: FilePicker & SaveDialog & StreamSaveDialog;
   readonly printer: PrintService;
+  readonly threads: WorkThreads;
   /** The device's preferred locales, most preferred first, such as ["de-AT", "en"]. */
   preferredLocales(): readonly string[];
 }

@@ -33,6 +33,9 @@ const confirm =
 
 const cancel = () => undefined;
 
+/** Parts of a printed line as the documents join them: each one isolated, then " · " between. */
+const parts = (...texts: string[]) => texts.map((text) => (text ? `\u2068${text}\u2069` : "")).join(" · ");
+
 /** Asha rents Flat 1 of Block A for 6,000 a month from 1 January 2024: 18,000 is due on 3 March. */
 async function business() {
   const platform = memoryPlatform();
@@ -111,7 +114,7 @@ describe("receive rent", () => {
       amount: 12000,
       method: "Cash",
     });
-    expect(request?.note).toBe("Owed: Rs 12,000 for Feb 2024 – Mar 2024.");
+    expect(request?.note).toBe("Owed: Rs\u00a012,000 for Feb 2024 – Mar 2024.");
   });
 
   test("a part of a month's rent owed counts as that month", async () => {
@@ -120,12 +123,12 @@ describe("receive rent", () => {
     const form = scriptedForm(cancel);
     await run(receiveRent, store, asha, form);
     expect(form.requests[0]?.initial?.get("period")).toBe("2024-03");
-    expect(form.requests[0]?.note).toBe("Owed: Rs 4,000 for Mar 2024.");
+    expect(form.requests[0]?.note).toBe("Owed: Rs\u00a04,000 for Mar 2024.");
   });
 
   test.each([
-    [-50, "Record a refund?", "This records a refund of Rs 50."],
-    [0, "Record a payment of nothing?", "This records a payment of Rs 0."],
+    [-50, "Record a refund?", "This records a refund of Rs\u00a050."],
+    [0, "Record a payment of nothing?", "This records a payment of Rs\u00a00."],
   ])(
     "a payment of %d asks first, and a no opens the form again as it was",
     async (amount, title, message) => {
@@ -248,13 +251,13 @@ describe("move out", () => {
       "less than the deposit",
       13000,
       7000,
-      "Owed: Rs 5,000. The refund is the deposit of Rs 12,000 less what is owed.",
+      "Owed: Rs\u00a05,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
     ],
     [
       "more than the deposit",
       0,
       0,
-      "Owed: Rs 18,000. The refund is the deposit of Rs 12,000 less what is owed.",
+      "Owed: Rs\u00a018,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
     ],
   ])("rent owed %s comes off the refund, never below nothing", async (_, paid, refund, note) => {
     const { store, asha, change } = await business();
@@ -325,7 +328,7 @@ describe("move out", () => {
 });
 
 describe("rent receipt", () => {
-  test("names the tenant and premises, with amounts in whole units whatever the decimals setting", async () => {
+  test("names the tenant and premises, the month in words and the notes, in whole units whatever the decimals setting", async () => {
     const { db, change, asha } = await business();
     const payment = await change((d) => {
       d.replaceSettings(
@@ -336,7 +339,14 @@ describe("rent receipt", () => {
       );
       return d.addRecord(
         "rents",
-        { tenant: asha.id, date: "2024-02-05", period: "2024-02", amount: 6000.6, method: "Cheque" },
+        {
+          tenant: asha.id,
+          date: "2024-02-05",
+          period: "2024-02",
+          amount: 6000,
+          method: "Cheque",
+          notes: " Cheque 004512, Habib Bank ",
+        },
         "RR-",
       );
     });
@@ -346,29 +356,60 @@ describe("rent receipt", () => {
       date: "05 Feb 2024",
       fields: [
         { label: "Tenant", value: "Asha" },
-        { label: "Property", value: "Block A · Flat 1" },
+        { label: "Property", value: parts("Block A", "Flat 1") },
         { label: "For month", value: "Feb 2024" },
         { label: "Method", value: "Cheque" },
+        { label: "Notes", value: "Cheque 004512, Habib Bank" },
       ],
       tables: [],
       totals: [
-        { label: "Amount received", value: "$ 6,001" },
-        { label: "Balance after this payment", value: "$ 11,999" },
+        { label: "Amount received", value: "$\u00a06,000" },
+        // January and February were due by 5 February.
+        { label: "Balance after this payment", value: "$\u00a06,000" },
       ],
       signatures: ["Tenant", "Landlord / agent"],
     });
   });
 
-  test("a reprinted receipt shows the balance as it is now", async () => {
+  // Asha owes 6,000 a month from 1 January; by 3 March, three months are due and she owes 6,000.
+  test.each([
+    // Entered third but dated first: it comes first in the ledger, whatever the table order.
+    ["one entered late for a date before the others", "RR-0003", "Rs\u00a00"],
+    ["the first one entered, paying ahead", "RR-0001", "Rs\u00a0-6,000"],
+    ["one a month later", "RR-0002", "Rs\u00a0-6,000"],
+    // A correction on the same day comes after the payment it corrects, as in the table.
+    ["a correction on the same day", "RR-0004", "Rs\u00a00"],
+  ])("the balance after %s is the balance right after it, not today's", async (_case, number, expected) => {
     const { db, asha, change } = await business();
-    const first = await change((d) =>
-      d.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 6000 }, "RR-"),
-    );
-    await change((d) => d.addRecord("rents", { tenant: asha.id, date: "2024-02-05", amount: 6000 }, "RR-"));
-    expect(rentReceipt(first, db).totals[1]).toEqual({
+    const pay = (values: { [key: string]: JsonValue }) =>
+      change((d) => d.addRecord("rents", { tenant: asha.id, ...values }, "RR-"));
+    await pay({ date: "2024-01-05", amount: 6000 });
+    await pay({ date: "2024-02-05", amount: 6000 });
+    await pay({ date: "2024-01-01", amount: 6000 });
+    await pay({ date: "2024-02-05", amount: -6000 });
+    const payment = db.tableRecords("rents").find((record) => record.recordText("number") === number)!;
+    expect(rentReceipt(payment, db).totals[1]).toEqual({
       label: "Balance after this payment",
-      value: "Rs 6,000",
+      value: expected,
     });
+  });
+
+  test("a payment without a date has no place in time: its receipt shows today's balance", async () => {
+    const { db, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 6000 }, "RR-"));
+    const undated = await change((d) => d.addRecord("rents", { tenant: asha.id, amount: 5000 }, "RR-"));
+    expect(rentReceipt(undated, db).totals[1]!.value).toBe("Rs\u00a07,000");
+  });
+
+  test("an amount with cents prints both amounts with two decimals, whatever the decimals setting", async () => {
+    const { db, change, asha } = await business();
+    const payment = await change((d) =>
+      d.addRecord("rents", { tenant: asha.id, date: "2024-03-03", amount: 845.5 }, "RR-"),
+    );
+    expect(rentReceipt(payment, db).totals.map((total) => total.value)).toEqual([
+      "Rs\u00a0845.50",
+      "Rs\u00a017,154.50",
+    ]);
   });
 
   test.each([
@@ -392,12 +433,12 @@ describe("rent receipt", () => {
 });
 
 describe("rent statement", () => {
-  test("the lease, every payment in date order, and what is due, paid and owed", async () => {
+  test("the lease, every payment in date order, the ledger month by month, and what is due, paid and owed", async () => {
     const { db, change, asha } = await business();
     const pay = (values: { [key: string]: JsonValue }) =>
       change((d) => d.addRecord("rents", { tenant: asha.id, ...values }, "RR-"));
     await pay({ date: "2024-02-05", period: "2024-02", amount: 6000 });
-    await pay({ date: "2024-01-05", period: "2024-01", amount: 4500.4 });
+    await pay({ date: "2024-01-05", period: "2024-01", amount: 4500 });
     await pay({ amount: 100 });
     await change((d) =>
       d.addRecord("rents", { tenant: "someone else", date: "2024-01-01", amount: 1 }, "RR-"),
@@ -405,12 +446,13 @@ describe("rent statement", () => {
     expect(rentStatement(asha, db)).toEqual({
       title: "Rent statement",
       number: "",
+      reference: "Asha",
       date: "03 Mar 2024",
       fields: [
-        { label: "Tenant", value: "Asha · 0300 1234567" },
-        { label: "Property", value: "Block A · Flat 1" },
+        { label: "Tenant", value: parts("Asha", "0300 1234567") },
+        { label: "Property", value: parts("Block A", "Flat 1") },
         { label: "Lease", value: "01 Jan 2024 to open" },
-        { label: "Monthly rent", value: "Rs 6,000" },
+        { label: "Monthly rent", value: "Rs\u00a06,000" },
       ],
       tables: [
         {
@@ -423,32 +465,84 @@ describe("rent statement", () => {
           ],
           rightAligned: new Set([3]),
         },
+        {
+          title: "Month by month",
+          headers: ["Month", "Rent due", "Paid", "Balance"],
+          // The payment without a date counts in the first month.
+          rows: [
+            ["Jan 2024", "6,000", "4,600", "1,400"],
+            ["Feb 2024", "6,000", "6,000", "1,400"],
+            ["Mar 2024", "6,000", "0", "7,400"],
+          ],
+          rightAligned: new Set([1, 2, 3]),
+        },
       ],
       totals: [
-        { label: "Rent due to date (3 months)", value: "Rs 18,000" },
-        { label: "Paid", value: "Rs 10,600" },
-        { label: "Balance", value: "Rs 7,400" },
+        { label: "Rent due to date (3 months)", value: "Rs\u00a018,000" },
+        { label: "Paid", value: "Rs\u00a010,600" },
+        { label: "Balance", value: "Rs\u00a07,400" },
       ],
       signatures: [],
     });
   });
 
-  test("a lease of one month, paid ahead", async () => {
+  test("one amount with cents gives two decimals throughout, so the figures add up", async () => {
+    const { db, change, asha } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, date: "2024-01-05", amount: 4500.4 }, "RR-"));
+    const statement = rentStatement(asha, db);
+    expect(statement.fields[3]).toEqual({ label: "Monthly rent", value: "Rs\u00a06,000.00" });
+    expect(statement.tables.map((table) => table.rows)).toEqual([
+      [["05 Jan 2024", "RR-0001", "", "4,500.40"]],
+      [
+        ["Jan 2024", "6,000.00", "4,500.40", "1,499.60"],
+        ["Feb 2024", "6,000.00", "0.00", "7,499.60"],
+        ["Mar 2024", "6,000.00", "0.00", "13,499.60"],
+      ],
+    ]);
+    expect(statement.totals.map((total) => total.value)).toEqual([
+      "Rs\u00a018,000.00",
+      "Rs\u00a04,500.40",
+      "Rs\u00a013,499.60",
+    ]);
+  });
+
+  test.each([
+    // The month's rent falls due on the due day: before it, this month shows nothing due yet.
+    ["before this month's due day", { dueday: 10 }, "2024-03-09", ["Jan 2024", "Feb 2024", "Mar 2024"], "0"],
+    ["on the due day", { dueday: 10 }, "2024-03-10", ["Jan 2024", "Feb 2024", "Mar 2024"], "6,000"],
+    // An ended lease stops at its end month; a payment after it counts in that last month.
+    ["after the lease ended", { end: "2024-02-10" }, "2024-03-10", ["Jan 2024", "Feb 2024"], "6,000"],
+  ])("month by month %s", async (_case, changes, day, months, lastDue) => {
+    vi.setSystemTime(new Date(`${day}T12:00:00`));
+    const { db, change, asha: stored } = await business();
+    const asha = stored.with(changes);
+    await change((d) => d.putRecord(asha));
+    await change((d) => d.addRecord("rents", { tenant: asha.id, date: "2024-03-05", amount: 500 }, "RR-"));
+    const rows = rentStatement(asha, db).tables[1]!.rows;
+    expect(rows.map((row) => row[0])).toEqual(months);
+    expect(rows.at(-1)![1]).toBe(lastDue);
+    expect(rows.at(-1)![2]).toBe("500");
+    // The last running balance is the statement's balance.
+    expect(`Rs\u00a0${rows.at(-1)![3]}`).toBe(rentStatement(asha, db).totals[2]!.value);
+  });
+
+  test("a lease of one month, paid ahead; a tenant without a phone has no dangling separator", async () => {
     const { db, change, ravi: stored } = await business();
     const ravi = stored.with({ end: "2024-03-31" });
     await change((d) => d.putRecord(ravi));
     await change((d) => d.addRecord("rents", { tenant: ravi.id, date: "2024-03-01", amount: 8000 }, "RR-"));
     const statement = rentStatement(ravi, db);
     expect(statement.fields.map((field) => field.value).slice(0, 3)).toEqual([
-      "Ravi · ",
-      "Block A · Shop 1",
+      parts("Ravi"),
+      parts("Block A", "Shop 1"),
       "01 Mar 2024 to 31 Mar 2024",
     ]);
     expect(statement.totals).toEqual([
-      { label: "Rent due to date (1 months)", value: "Rs 3,000" },
-      { label: "Paid", value: "Rs 8,000" },
-      { label: "Balance", value: "Rs -5,000" },
+      { label: "Rent due to date (1 months)", value: "Rs\u00a03,000" },
+      { label: "Paid", value: "Rs\u00a08,000" },
+      { label: "Balance", value: "Rs\u00a0-5,000" },
     ]);
+    expect(statement.tables[1]!.rows).toEqual([["Mar 2024", "3,000", "8,000", "-5,000"]]);
   });
 
   test("works from a plain database too", () => {

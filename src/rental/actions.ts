@@ -4,13 +4,22 @@ import type { JsonValue } from "../engine/json";
 import {
   formatDate,
   formatDisplayDate,
+  formatDisplayMonth,
   formatMoney,
   formatMonth,
   formatNumber,
   today,
 } from "../engine/values";
 import type { DocumentContent } from "../engine/documentContent";
-import { balance, monthsDue, nextMonthDue, owedMonths, paymentsOf, rentDueToDate, rentPaid } from "./ledger";
+import {
+  balance,
+  balanceAfterPayment,
+  ledgerMonths,
+  nextMonthDue,
+  owedMonths,
+  paymentsInDateOrder,
+  tenantFigures,
+} from "./ledger";
 import { documentMoneyFormat } from "./money";
 
 // The tenants' two actions and the two printed documents. Printed labels stay in English.
@@ -146,16 +155,29 @@ function nameOf(record: Record | undefined, key: string): string {
 function premisesOf(tenant: Record | undefined, db: Database): string {
   const unit = tenant && db.findRecord("units", tenant.recordText("unit"));
   const property = unit && db.findRecord("properties", unit.recordText("property"));
-  return `${nameOf(property, "name")} · ${nameOf(unit, "unit")}`;
+  return `${isolated(nameOf(property, "name"))} · ${isolated(nameOf(unit, "unit"))}`;
 }
 
 /**
- * The receipt of one payment. Its balance line is the tenant's balance when it is printed, over every
- * payment recorded by then; a payment whose tenant is gone still prints, without that line.
+ * A part of a line made of several (a name and a phone), kept apart from the others for the
+ * bidirectional algorithm by invisible isolates, so an Arabic name never pulls the digits of a phone
+ * after it into its own right-to-left order. Nothing for an empty part.
+ */
+function isolated(part: string): string {
+  return part === "" ? "" : `\u2068${part}\u2069`;
+}
+
+/**
+ * The receipt of one payment. Its balance line is the tenant's balance as it stood right after this
+ * payment (`balanceAfterPayment`), so a reprinted receipt says what it said when it was first printed; a
+ * payment whose tenant is gone still prints, without that line.
  */
 export function rentReceipt(payment: Record, db: Database): DocumentContent {
-  const money = documentMoneyFormat(db);
   const tenant = db.findRecord("tenants", payment.recordText("tenant"));
+  const amount = payment.recordNumber("amount");
+  const after = tenant && balanceAfterPayment(tenant, payment, db);
+  const money = documentMoneyFormat(db, after === undefined ? [amount] : [amount, after]);
+  const notes = payment.recordText("notes").trim();
   return {
     title: "Rent receipt",
     number: payment.recordText("number"),
@@ -163,38 +185,62 @@ export function rentReceipt(payment: Record, db: Database): DocumentContent {
     fields: [
       { label: "Tenant", value: nameOf(tenant, "name") },
       { label: "Property", value: premisesOf(tenant, db) },
-      { label: "For month", value: formatMonth(payment.recordText("period")) },
+      { label: "For month", value: monthText(payment.recordText("period")) },
       { label: "Method", value: payment.recordText("method") },
+      ...(notes ? [{ label: "Notes", value: notes }] : []),
     ],
     tables: [],
     totals: [
-      { label: "Amount received", value: formatMoney(money, payment.recordNumber("amount")) },
-      ...(tenant
-        ? [{ label: "Balance after this payment", value: formatMoney(money, balance(tenant, db)) }]
-        : []),
+      { label: "Amount received", value: formatMoney(money, amount) },
+      ...(after === undefined
+        ? []
+        : [{ label: "Balance after this payment", value: formatMoney(money, after) }]),
     ],
     signatures: ["Tenant", "Landlord / agent"],
   };
 }
 
-/** Compares texts by their characters, so dates in their stored form sort by time. */
-function compareTexts(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** A month as documents print it, Nov 2026; a text that is not a stored month (YYYY-MM) as it is. */
+export function monthText(period: string): string {
+  const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(period.trim());
+  return match ? formatDisplayMonth(Number(match[1]), Number(match[2])) : period;
 }
 
-/** A tenant's lease, every payment in date order, and what is due, paid and owed today. */
+/** Parts of one printed line, each isolated, joined by " · ", the empty ones left out. */
+function joined(...parts: string[]): string {
+  return parts
+    .filter((part) => part !== "")
+    .map(isolated)
+    .join(" · ");
+}
+
+/**
+ * A tenant's lease, every payment in date order, the ledger month by month, and what is due, paid and
+ * owed today. The months' last balance is the balance of the totals.
+ */
 export function rentStatement(tenant: Record, db: Database): DocumentContent {
-  const money = documentMoneyFormat(db);
+  const now = today();
   const end = tenant.recordDate("end");
-  const payments = [...paymentsOf(tenant, db)].sort((a, b) =>
-    compareTexts(a.recordText("date"), b.recordText("date")),
-  );
+  const payments = paymentsInDateOrder(tenant, db);
+  const months = ledgerMonths(tenant, db, now);
+  const figures = tenantFigures(tenant, db, now);
+  const money = documentMoneyFormat(db, [
+    tenant.recordNumber("rent"),
+    figures.rentDueToDate,
+    figures.rentPaid,
+    figures.balance,
+    ...payments.map((payment) => payment.recordNumber("amount")),
+    ...months.flatMap((month) => [month.due, month.paid, month.balance]),
+  ]);
+  const amount = (value: number) => formatNumber(value, money.decimals);
+  const name = tenant.recordText("name");
   return {
     title: "Rent statement",
     number: "",
-    date: formatDisplayDate(today()),
+    date: formatDisplayDate(now),
+    ...(name ? { reference: name } : {}),
     fields: [
-      { label: "Tenant", value: `${tenant.recordText("name")} · ${tenant.recordText("phone")}` },
+      { label: "Tenant", value: joined(name, tenant.recordText("phone")) },
       { label: "Property", value: premisesOf(tenant, db) },
       {
         label: "Lease",
@@ -209,20 +255,31 @@ export function rentStatement(tenant: Record, db: Database): DocumentContent {
         rows: payments.map((payment) => [
           formatDisplayDate(payment.recordDate("date")),
           payment.recordText("number"),
-          formatMonth(payment.recordText("period")),
-          formatNumber(payment.recordNumber("amount"), 0),
+          monthText(payment.recordText("period")),
+          amount(payment.recordNumber("amount")),
         ]),
         rightAligned: new Set([3]),
+      },
+      {
+        title: "Month by month",
+        headers: ["Month", "Rent due", "Paid", "Balance"],
+        rows: months.map((month) => [
+          formatDisplayMonth(month.year, month.month),
+          amount(month.due),
+          amount(month.paid),
+          amount(month.balance),
+        ]),
+        rightAligned: new Set([1, 2, 3]),
       },
     ],
     totals: [
       // "months" stays plural, one month included.
       {
-        label: `Rent due to date (${monthsDue(tenant)} months)`,
-        value: formatMoney(money, rentDueToDate(tenant)),
+        label: `Rent due to date (${figures.monthsDue} months)`,
+        value: formatMoney(money, figures.rentDueToDate),
       },
-      { label: "Paid", value: formatMoney(money, rentPaid(tenant, db)) },
-      { label: "Balance", value: formatMoney(money, balance(tenant, db)) },
+      { label: "Paid", value: formatMoney(money, figures.rentPaid) },
+      { label: "Balance", value: formatMoney(money, figures.balance) },
     ],
     signatures: [],
   };

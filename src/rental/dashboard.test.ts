@@ -102,15 +102,15 @@ describe("dashboard", () => {
   test("the five cards", () => {
     expect(metricTexts(business())).toEqual([
       ["Occupied units", "4 / 5", "#2196F3"],
-      ["Rent received last 30 days", "Rs 45,700", "#4CAF50"],
-      ["Arrears", "Rs 60,000", "#F44336"],
-      ["Deposits held", "Rs 76,000", undefined],
+      ["Rent received last 30 days", "Rs\u00a045,700", "#4CAF50"],
+      ["Arrears", "Rs\u00a060,000", "#F44336"],
+      ["Deposits held", "Rs\u00a076,000", undefined],
       ["Leases ending in 30 days", "3", "#FF9800"],
     ]);
   });
 
   test("amounts follow the money format they are given", () => {
-    expect(metricTexts(business(), { currency: "$", decimals: 2 })[1]![1]).toBe("$ 45,700.00");
+    expect(metricTexts(business(), { currency: "$", decimals: 2 })[1]![1]).toBe("$\u00a045,700.00");
   });
 
   test("the two lists, in the tenants' own order", () => {
@@ -126,7 +126,13 @@ describe("dashboard", () => {
 
   test("an empty business", () => {
     const db = new Database();
-    expect(metricTexts(db).map(([, text]) => text)).toEqual(["0 / 0", "Rs 0", "Rs 0", "Rs 0", "0"]);
+    expect(metricTexts(db).map(([, text]) => text)).toEqual([
+      "0 / 0",
+      "Rs\u00a00",
+      "Rs\u00a00",
+      "Rs\u00a00",
+      "0",
+    ]);
     expect(listNames(db)).toEqual([
       ["Rent due", []],
       ["Leases ending soon", []],
@@ -180,6 +186,7 @@ describe("reports", () => {
       ],
       totals: ["Total", 45700, 1500, 44200],
       moneyColumns: new Set([1, 2, 3]),
+      period: { from: date("2024-02-03"), to: date("2024-03-03") },
     });
   });
 

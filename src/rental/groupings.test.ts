@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, type Record } from "../engine/database";
 import { tableDef, type Badge, type Colour, type ComputedValue } from "../engine/definition";
@@ -56,6 +57,14 @@ function expectGroupingsAsScanned(db: Database): void {
       const grouped = groupBy(table, field)(db).get(id) ?? [];
       expect(grouped, `${table} by ${field} = ${id}`).toEqual(db.recordsWhere(table, field, id));
       expect(grouped.every((record, i) => record === db.recordsWhere(table, field, id)[i])).toBe(true);
+    }
+  }
+  for (const [table, field] of [LOOKUPS[0], LOOKUPS[3]]) {
+    const scanned = (records: readonly Record[]) => db.sumOf(records, "amount");
+    const index = amountsBy(table, field)(db);
+    expect(index.all.total, `${table} total`).toBe(scanned(db.tableRecords(table)));
+    for (const [value, amounts] of index.groups) {
+      expect(amounts.total, `${table} of ${value}`).toBe(scanned(db.recordsWhere(table, field, value)));
     }
   }
 }
@@ -245,18 +254,18 @@ describe("memoised figures", () => {
     const rupees: MoneyFormat = { currency: "Rs", decimals: 0 };
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       0,
-      "Rs 0",
-      "Rs 100",
+      "Rs\u00a00",
+      "Rs\u00a0100",
     ]);
     expect(tenantBadge(asha, data)).toMatchObject({
-      label: { other: "Lease ends in {n} days" },
+      label: "Lease ends in {n} days",
       values: { n: 26 },
     });
     vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       100,
-      "Rs 100",
-      "Rs 0",
+      "Rs\u00a0100",
+      "Rs\u00a00",
     ]);
     expect(tenantBadge(asha, data).label).toBe("Rent due");
   });
@@ -275,5 +284,135 @@ describe("memoised figures", () => {
     expect(sumBetween(index.all, span.from, span.to)).toBe(scanned);
     expect(index.all.total).toBe(scanned + 5);
     expect(index.groups.get("a")?.total).toBe(0.2 + 1e16 + -1e16 + 5);
+  });
+
+  /** One change drawn at random: which operation, on which record (by position), with which values. */
+  const randomChange = fc.record({
+    kind: fc.constantFrom(
+      "add payment",
+      "edit payment",
+      "move payment",
+      "delete payment",
+      "readd payment",
+      "edit tenant",
+      "delete tenant",
+      "add expense",
+      "edit expense",
+      "delete expense",
+      "move unit",
+      "taken back",
+      "edits taken back",
+    ),
+    at: fc.nat(),
+    other: fc.nat(),
+    amount: fc.oneof(fc.integer({ min: -500, max: 90_000 }), fc.double({ min: -1e6, max: 1e6, noNaN: true })),
+    days: fc.integer({ min: -60, max: 10 }),
+  });
+  type RandomChange = typeof randomChange extends fc.Arbitrary<infer T> ? T : never;
+
+  function applyRandom(data: Database, change: RandomChange): void {
+    const pick = (table: string, n: number) => {
+      const records = data.tableRecords(table);
+      return records.length === 0 ? undefined : records[n % records.length];
+    };
+    const tenant = pick("tenants", change.other);
+    const date = new Date(2024, 2, 10 + change.days).toISOString().slice(0, 10);
+    const payment = pick("rents", change.at);
+    const expense = pick("expenses", change.at);
+    switch (change.kind) {
+      case "add payment":
+        data.addRecord("rents", { tenant: tenant?.id ?? "none", date, amount: change.amount });
+        return;
+      case "edit payment":
+        if (payment) data.putRecord(payment.with({ amount: change.amount, date }));
+        return;
+      case "move payment":
+        if (payment) data.putRecord(payment.with({ tenant: tenant?.id ?? 5 }));
+        return;
+      case "delete payment":
+        if (payment) data.removeRecord(payment);
+        return;
+      case "readd payment":
+        if (payment) {
+          data.removeRecord(payment);
+          data.putRecord(payment);
+        }
+        return;
+      case "edit tenant": {
+        const edited = pick("tenants", change.at);
+        const unit = pick("units", change.other);
+        if (edited) {
+          data.putRecord(
+            edited.with({
+              status: change.other % 3 === 0 ? "Moved out" : "Living",
+              unit: unit?.id ?? null,
+              rent: Math.abs(Math.round(change.amount)),
+              end: date,
+            }),
+          );
+        }
+        return;
+      }
+      case "delete tenant": {
+        const gone = pick("tenants", change.at);
+        if (gone) data.removeRecord(gone);
+        return;
+      }
+      case "add expense":
+        data.addRecord("expenses", {
+          property: pick("properties", change.other)?.id ?? "",
+          date,
+          amount: change.amount,
+        });
+        return;
+      case "edit expense":
+        if (expense)
+          data.putRecord(expense.with({ property: pick("properties", change.other)?.id ?? "", date }));
+        return;
+      case "delete expense":
+        if (expense) data.removeRecord(expense);
+        return;
+      case "move unit": {
+        const unit = pick("units", change.at);
+        if (unit) data.putRecord(unit.with({ property: pick("properties", change.other)?.id ?? "" }));
+        return;
+      }
+      case "edits taken back":
+        data.change((inner) => {
+          if (payment) inner.putRecord(payment.with({ tenant: tenant?.id ?? "", amount: change.amount }));
+          const added = inner.addRecord("rents", { tenant: tenant?.id ?? "", date, amount: change.amount });
+          inner.putRecord(added.with({ amount: 1 }));
+        });
+        data.undo();
+        return;
+      case "taken back":
+        data.change((inner) => {
+          if (payment) inner.removeRecord(payment);
+          inner.addRecord("rents", { tenant: tenant?.id ?? "", date, amount: change.amount });
+        });
+        data.undo();
+        return;
+    }
+  }
+
+  test("after any series of random changes, every figure is what plain table scans give", () => {
+    const money: MoneyFormat = { currency: "Rs", decimals: 2 };
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(randomChange, { minLength: 1, maxLength: 4 }), { maxLength: 12 }),
+        (steps) => {
+          const data = new Database();
+          definition.sampleData(data);
+          // Read before every step, so each step's figures come from keeping the last ones up to date.
+          shownFigures(data, money);
+          for (const step of steps) {
+            for (const change of step) applyRandom(data, change);
+            expect(shownFigures(data, money)).toEqual(plainFigures(data, money));
+            expectGroupingsAsScanned(data);
+          }
+        },
+      ),
+      { numRuns: 60, seed: 11 },
+    );
   });
 });

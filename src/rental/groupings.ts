@@ -1,16 +1,93 @@
 import type { CalendarDate } from "../engine/dates";
-import type { Database, Record } from "../engine/database";
+import type { DataChange, Database, Record } from "../engine/database";
 
-// Views of the data that the ledger looks records up in, each computed once per version of the data
-// (`db.derived`), so that every figure is what a scan of the tables gives, after any change, without
-// scanning a table for every record. Every view reads its table once, in table order.
+// Views of the data that the ledger looks records up in. Each is computed once from the tables and then
+// kept up to date by the changes made to them (`db.maintained`): a change to a payment touches the group
+// of that payment only. Every view gives what a scan of its table in table order would give, after any
+// change; a view given out for one version of the data is never changed afterwards.
 
-/** A figure of the data, computed once per version of the data: `view(db)`. */
+/** A figure of the data as it is now: `view(db)`. */
 export type View<T> = (db: Database) => T;
 
-/** A view named by `key`, which is always computed the same way. Views are made once, their keys too. */
-function view<T>(key: string, compute: (db: Database) => T): View<T> {
-  return (db) => db.derived(key, compute);
+/** The changes to one table, or none when the table was put back whole and must be read afresh. */
+function changesTo(table: string, changes: readonly DataChange[]): DataChange[] | undefined {
+  const found: DataChange[] = [];
+  for (const change of changes) {
+    if (change.kind === "settings" || change.table !== table) continue;
+    if (change.kind === "table") return undefined;
+    found.push(change);
+  }
+  return found;
+}
+
+/** The group key of a record: only text values group, as only a text can be a record's id. */
+function keyOf(record: Record | undefined, field: string): string | undefined {
+  const value = record?.values.get(field);
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The records of a table grouped by the text value of a field, each group in table order. */
+function grouped(
+  records: Iterable<Record>,
+  field: string,
+  only?: ReadonlySet<string>,
+): Map<string, Record[]> {
+  const groups = new Map<string, Record[]>();
+  for (const record of records) {
+    const key = keyOf(record, field);
+    if (key === undefined || (only !== undefined && !only.has(key))) continue;
+    const group = groups.get(key);
+    if (group) group.push(record);
+    else groups.set(key, [record]);
+  }
+  return groups;
+}
+
+/**
+ * The groups after the changes to their table, in order. A new record comes last in its table, so last
+ * in its group; a changed one keeps its place. A record that moved to another group takes its place
+ * there by table order, which only a scan of the table tells: the groups it left and joined are made
+ * again from one scan of the table, after every other change. The map and every changed group are new;
+ * the ones given out before stay as they were.
+ */
+function regrouped(
+  previous: ReadonlyMap<string, readonly Record[]>,
+  changes: readonly DataChange[],
+  field: string,
+  table: ReadonlyMap<string, Record>,
+): Map<string, readonly Record[]> {
+  const groups = new Map(previous);
+  const rescan = new Set<string>();
+  for (const change of changes) {
+    if (change.kind !== "record") continue;
+    const { before, after } = change;
+    const oldKey = keyOf(before, field);
+    const newKey = keyOf(after, field);
+    if (before !== undefined && after !== undefined && oldKey !== newKey) {
+      if (oldKey !== undefined) rescan.add(oldKey);
+      if (newKey !== undefined) rescan.add(newKey);
+      continue;
+    }
+    const key = oldKey ?? newKey;
+    if (key === undefined || rescan.has(key)) continue;
+    const group = groups.get(key) ?? [];
+    if (before === undefined) {
+      groups.set(key, [...group, after!]);
+      continue;
+    }
+    const at = group.indexOf(before);
+    if (at < 0) continue;
+    const changed = [...group];
+    if (after === undefined) changed.splice(at, 1);
+    else changed[at] = after;
+    if (changed.length === 0) groups.delete(key);
+    else groups.set(key, changed);
+  }
+  if (rescan.size > 0) {
+    for (const key of rescan) groups.delete(key);
+    for (const [key, group] of grouped(table.values(), field, rescan)) groups.set(key, group);
+  }
+  return groups;
 }
 
 /**
@@ -20,17 +97,19 @@ function view<T>(key: string, compute: (db: Database) => T): View<T> {
  * a record whose field holds anything else refers to no record.
  */
 export function groupBy(table: string, field: string): View<ReadonlyMap<string, readonly Record[]>> {
-  return view(`groupBy ${table} ${field}`, (db) => {
-    const groups = new Map<string, Record[]>();
-    for (const record of db.table(table).values()) {
-      const value = record.values.get(field);
-      if (typeof value !== "string") continue;
-      const group = groups.get(value);
-      if (group) group.push(record);
-      else groups.set(value, [record]);
-    }
-    return groups;
-  });
+  const key = `groupBy ${table} ${field}`;
+  const compute = (db: Database): ReadonlyMap<string, readonly Record[]> =>
+    grouped(db.table(table).values(), field);
+  const update = (
+    groups: ReadonlyMap<string, readonly Record[]>,
+    changes: readonly DataChange[],
+    db: Database,
+  ) => {
+    const own = changesTo(table, changes);
+    if (own === undefined) return undefined;
+    return own.length === 0 ? groups : regrouped(groups, own, field, db.table(table));
+  };
+  return (db) => db.maintained(key, compute, update);
 }
 
 /** The "amount" and "date" of some records of a dated table of amounts (payments, expenses), in table order. */
@@ -72,69 +151,195 @@ function totalOf(amounts: Float64Array): number {
   return total;
 }
 
+/** The day number of a record's "date", NaN without one; each date text is read once. */
+class DayReader {
+  private readonly dayOfText = new Map<string, number>();
+
+  dayOf(record: Record): number {
+    const date = record.values.get("date");
+    let day = typeof date === "string" ? this.dayOfText.get(date) : undefined;
+    if (day === undefined) {
+      day = record.recordDate("date")?.dayNumber ?? NaN;
+      if (typeof date === "string") this.dayOfText.set(date, day);
+    }
+    return day;
+  }
+}
+
+function amountsOf(records: readonly Record[], days: DayReader): Amounts {
+  const amounts = new Float64Array(records.length);
+  const dayNumbers = new Float64Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    amounts[i] = records[i]!.recordNumber("amount");
+    dayNumbers[i] = days.dayOf(records[i]!);
+  }
+  return { total: totalOf(amounts), amounts, days: dayNumbers };
+}
+
+/**
+ * The amounts and days of a whole table in table order, one slot per record. A removed record leaves its
+ * slot with no day and no amount, which no dated sum counts and which adds nothing to the total, so the
+ * other slots keep their place; a table mostly made of such slots is read afresh.
+ */
+class TableAmounts {
+  private amounts: Float64Array;
+  private days: Float64Array;
+  private size = 0;
+  private empty = 0;
+  private total = 0;
+  /** The id of the record of each slot, in slot order. */
+  private readonly ids: string[] = [];
+  /** The slot of each record's id, made when a record first changes in place. */
+  private slots: Map<string, number> | undefined;
+
+  constructor(records: ReadonlyMap<string, Record>, reader: DayReader) {
+    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
+    this.days = new Float64Array(this.amounts.length);
+    for (const record of records.values()) this.append(record, reader);
+  }
+
+  private slotOf(id: string): number | undefined {
+    if (this.slots === undefined) {
+      // Until now no slot was emptied, so every id has the one slot it was given.
+      this.slots = new Map();
+      this.ids.forEach((slotId, slot) => this.slots!.set(slotId, slot));
+    }
+    return this.slots.get(id);
+  }
+
+  get wasted(): boolean {
+    return this.empty > 1024 && this.empty > this.size / 2;
+  }
+
+  apply(changes: readonly DataChange[], reader: DayReader): void {
+    // A view given out before must not change: the first change in place copies the slots.
+    let copied = false;
+    let retotal = false;
+    for (const change of changes) {
+      if (change.kind !== "record") continue;
+      const { before, after } = change;
+      if (before === undefined) {
+        if (after !== undefined) this.append(after, reader);
+        continue;
+      }
+      const slot = this.slotOf(before.id);
+      if (slot === undefined) continue;
+      if (!copied) {
+        this.amounts = this.amounts.slice();
+        this.days = this.days.slice();
+        copied = true;
+      }
+      retotal = true;
+      if (after === undefined) {
+        this.amounts[slot] = 0;
+        this.days[slot] = NaN;
+        this.slots?.delete(before.id);
+        this.empty += 1;
+      } else {
+        this.amounts[slot] = after.recordNumber("amount");
+        this.days[slot] = reader.dayOf(after);
+      }
+    }
+    if (retotal) this.total = totalOf(this.amounts.subarray(0, this.size));
+  }
+
+  view(): Amounts {
+    return {
+      total: this.total,
+      amounts: this.amounts.subarray(0, this.size),
+      days: this.days.subarray(0, this.size),
+    };
+  }
+
+  private append(record: Record, reader: DayReader): void {
+    if (this.size === this.amounts.length) {
+      const amounts = new Float64Array(this.amounts.length * 2);
+      const days = new Float64Array(amounts.length);
+      amounts.set(this.amounts);
+      days.set(this.days);
+      this.amounts = amounts;
+      this.days = days;
+    }
+    const amount = record.recordNumber("amount");
+    this.amounts[this.size] = amount;
+    this.days[this.size] = reader.dayOf(record);
+    this.ids.push(record.id);
+    this.slots?.set(record.id, this.size);
+    this.size += 1;
+    // The last record of the table is the last one a scan adds.
+    this.total += amount;
+  }
+}
+
+interface AmountsState {
+  readonly reader: DayReader;
+  readonly all: TableAmounts;
+  readonly index: AmountsIndex;
+}
+
 /**
  * The amounts and dates of a table, for the whole table and grouped by one field. Each record's "amount"
- * is read with `recordNumber` and its "date" with `recordDate`, as a plain scan reads them; the same
- * date text is read only once.
+ * is read with `recordNumber` and its "date" with `recordDate`, as a plain scan reads them.
  */
 export function amountsBy(table: string, field: string): View<AmountsIndex> {
-  return view(`amountsBy ${table} ${field}`, (db): AmountsIndex => {
+  const key = `amountsBy ${table} ${field}`;
+  const groupsOf = groupBy(table, field);
+  const compute = (db: Database): AmountsState => {
+    const reader = new DayReader();
     const records = db.table(table);
-    const amounts = new Float64Array(records.size);
-    const days = new Float64Array(records.size);
-    // The group of each record (-1 for none) and the size of each group, then the records of each group
-    // laid out one group after another, each in table order.
-    const groupOf = new Int32Array(records.size);
-    const groupKeys: string[] = [];
-    const groupSizes: number[] = [];
-    const groupOfKey = new Map<string, number>();
-    const dayOfText = new Map<string, number>();
-    let i = 0;
+    const all = new TableAmounts(records, reader);
+    const { amounts, days } = all.view();
+    // Each group's slots, which are in table order as no slot is empty yet.
+    const slotsOf = new Map<string, number[]>();
+    let slot = 0;
     for (const record of records.values()) {
-      const date = record.values.get("date");
-      let day = typeof date === "string" ? dayOfText.get(date) : undefined;
-      if (day === undefined) {
-        day = record.recordDate("date")?.dayNumber ?? NaN;
-        if (typeof date === "string") dayOfText.set(date, day);
+      const value = keyOf(record, field);
+      if (value !== undefined) {
+        const slots = slotsOf.get(value);
+        if (slots) slots.push(slot);
+        else slotsOf.set(value, [slot]);
       }
-      days[i] = day;
-      amounts[i] = record.recordNumber("amount");
-      const value = record.values.get(field);
-      let group = -1;
-      if (typeof value === "string") {
-        group = groupOfKey.get(value) ?? -1;
-        if (group < 0) {
-          group = groupKeys.length;
-          groupOfKey.set(value, group);
-          groupKeys.push(value);
-          groupSizes.push(0);
-        }
-        groupSizes[group]! += 1;
-      }
-      groupOf[i] = group;
-      i += 1;
-    }
-    const starts = new Int32Array(groupKeys.length + 1);
-    for (let g = 0; g < groupKeys.length; g++) starts[g + 1] = starts[g]! + groupSizes[g]!;
-    const next = starts.slice(0, groupKeys.length);
-    const groupedAmounts = new Float64Array(starts[groupKeys.length]!);
-    const groupedDays = new Float64Array(groupedAmounts.length);
-    for (let r = 0; r < groupOf.length; r++) {
-      const group = groupOf[r]!;
-      if (group < 0) continue;
-      const at = next[group]!++;
-      groupedAmounts[at] = amounts[r]!;
-      groupedDays[at] = days[r]!;
+      slot += 1;
     }
     const groups = new Map<string, Amounts>();
-    groupKeys.forEach((key, g) => {
-      const groupAmounts = groupedAmounts.subarray(starts[g]!, starts[g + 1]!);
-      groups.set(key, {
-        total: totalOf(groupAmounts),
-        amounts: groupAmounts,
-        days: groupedDays.subarray(starts[g]!, starts[g + 1]!),
-      });
-    });
-    return { all: { total: totalOf(amounts), amounts, days }, groups };
-  });
+    for (const [value, slots] of slotsOf) {
+      const groupAmounts = new Float64Array(slots.length);
+      const groupDays = new Float64Array(slots.length);
+      for (let i = 0; i < slots.length; i++) {
+        groupAmounts[i] = amounts[slots[i]!]!;
+        groupDays[i] = days[slots[i]!]!;
+      }
+      groups.set(value, { total: totalOf(groupAmounts), amounts: groupAmounts, days: groupDays });
+    }
+    return { reader, all, index: { all: all.view(), groups } };
+  };
+  const update = (
+    state: AmountsState,
+    changes: readonly DataChange[],
+    db: Database,
+  ): AmountsState | undefined => {
+    const own = changesTo(table, changes);
+    if (own === undefined) return undefined;
+    if (own.length === 0) return state;
+    const { reader, all } = state;
+    all.apply(own, reader);
+    if (all.wasted) return undefined;
+    const touched = new Set<string>();
+    for (const change of own) {
+      if (change.kind !== "record") continue;
+      for (const record of [change.before, change.after]) {
+        const value = keyOf(record, field);
+        if (value !== undefined) touched.add(value);
+      }
+    }
+    const records = groupsOf(db);
+    const groups = new Map(state.index.groups);
+    for (const value of touched) {
+      const group = records.get(value);
+      if (group === undefined) groups.delete(value);
+      else groups.set(value, amountsOf(group, reader));
+    }
+    return { reader, all, index: { all: all.view(), groups } };
+  };
+  return (db) => db.maintained(key, compute, update).index;
 }

@@ -229,7 +229,7 @@ describe("badges", () => {
   test("the days of a lease ending soon are translated with the number filled in", async () => {
     const german = {
       "Lease ends in {n} days": "Mietvertrag endet in {n} Tagen",
-      "Lease ends in {n} days|one": "Mietvertrag endet in {n} Tag",
+      "Lease ends in 1 day": "Mietvertrag endet in 1 Tag",
     };
     const localization = new Localization();
     await localization.start(

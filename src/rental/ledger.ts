@@ -1,7 +1,6 @@
 import type { CalendarDate } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
-import { plural } from "../engine/l10n";
 import { today } from "../engine/values";
 import { COLOURS } from "./colours";
 import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
@@ -139,6 +138,90 @@ export function balance(tenant: Record, db: Database, now: CalendarDate = today(
   return tenantFigures(tenant, db, now).balance;
 }
 
+/** Compares texts by their characters, so dates in their stored form sort by time. */
+function compareTexts(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The tenant's payments in the order of the ledger: by date (the stored form sorts by time), those on the
+ * same day in table order, and payments without a date first.
+ */
+export function paymentsInDateOrder(tenant: Record, db: Database): Record[] {
+  return [...paymentsOf(tenant, db)].sort((a, b) => compareTexts(a.recordText("date"), b.recordText("date")));
+}
+
+/**
+ * The balance as it stood right after the payment: the rent due up to the payment's date, less that
+ * payment and every one before it in the ledger's order. Without a date the payment has no place in
+ * time, and the balance is today's, over every payment.
+ */
+export function balanceAfterPayment(
+  tenant: Record,
+  payment: Record,
+  db: Database,
+  now: CalendarDate = today(),
+): number {
+  const date = payment.recordDate("date");
+  if (date === undefined) return balance(tenant, db, now);
+  let paid = 0;
+  for (const earlier of paymentsInDateOrder(tenant, db)) {
+    paid += earlier.recordNumber("amount");
+    if (earlier.id === payment.id) break;
+  }
+  return rentDueToDate(tenant, date) - paid;
+}
+
+/** One calendar month of a tenant's ledger. */
+export interface LedgerMonth {
+  readonly year: number;
+  /** 1 to 12. */
+  readonly month: number;
+  /** The rent that fell due in the month: the monthly rent, or 0 while its due day has not come. */
+  readonly due: number;
+  /** The payments dated in the month. */
+  readonly paid: number;
+  /** What was owed at the month's end (so far, for the current month); negative when paid ahead. */
+  readonly balance: number;
+}
+
+/**
+ * The tenant's ledger month by month, from the lease start's month to this month (to the end month of
+ * a lease that has ended). The months due are the first `monthsDue` of them, so the dues add up to
+ * `rentDueToDate`; a payment dated before the first month, or without a date, counts in the first month,
+ * one dated after the last month in the last, so the last balance is the tenant's `balance`. No months
+ * without a lease start.
+ */
+export function ledgerMonths(tenant: Record, db: Database, now: CalendarDate = today()): LedgerMonth[] {
+  const start = tenant.recordDate("start");
+  if (start === undefined) return [];
+  const end = tenant.recordDate("end");
+  const reference = end !== undefined && end.isBefore(now) ? end : now;
+  const first = start.year * 12 + start.month - 1;
+  const count = Math.max(reference.year * 12 + reference.month - 1 - first, 0) + 1;
+  const due = monthsDueWithEnd(tenant, end, now);
+  const rent = tenant.recordNumber("rent");
+  const paid = new Array<number>(count).fill(0);
+  for (const payment of paymentsOf(tenant, db)) {
+    const date = payment.recordDate("date");
+    const index = date === undefined ? 0 : date.year * 12 + date.month - 1 - first;
+    const month = Math.min(Math.max(index, 0), count - 1);
+    paid[month] = paid[month]! + payment.recordNumber("amount");
+  }
+  let owed = 0;
+  return paid.map((paidInMonth, k) => {
+    const dueInMonth = k < due ? rent : 0;
+    owed += dueInMonth - paidInMonth;
+    return {
+      year: Math.floor((first + k) / 12),
+      month: ((first + k) % 12) + 1,
+      due: dueInMonth,
+      paid: paidInMonth,
+      balance: owed,
+    };
+  });
+}
+
 /** An amount in months of the tenant's rent; without a monthly rent, as if the rent were 1. */
 function inMonthsOfRent(tenant: Record, amount: number): number {
   const rent = tenant.recordNumber("rent");
@@ -198,7 +281,8 @@ export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = to
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
   return {
-    label: plural("Lease ends in {n} day", "Lease ends in {n} days"),
+    label: "Lease ends in {n} days",
+    one: "Lease ends in 1 day",
     values: { n: days },
     colour: COLOURS.orange,
   };

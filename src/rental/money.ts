@@ -1,13 +1,16 @@
 import type { Database } from "../engine/database";
-import { moneyFormatOf, type MoneyFormat } from "../engine/values";
+import { hasCents, moneyFormatOf, type MoneyFormat } from "../engine/values";
 
 /** The currency shown while the settings name none. */
 export const DEFAULT_CURRENCY = "Rs";
 
 /**
- * Money as receipts and statements print it: the settings' currency, always in whole units, whatever
- * the app's decimals setting, so a printed amount reads like Rs 25,000.
+ * Money as receipts and statements print it: the settings' currency, whatever the app's decimals
+ * setting, in whole units (Rs 25,000) while every amount of the document is whole, and with two
+ * decimals throughout as soon as one has cents, so the printed figures add up.
  */
-export function documentMoneyFormat(db: Database): MoneyFormat {
-  return { currency: moneyFormatOf(db.settings, DEFAULT_CURRENCY).currency, decimals: 0 };
+export function documentMoneyFormat(db: Database, amounts: Iterable<number>): MoneyFormat {
+  const { currency } = moneyFormatOf(db.settings, DEFAULT_CURRENCY);
+  for (const amount of amounts) if (hasCents(amount)) return { currency, decimals: 2 };
+  return { currency, decimals: 0 };
 }

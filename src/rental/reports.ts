@@ -93,6 +93,7 @@ function incomeAndExpenses(db: Database): ReportTable {
     rows,
     totals: ["Total", sumColumn(rows, 1), sumColumn(rows, 2), sumColumn(rows, 3)],
     moneyColumns: new Set([1, 2, 3]),
+    period: span,
   };
 }
 

@@ -132,9 +132,9 @@ describe("sample data", () => {
     expect(db.tableRecords("rents")).toHaveLength(payments);
     expect(definition.metrics.map((metric) => metric.compute(db, rupees))).toEqual([
       "5 / 6",
-      "Rs 135,000",
-      "Rs 200,000",
-      "Rs 580,000",
+      "Rs\u00a0135,000",
+      "Rs\u00a0200,000",
+      "Rs\u00a0580,000",
       "1",
     ]);
     expect(

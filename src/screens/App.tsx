@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, type ReactNode } from "react";
-import { plural } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
@@ -38,26 +37,22 @@ export function App({
     const conflicted = store.takeConflictedRecords();
     const removed = store.takeRemovedRecords();
     if (conflicted === 0 && removed === 0) return;
-    const { translatePlural } = store.localization;
+    const { translateCount } = store.localization;
     const sentences: string[] = [];
     if (conflicted > 0) {
       sentences.push(
-        translatePlural(
-          plural(
-            "{n} record was changed on another device at the same time as here.",
-            "{n} records were changed on another device at the same time as here.",
-          ),
+        translateCount(
+          "1 record was changed on another device at the same time as here.",
+          "{n} records were changed on another device at the same time as here.",
           conflicted,
         ),
       );
     }
     if (removed > 0) {
       sentences.push(
-        translatePlural(
-          plural(
-            "{n} record changed here was deleted on another device.",
-            "{n} records changed here were deleted on another device.",
-          ),
+        translateCount(
+          "1 record changed here was deleted on another device.",
+          "{n} records changed here were deleted on another device.",
           removed,
         ),
       );

@@ -4,14 +4,13 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { DashboardList } from "../engine/definition";
-import { plural } from "../engine/l10n";
 import { useAppStore, useLocalization } from "./appContext";
 import { listPreview } from "./dashboardList";
 import { RecordRow } from "./RecordRow";
 
 /** One list of the dashboard: its first records as rows and how many more there are, or its empty text. */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
-  const { translate, translatePlural } = useLocalization();
+  const { translate, translateCount } = useLocalization();
   const store = useAppStore();
   const { shown, more } = listPreview(list.compute(store.current));
   return (
@@ -33,7 +32,7 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
             <>
               <Divider />
               <Typography color="text.secondary" sx={{ px: 2, py: 1.5 }}>
-                {translatePlural(plural("and {n} more", "and {n} more"), more)}
+                {translateCount("and 1 more", "and {n} more", more)}
               </Typography>
             </>
           )}

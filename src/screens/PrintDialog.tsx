@@ -1,3 +1,4 @@
+import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -7,6 +8,8 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useId, useRef, type ReactNode } from "react";
 import type { PrintJob } from "../documents/print";
 import { useLocalization } from "./appContext";
+import { FullScreenPage } from "./FullScreenPage";
+import { SettingsScreen } from "./SettingsScreen";
 import { openPage } from "./pages";
 import type { PageHandle, PageStack } from "./pageStack";
 import { PrintSession, type PrintDevices } from "./printSession";
@@ -25,10 +28,13 @@ function PrintDialog({
   handle,
   name,
   session,
+  onOpenSettings,
 }: {
   readonly handle: PageHandle<never>;
   readonly name: string;
   readonly session: PrintSession;
+  /** Given when the settings name no business: the dialog warns and links to Settings. */
+  readonly onOpenSettings?: () => void;
 }) {
   const { translate } = useLocalization();
   const titleId = useId();
@@ -55,6 +61,26 @@ function PrintDialog({
       <DialogTitle id={titleId} noWrap>
         {name}
       </DialogTitle>
+      {onOpenSettings && (
+        <Alert
+          severity="warning"
+          sx={{ mx: 2, mb: 1 }}
+          action={
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                handle.close();
+                onOpenSettings();
+              }}
+            >
+              {translate("Open Settings")}
+            </Button>
+          }
+        >
+          {translate("No business name is set, so the document shows “Your business name”.")}
+        </Alert>
+      )}
       {/* The viewer keeps the keys it gets (Escape too), so Tab stays on the dialog's buttons. */}
       <DocumentFrame ref={frame} src={session.url} title={name} tabIndex={-1} />
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 2, pb: 2 }}>
@@ -68,11 +94,22 @@ function PrintDialog({
   );
 }
 
+/** Settings as a page of the page stack, over the screen the print dialog was opened from. */
+function SettingsPage({ handle }: { readonly handle: PageHandle<never> }) {
+  const { translate } = useLocalization();
+  return (
+    <FullScreenPage handle={handle} title={translate("Settings")}>
+      <SettingsScreen />
+    </FullScreenPage>
+  );
+}
+
 /**
  * Shows a print job in the print dialog, a page of the page stack (so Back closes it): the document in a
  * frame, "Print" (the system's print dialog, which also offers the paper and saving as PDF), "Save PDF"
- * (the save dialog, under the job's name) and "Close". Finishes when the dialog has closed; a document
- * that cannot be had shows no dialog, and a failure to print or save closes it. Either is raised.
+ * (the save dialog, under the job's name) and "Close"; above them, for a job without a business name, a
+ * warning with a way to Settings, which closes the dialog. Finishes when the dialog has closed; a
+ * document that cannot be had shows no dialog, and a failure to print or save closes it. Either is raised.
  */
 export async function showPrintJob(
   pages: PageStack<ReactNode>,
@@ -80,6 +117,14 @@ export async function showPrintJob(
   job: PrintJob,
 ): Promise<void> {
   const session = await PrintSession.open(job, devices);
-  await openPage<never>(pages, (handle) => <PrintDialog handle={handle} name={job.name} session={session} />);
+  const openSettings = () => void openPage<never>(pages, (handle) => <SettingsPage handle={handle} />);
+  await openPage<never>(pages, (handle) => (
+    <PrintDialog
+      handle={handle}
+      name={job.name}
+      session={session}
+      {...(job.withoutBusinessName ? { onOpenSettings: openSettings } : {})}
+    />
+  ));
   await session.finish();
 }

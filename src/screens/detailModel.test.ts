@@ -46,7 +46,7 @@ describe("tiles", () => {
       { label: "Number", value: "V-0001" },
       { label: "Pet", value: "" },
       { label: "Vet", value: "Sam" },
-      { label: "Fee", value: "Rs 1,500" },
+      { label: "Fee", value: "Rs\u00a01,500" },
     ]);
   });
 
@@ -70,12 +70,12 @@ describe("tiles", () => {
     const db = new Database();
     const context = { definition: def, db, money, localization };
     expect(computedTiles(items, db.addRecord("items", { amount: 350 }), context)).toEqual([
-      { label: "Balance", value: "Rs 250", colour: "#F44336" },
+      { label: "Balance", value: "Rs\u00a0250", colour: "#F44336" },
       { label: "State", value: "Vacant" },
     ]);
     expect(computedTiles(items, db.addRecord("items", { amount: 50 }), context)[0]).toEqual({
       label: "Balance",
-      value: "Rs -50",
+      value: "Rs\u00a0-50",
     });
   });
 });
@@ -98,7 +98,7 @@ describe("values that lost to another device", () => {
       context,
     );
     expect(lines).toEqual([
-      { label: "Fee", value: "Rs 1,200" },
+      { label: "Fee", value: "Rs\u00a01,200" },
       { label: "Vet", value: "Dr Amin" },
       { label: "Vet", value: "—" },
       { label: "Number", value: "V-0007" },

@@ -21,6 +21,7 @@ export function fontFaces(base: string = import.meta.env.BASE_URL): string {
   return `
 @font-face { font-family: "Public Sans"; font-style: normal; font-weight: 100 500; font-display: swap; src: ${url(FONT_FILES.regular)}; }
 @font-face { font-family: "Public Sans"; font-style: normal; font-weight: 600 900; font-display: swap; src: ${url(FONT_FILES.bold)}; }
-@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 100 900; font-display: swap; src: ${url(FONT_FILES.fallback)}; unicode-range: ${ARABIC_RANGES}; }
+@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 100 500; font-display: swap; src: ${url(FONT_FILES.fallback)}; unicode-range: ${ARABIC_RANGES}; }
+@font-face { font-family: "Noto Naskh Arabic"; font-style: normal; font-weight: 600 900; font-display: swap; src: ${url(FONT_FILES.fallbackBold)}; unicode-range: ${ARABIC_RANGES}; }
 `;
 }

@@ -26,14 +26,14 @@ describe("formatValue", () => {
     [1500, false, "1,500"],
     [1500.5, false, "1,500.50"],
     [-3, false, "-3"],
-    [1500, true, "Rs 1,500"],
-    [1500.75, true, "Rs 1,501"],
+    [1500, true, "Rs\u00a01,500"],
+    [1500.75, true, "Rs\u00a01,501"],
   ])("%j (money %j) is shown as %j", (value, money, text) => {
     expect(formatValue(store, value, money)).toBe(text);
   });
 
   test("money follows the store's current format", () => {
-    expect(formatValue(twoDecimals, 1500.75, true)).toBe("$ 1,500.75");
+    expect(formatValue(twoDecimals, 1500.75, true)).toBe("$\u00a01,500.75");
   });
 });
 
@@ -69,7 +69,7 @@ describe("rowSubtitleParts", () => {
     const record = db.addRecord("items", { name: "X", phone: "0300", kind: "B", rent: 1000 });
     const context = { definition, db, money, localization };
     expect(rowSubtitleParts(table, record, context)).toEqual(["0300", "B"]);
-    expect(rowFigure(table, record, context)).toEqual({ label: "Rent", value: "Rs 1,000" });
+    expect(rowFigure(table, record, context)).toEqual({ label: "Rent", value: "Rs\u00a01,000" });
     // Without an amount the row ends with none.
     expect(rowFigure(table, db.addRecord("items", { name: "Y" }), context)).toBeUndefined();
   });
@@ -94,7 +94,7 @@ describe("rowSubtitleParts", () => {
     const record = db.addRecord("items", { name: "X", rent: 1000 });
     const context = { definition, db, money, localization };
     // A listed money column is the row's figure, before any money field.
-    expect(rowSubtitleParts(table, record, context)).toEqual(["Rs 1,000", "Tenant: "]);
-    expect(rowFigure(table, record, context)).toEqual({ label: "Balance", value: "Rs 2,500" });
+    expect(rowSubtitleParts(table, record, context)).toEqual(["Rs\u00a01,000", "Tenant: "]);
+    expect(rowFigure(table, record, context)).toEqual({ label: "Balance", value: "Rs\u00a02,500" });
   });
 });

@@ -14,13 +14,14 @@ export interface ScreenServices {
   /** Lays out a document as a PDF and hands it to the print dialog; finishes when the dialog closes. */
   readonly printDocument?: (store: AppStore, content: DocumentContent) => Promise<string | undefined>;
   /**
-   * Lets the user pick a file and imports it into the table, telling how far it has got (0 to 1) while a
-   * large file is read, converted and saved; gives the notice to show, none when cancelled.
+   * Lets the user pick a file, shows what it would import, and imports it into the table, telling how
+   * far it has got (0 to 1) while a large file is read, converted and saved, and none while the user looks
+   * at the preview; gives the notice to show, none when cancelled.
    */
   readonly importIntoTable?: (
     store: AppStore,
     table: TableDef,
-    onProgress: (fraction: number) => void,
+    onProgress: (fraction: number | undefined) => void,
   ) => Promise<string | undefined>;
   /** Offers every record of the table as a CSV file through the save dialog. */
   readonly exportTable?: (store: AppStore, table: TableDef) => Promise<string | undefined>;

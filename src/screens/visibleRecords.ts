@@ -40,7 +40,7 @@ function displayOf(
 }
 
 /**
- * The title and field display values of every record of a table, lower-cased and joined into one string
+ * The title and field display values of every record of a table, made `searchable` and joined into one string
  * per record. Built once per version of the data (and per language and money format, which change display
  * values), so each keystroke of a search only scans strings.
  */
@@ -57,10 +57,18 @@ export function searchIndex(table: TableDef, context: ValueContext): SearchIndex
       const parts = table.fields.map((field, index) => displayOf(memos[index]!, context, record, field.key));
       const title = titleIndex >= 0 ? parts[titleIndex] || untitled : recordTitle(context, record);
       records.push(record);
-      texts.push([title, ...parts].join(SEPARATOR).toLowerCase());
+      texts.push(searchable([title, ...parts].join(SEPARATOR)));
     }
     return { records, texts };
   });
+}
+
+/**
+ * Lower case, and no-break spaces (money keeps its currency with the amount by one) as plain spaces,
+ * so a typed "rs 1,500" finds Rs 1,500.
+ */
+function searchable(text: string): string {
+  return text.toLowerCase().replace(/\u00a0/g, " ");
 }
 
 function matches(text: string, needle: string): boolean {
@@ -86,7 +94,7 @@ export function visibleRecords(
   if (query === "") {
     records = context.db.tableRecords(table.key).filter(kept);
   } else {
-    const needle = query.toLowerCase();
+    const needle = searchable(query);
     const { records: all, texts } = searchIndex(table, context);
     records = all.filter((record, index) => kept(record) && matches(texts[index]!, needle));
   }

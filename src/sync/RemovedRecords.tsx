@@ -48,7 +48,7 @@ export function RemovedRecords({
         if (lines.length === 0) return null;
         return (
           <Box key={on} sx={{ mb: "6px" }}>
-            <Typography variant="subtitle2" component="h3">
+            <Typography variant="subtitle2" component="h3" sx={{ fontWeight: 600 }}>
               {translate(HEADINGS[on])}
             </Typography>
             <Box component="ul" sx={{ m: 0, pl: "20px" }}>

@@ -219,10 +219,10 @@ describe("runs", () => {
     expect(b.state()["shadow"]).not.toHaveProperty([key]);
   });
 
-  test("pushes go in batches of 150 and pulls come in pages of 500", async () => {
+  test("pushes go in batches of 1000 and pulls come in pages of 2000", async () => {
     const a = await newDevice(service);
     await a.store.commit((db) => {
-      for (let i = 0; i < 600; i++) db.addRecord("notes", { text: `Note ${i}` });
+      for (let i = 0; i < 2_400; i++) db.addRecord("notes", { text: `Note ${i}` });
     });
     const from = a.platform.http.requests.length;
     await a.store.turnOnSync(PASSWORD, "turnOn");
@@ -230,11 +230,30 @@ describe("runs", () => {
       .slice(from)
       .filter((request) => request.url.endsWith("/push"))
       .map((request) => (request.body as { items: unknown[] }).items.length);
-    expect(pushes).toEqual([1, 150, 150, 150, 150, 2]);
+    // The claim of the number series, then the notes, the settings and the counters.
+    expect(pushes).toEqual([1, 1000, 1000, 402]);
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);
-    expect(b.store.current.tableRecords("notes")).toHaveLength(600);
+    expect(b.store.current.tableRecords("notes")).toHaveLength(2_400);
+  });
+
+  test("a push of large items stays inside what the service takes in one request", async () => {
+    const a = await newDevice(service);
+    const text = "Long note ".repeat(40_000);
+    await a.store.commit((db) => {
+      for (let i = 0; i < 12; i++) db.addRecord("notes", { text: `${i} ${text}` });
+    });
+    const from = a.platform.http.requests.length;
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    expect(a.controller.lastError()).toBeUndefined();
+    const pushes = a.platform.http.requests.slice(from).filter((request) => request.url.endsWith("/push"));
+    expect(pushes.length).toBeGreaterThan(3);
+    // The service refuses a request body of more than 4 MiB.
+    for (const push of pushes) expect(JSON.stringify(push.body).length).toBeLessThan(4 * 1024 * 1024);
+    const b = await newDevice(service);
+    await b.store.turnOnSync(PASSWORD, "turnOn");
+    expect(b.store.current.tableRecords("notes")).toHaveLength(12);
   });
 
   test("pulled items are written with one save of the store and start no other run", async () => {
@@ -702,6 +721,44 @@ describe("merging inside a record", () => {
     await a.store.dismissRecordConflicts("_settings", "all");
     expect(a.store.recordConflicts("_settings", "all")).toEqual([]);
   });
+
+  test.each([
+    ["with sync off when it was made", async (device: TestDevice) => device],
+    [
+      "in an app closed before its run",
+      async (device: TestDevice) =>
+        newDevice(service, {
+          prepare: (platform) => {
+            for (const name of device.platform.documents.fileNames("petapp"))
+              platform.documents.put("petapp", name, device.platform.documents.file("petapp", name)!);
+            for (const [key, value] of device.platform.secure.entries)
+              platform.secure.entries.set(key, value);
+          },
+        }),
+    ],
+  ])(
+    "an edit keeps the time it was saved, %s: a later edit of the field on another device wins",
+    async (how, later) => {
+      const { a, b } = await joinedPair();
+      const off = how.startsWith("with sync off");
+      if (off) await b.store.turnOffSync();
+      b.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
+      await edit(b, { born: 1990 });
+      a.platform.clock.set(DEVICE_TIME + 20 * MINUTE);
+      await edit(a, { born: 1970 });
+      await a.store.syncNow();
+      const again = await later(b);
+      await again.store.whenIdle();
+      again.platform.clock.set(DEVICE_TIME + 30 * MINUTE);
+      if (off) await again.store.turnOnSync(PASSWORD, "turnOn");
+      else await again.store.syncNow();
+      await a.store.syncNow();
+      for (const device of [a, again]) expect(first(device).recordNumber("born")).toBe(1970);
+      expect(again.controller.conflicts("owners", first(again).id)).toMatchObject([
+        { field: "born", value: 1990 },
+      ]);
+    },
+  );
 
   test("a push refused for a later version on the service is merged with it and sent again in the same run", async () => {
     const { a, b } = await joinedPair();

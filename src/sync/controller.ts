@@ -1,3 +1,4 @@
+import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { encodeObject, type DocumentStore } from "../engine/persistence";
@@ -11,22 +12,24 @@ import {
   checkVerifier,
   deriveSyncKeys,
   forgetStoredKeys,
-  itemId,
   keysFromBase64,
   makeVerifier,
   newSalt,
-  openBlob,
   readStoredKeys,
-  sealText,
   storeKeys,
   type SyncKeys,
 } from "./keys";
+import { inProcessItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
+import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
+import { WorkSlicer } from "./workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
 import {
   HybridClock,
+  OLDEST,
   OLDEST_CLOCKS,
+  laterHlc,
   clocksAfterEdit,
   clocksJson,
   withDefault,
@@ -42,10 +45,10 @@ import {
 } from "./merge";
 import { PUSH_BATCH_SIZE } from "./wire";
 import { removeOrphans } from "./deletions";
+import { NotedEdits } from "./notedEdits";
 import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
-export const STATE_DOCUMENT = "sync-state.json";
 
 export const PASSWORD_TOO_SHORT = "Use at least 8 characters.";
 /** Another device sent a counter that numbering could not go on from; this device keeps its own. */
@@ -208,7 +211,33 @@ function readConflict(json: JsonValue): SyncConflict[] {
   return [{ key: k, field: f, value: v ?? undefined, at: at as number, ...(removed && { removed }) }];
 }
 
-function encodeState(state: SyncState): string {
+/** Entries of the shadow encoded in one go: a slice of work. */
+const SHADOW_SLICE = 4_000;
+
+/**
+ * The shadow as the state document holds it, a slice at a time: item keys always hold a "/", so a plain
+ * object keeps its order.
+ */
+async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlicer): Promise<string> {
+  const slices: string[] = [];
+  let entries: [string, string][] = [];
+  const encode = () => {
+    if (entries.length > 0) slices.push(JSON.stringify(Object.fromEntries(entries)).slice(1, -1));
+    entries = [];
+  };
+  for (const entry of shadow) {
+    entries.push(entry);
+    if (entries.length < SHADOW_SLICE) continue;
+    encode();
+    const pause = slicer.endOfSlice();
+    if (pause !== undefined) await pause;
+  }
+  encode();
+  return `{${slices.join(",")}}`;
+}
+
+/** The state document's text, with `shadow` the text of the state's shadow. */
+function encodeState(state: SyncState, shadow: string | undefined): string {
   const members: [string, JsonValue][] = [];
   if (state.node !== undefined) members.push(["node", state.node]);
   if (state.hlc !== undefined) members.push(["hlc", state.hlc]);
@@ -229,8 +258,6 @@ function encodeState(state: SyncState): string {
   if (state.v !== undefined) members.push(["v", state.v]);
   if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
   if (state.cursor !== undefined) members.push(["cursor", state.cursor]);
-  // Item keys always hold a "/", so a plain object keeps the shadow's order.
-  const shadow = state.shadow === undefined ? undefined : JSON.stringify(Object.fromEntries(state.shadow));
   if (state.adopt !== undefined) members.push(["adopt", [...state.adopt]]);
   if (state.joined) members.push(["joined", true]);
   if (state.last !== undefined) members.push(["last", state.last]);
@@ -248,8 +275,24 @@ function encodeState(state: SyncState): string {
     : `${text.slice(0, -1)}${members.length > 0 ? "," : ""}"shadow":${shadow}}`;
 }
 
-/** The SHA-1 of an item JSON, in hex: it only notices changes and never leaves the device. */
+/**
+ * The SHA-1 of an item JSON, in hex: it only notices changes and never leaves the device. A run has the
+ * digests of its items made by its `ItemCrypto`, a batch at a time; this is for the odd item in between.
+ */
 const contentDigest = sha1Hex;
+
+/** The characters of base64 that a blob of this content takes, at most, with its entry's other fields. */
+function blobCharacters(content: string): number {
+  // Text outside ASCII takes up to 3 bytes of UTF-8 per UTF-16 unit; sealing adds a nonce and a tag.
+  // eslint-disable-next-line no-control-regex
+  const bytes = /^[\u0000-\u007f]*$/.test(content) ? content.length : content.length * 3;
+  return Math.ceil((bytes + 28) / 3) * 4 + 128;
+}
+
+/** Local items have their digests made this many at a time. */
+const DIGEST_BATCH = 4_000;
+/** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
+const PUSH_CHARACTERS = 3 * 1024 * 1024;
 
 /** Keys that a plain object would move to the front, out of their insertion order. */
 const INDEX_LIKE = /^(0|[1-9]\d{0,9})$/;
@@ -265,16 +308,45 @@ function recordJson(record: Record): string {
   return JSON.stringify(object);
 }
 
-/** Every local item by its key, with its item JSON: tables in definition order, then settings and counters. */
-function localItems(host: SyncHost): Map<string, string> {
-  const items = new Map<string, string>();
+/** A local item: its key, its item JSON, and the JSON's digest once a run has made it. */
+interface LocalItem {
+  readonly key: string;
+  readonly json: string;
+  digest?: string;
+}
+
+/**
+ * Every local item, with its item JSON: tables in definition order, then settings and counters. The
+ * records are taken as they stand at the call, and their JSON is made in slices of work with pauses in
+ * between, in which other changes may go on. A record's item is made once and kept in `recordItems`.
+ */
+async function localItems(
+  host: SyncHost,
+  slicer: WorkSlicer,
+  recordItems: WeakMap<Record, LocalItem>,
+): Promise<LocalItem[]> {
   const db = host.current;
-  for (const table of host.definition.tables) {
-    for (const record of db.table(table.key).values())
-      items.set(`${table.key}/${record.id}`, recordJson(record));
+  // Records never change, so the lists taken now stay what the data held at this moment.
+  const tables = host.definition.tables.map((table) => ({
+    key: table.key,
+    records: [...db.table(table.key).values()],
+  }));
+  const items: LocalItem[] = [];
+  const settings = { key: "_settings/all", json: encodeObject(db.settings) };
+  const counters = { key: "_counters/all", json: encodeObject(db.counters) };
+  for (const table of tables) {
+    for (const record of table.records) {
+      let item = recordItems.get(record);
+      if (item === undefined) {
+        item = { key: `${table.key}/${record.id}`, json: recordJson(record) };
+        recordItems.set(record, item);
+      }
+      items.push(item);
+      const pause = slicer.step();
+      if (pause !== undefined) await pause;
+    }
   }
-  items.set("_settings/all", encodeObject(db.settings));
-  items.set("_counters/all", encodeObject(db.counters));
+  items.push(settings, counters);
   return items;
 }
 
@@ -286,31 +358,56 @@ interface OpenedItem {
   /** The field clocks it was sealed with; an item sealed without them counts as its revision. */
   readonly clocks: FieldClocks;
   readonly rev: number;
+  /** The digest of the item JSON; none for a deletion. */
+  readonly digest: string | undefined;
+}
+
+/** The blob of a pulled entry, which the run's `ItemCrypto` opens; none when the entry has none. */
+function entryBlob(entry: unknown): string | undefined {
+  return isJsonObject(entry) && typeof entry["blob"] === "string" ? entry["blob"] : undefined;
 }
 
 /**
- * Opens and decodes a pulled entry. None when it does not open or decode, or when its plain "del" flag does
- * not match the sealed content: the service cannot read items, so only what is sealed is believed.
+ * Decodes a pulled entry from its opened content. None when it did not open or decode, or when its plain
+ * "del" flag does not match the sealed content: the service cannot read items, so only what is sealed is
+ * believed.
  */
-async function openEntry(keys: SyncKeys, entry: unknown): Promise<OpenedItem | undefined> {
-  if (!isJsonObject(entry) || typeof entry["blob"] !== "string") return undefined;
-  const text = await openBlob(keys, entry["blob"]);
-  if (text === undefined) return undefined;
-  let sealed: unknown;
-  try {
-    sealed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isJsonObject(sealed) || typeof sealed["key"] !== "string") return undefined;
-  const { key, json } = sealed;
+function openedEntry(entry: unknown, content: OpenedContent | undefined): OpenedItem | undefined {
+  if (!isJsonObject(entry) || content === undefined) return undefined;
+  const { key, json, digest } = content;
   const rev = Number.isSafeInteger(entry["rev"]) ? (entry["rev"] as number) : 0;
   // Fields of no known age, and items sealed without clocks, count as of the item's revision.
-  const clocks = withDefault(readClocks(sealed["clocks"]), () => revisionHlc(rev));
-  if (json === null) return entry["del"] === true ? { key, json, value: undefined, clocks, rev } : undefined;
-  if (typeof json !== "string" || entry["del"] === true) return undefined;
+  const clocks = withDefault(readClocks(content.clocks), () => revisionHlc(rev));
+  if (json === null) {
+    return entry["del"] === true ? { key, json, value: undefined, clocks, rev, digest } : undefined;
+  }
+  if (entry["del"] === true) return undefined;
   const value = parseItem(json);
-  return value === undefined ? undefined : { key, json, value, clocks, rev };
+  return value === undefined ? undefined : { key, json, value, clocks, rev, digest };
+}
+
+/** Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. */
+async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Promise<void> {
+  const unknown = items.filter((item) => item.digest === undefined);
+  for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
+    const batch = unknown.slice(start, start + DIGEST_BATCH);
+    const made = await crypto.digests(batch.map((item) => item.json));
+    batch.forEach((item, i) => (item.digest = made[i]));
+  }
+}
+
+async function sameEntries(
+  a: ReadonlyMap<string, string>,
+  b: ReadonlyMap<string, string>,
+  slicer: WorkSlicer,
+): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) {
+    if (b.get(key) !== value) return false;
+    const pause = slicer.step();
+    if (pause !== undefined) await pause;
+  }
+  return true;
 }
 
 /** Where a pulled item goes: the settings, the counters, a table of the definition, or nowhere. */
@@ -373,6 +470,10 @@ export interface SyncControllerOptions {
   readonly clock: () => number;
   /** The account layer whose credentials the client carries, for the sync card. */
   readonly account?: SyncAccount;
+  /** Makes the sealing, opening and digests of a run under its keys; on the calling thread when not given. */
+  readonly crypto?: (keys: SyncKeys) => ItemCrypto;
+  /** Gives the interface a turn between slices of a run's work on this thread; none when not given. */
+  readonly pause?: () => Promise<void>;
 }
 
 /**
@@ -387,13 +488,24 @@ export class SyncController implements StoreSyncController {
   /** The highest revision sent since the app started; revisions from one device always increase. */
   private lastRevision = 0;
   private loading: Promise<void> | undefined;
-  /** The digests of the last run's items by item key, so an item whose JSON is unchanged is not hashed again. */
-  private digests = new Map<string, { readonly json: string; readonly digest: string }>();
+  /** The state's shadow as last written by a finished run, and its text. */
+  private writtenShadow: { readonly shadow: ReadonlyMap<string, string>; readonly text: string } | undefined;
+  /**
+   * The item of each record as a run made it: records never change, so it stays true, and the same key
+   * texts from run to run are quick to look up.
+   */
+  private readonly recordItems = new WeakMap<Record, LocalItem>();
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
+  private readonly stateDocument: StateDocument;
   private readonly exchanged: ExchangedItems;
   /** The items edited here since they were last exchanged, as they stood when the edit was noticed. */
   private readonly edits: ExchangedItems;
+  /** When each record edited here since the last run was saved. */
+  private readonly noted: NotedEdits;
+  /** The device's field clock, with the node code it was made for. */
+  private clock: { readonly node: string; readonly hlc: HybridClock } | undefined;
+  private loaded = false;
   /** The records of which the last run found values that lost to another device's edit. */
   private conflictedInRun = 0;
   private removedInRun = 0;
@@ -402,8 +514,29 @@ export class SyncController implements StoreSyncController {
 
   constructor(private readonly options: SyncControllerOptions) {
     this.account = options.account;
+    this.stateDocument = new StateDocument(options.documents);
     this.exchanged = new ExchangedItems(options.documents, "sync-base");
     this.edits = new ExchangedItems(options.documents, "sync-edits");
+    this.noted = new NotedEdits(options.documents);
+  }
+
+  /**
+   * Notes the records a change made here changed as edited now, on a device that has synced before (one
+   * that never did has no edits to order against another device's).
+   */
+  noteEdits(records: readonly string[]): Promise<void> {
+    const node = this.state.node;
+    if (!this.loaded || node === undefined) return Promise.resolve();
+    return this.noted.note(records, this.hybridClock(node).tick());
+  }
+
+  /** The device's field clock: past every reading it issued, saw or noted. */
+  private hybridClock(node: string): HybridClock {
+    if (this.clock?.node !== node) {
+      const last = laterHlc(this.state.hlc ?? OLDEST, this.noted.latest() ?? OLDEST);
+      this.clock = { node, hlc: new HybridClock(node, this.options.clock, last) };
+    }
+    return this.clock.hlc;
   }
 
   /** Reads the state document and the keys, once; keys an earlier version kept in the document move out. */
@@ -524,9 +657,10 @@ export class SyncController implements StoreSyncController {
   }
 
   private async readSaved(): Promise<void> {
-    const json = await this.options.documents.readJson(STATE_DOCUMENT);
+    const [json] = await Promise.all([this.stateDocument.read(), this.noted.load()]);
     this.state = readState(json);
     this.lastRevision = this.state.rev ?? 0;
+    this.loaded = true;
     try {
       this.keys = await readStoredKeys(this.options.secure);
     } catch {
@@ -573,7 +707,7 @@ export class SyncController implements StoreSyncController {
     const verifier = answer["verifier"] as string;
     // The device that starts the copy keeps the plain series; a joining one moves what it numbered
     // before into its own at its first run.
-    const series = await this.claimSeries(keys, starting ? 0 : 1);
+    const series = await this.claimSeries(inProcessItemCrypto(keys), starting ? 0 : 1);
     const previousKeys = this.keys;
     const epoch = answer["epoch"];
     const next: SyncState = {
@@ -625,15 +759,26 @@ export class SyncController implements StoreSyncController {
     await this.load();
     const keys = this.keys;
     if (!this.isOn() || keys === undefined) return 0;
-    await Promise.all([this.exchanged.load(), this.edits.load()]);
+    const crypto = (this.options.crypto ?? inProcessItemCrypto)(keys);
+    try {
+      return await this.runWith(host, keys, crypto);
+    } finally {
+      crypto.close();
+    }
+  }
+
+  private async runWith(host: SyncHost, keys: SyncKeys, crypto: ItemCrypto): Promise<number> {
+    const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+    await Promise.all([this.exchanged.load(slicer), this.edits.load(slicer)]);
     const exchanged = this.exchanged;
     const edits = this.edits;
-    const shadow = new Map(this.state.shadow);
+    const shadow = new Map<string, string>();
+    await slicer.each(this.state.shadow ?? [], ([key, digest]) => shadow.set(key, digest));
     const adopt = new Set(this.state.adopt);
     const gone = new Set(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];
     const node = this.state.node ?? newNode();
-    const hlc = new HybridClock(node, this.options.clock, this.state.hlc);
+    const hlc = this.hybridClock(node);
     const tick = () => hlc.tick();
     const conflicted = new Set<string>();
     const removedHere = new Set<string>();
@@ -666,21 +811,23 @@ export class SyncController implements StoreSyncController {
      * edit was last noticed, or since the item was last exchanged, get a new reading, and the item is
      * kept among the edits until the service has it.
      */
+    /** The reading of an edit noticed now: the one noted when it was saved, else a new one. */
+    const editTick = (key: string) => () => this.noted.take(key) ?? tick();
     const clocksNow = (key: string, json: string | null): FieldClocks => {
       const known = edits.get(key) ?? exchanged.get(key);
       let clocks: FieldClocks;
       if (known !== undefined) {
         if (known.json === json) return known.clocks;
-        clocks = clocksAfterEdit(known.json, known.clocks, json, tick);
+        clocks = clocksAfterEdit(known.json, known.clocks, json, editTick(key));
       } else {
         const digest = shadow.get(key);
         // Never exchanged: the service either lacks it, or had it before this device (a join), and then
         // its version is the one to keep.
         if (digest === undefined) return OLDEST_CLOCKS;
-        if (json === null) clocks = wholeItemClocks(tick());
+        if (json === null) clocks = wholeItemClocks(editTick(key)());
         // Exchanged by a version that kept no clocks: unchanged, it is as old as can be.
         else if (contentDigest(json) === digest) return OLDEST_CLOCKS;
-        else clocks = clocksOfUnknownEdit(json, tick);
+        else clocks = clocksOfUnknownEdit(json, editTick(key));
       }
       edits.set(key, { json, clocks });
       return clocks;
@@ -692,8 +839,8 @@ export class SyncController implements StoreSyncController {
       if (removed === "elsewhere") removedHere.add(key);
     };
 
-    /** The item now holds what the service holds: no edit of it is waiting. */
-    const settled = (key: string, json: string | null, clocks: FieldClocks) => {
+    /** The item now holds what the service holds (`digest` is its JSON's): no edit of it is waiting. */
+    const settled = (key: string, json: string | null, digest: string | undefined, clocks: FieldClocks) => {
       edits.delete(key);
       changed.delete(key);
       adopt.delete(key);
@@ -703,7 +850,7 @@ export class SyncController implements StoreSyncController {
         exchanged.delete(key);
         local.delete(key);
       } else {
-        shadow.set(key, contentDigest(json));
+        shadow.set(key, digest ?? contentDigest(json));
         exchanged.set(key, { json, clocks });
         local.set(key, json);
       }
@@ -716,7 +863,7 @@ export class SyncController implements StoreSyncController {
         shadow.delete(key);
         exchanged.delete(key);
       } else {
-        shadow.set(key, contentDigest(item.json));
+        shadow.set(key, item.digest ?? contentDigest(item.json));
         exchanged.set(key, { json: item.json, clocks: item.clocks });
       }
       edits.set(key, { json, clocks });
@@ -739,7 +886,7 @@ export class SyncController implements StoreSyncController {
       if (target.name === "_counters") {
         // Counters only ever rise, whichever device raised them; counts higher here go with the next run.
         refusedCounters.push(...applyItem(db, target, item.value));
-        if (item.json !== null) shadow.set(key, contentDigest(item.json));
+        if (item.json !== null) shadow.set(key, item.digest ?? contentDigest(item.json));
         changed.delete(key);
         adopt.delete(key);
         return currentJson(db, target, key) !== before;
@@ -754,7 +901,7 @@ export class SyncController implements StoreSyncController {
           refusedCounters.push(...applyItem(db, target, undefined));
           deletedNow.add(key);
         }
-        settled(key, null, item.clocks);
+        settled(key, null, undefined, item.clocks);
         return before !== null;
       }
       if (before === null) {
@@ -769,14 +916,15 @@ export class SyncController implements StoreSyncController {
           return false;
         }
         refusedCounters.push(...applyItem(db, target, item.value));
-        settled(key, item.json, item.clocks);
+        settled(key, item.json, item.digest, item.clocks);
         arrived.add(key);
         return true;
       }
       const base = exchanged.get(key);
       // A state from before field clocks knows only the digest of what was exchanged: when the pulled
       // item is that, it is also what the fields were.
-      const unchangedThere = base === undefined && shadow.get(key) === contentDigest(item.json);
+      const unchangedThere =
+        base === undefined && shadow.get(key) === (item.digest ?? contentDigest(item.json));
       const merged = mergeFields(
         parseItem(before) ?? {},
         clocks,
@@ -799,8 +947,9 @@ export class SyncController implements StoreSyncController {
       // Settled only when the service holds these clocks too: a value written on both devices keeps the
       // later clock, which the other devices must get, or a write made after the earlier one could lose
       // unreported to a clock the service never held.
-      if (now === item.json && sameClocks(merged.clocks, item.clocks)) settled(key, now, merged.clocks);
-      else ahead(key, item, now, merged.clocks);
+      if (now === item.json && sameClocks(merged.clocks, item.clocks)) {
+        settled(key, now, item.digest, merged.clocks);
+      } else ahead(key, item, now, merged.clocks);
       return now !== before;
     };
 
@@ -863,21 +1012,28 @@ export class SyncController implements StoreSyncController {
       });
     };
     const changed = new Set<string>();
-    let local = new Map<string, string>();
+    const local = new Map<string, string>();
     try {
-      local = localItems(host);
-      const known = this.digests;
-      const digest = new Map<string, { readonly json: string; readonly digest: string }>();
-      for (const [key, json] of local) {
-        const before = known.get(key);
-        const itemDigest = before?.json === json ? before.digest : contentDigest(json);
-        digest.set(key, { json, digest: itemDigest });
-        if (shadow.get(key) !== itemDigest) changed.add(key);
+      const listed = await localItems(host, slicer, this.recordItems);
+      await digestItems(listed, crypto);
+      // The items whose digest differs from the one last exchanged, by key: those changed here.
+      const digest = new Map<string, LocalItem>();
+      for (const item of listed) {
+        local.set(item.key, item.json);
+        if (shadow.get(item.key) !== item.digest) {
+          changed.add(item.key);
+          digest.set(item.key, item);
+        }
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
       }
-      this.digests = digest;
-      for (const key of shadow.keys()) if (!local.has(key)) changed.add(key);
+      await slicer.each(shadow.keys(), (key) => {
+        if (!local.has(key)) changed.add(key);
+      });
       // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
-      for (const key of changed) if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
+      await slicer.each(changed, (key) => {
+        if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
+      });
       for (const key of edits.keys()) if (itemTarget(host, key) !== undefined) changed.add(key);
 
       for (let round = 0; ; round++) {
@@ -909,8 +1065,14 @@ export class SyncController implements StoreSyncController {
             }
             continue;
           }
-          const items = Array.isArray(answer["items"]) ? answer["items"] : [];
-          const opened = await Promise.all(items.map((entry) => openEntry(keys, entry)));
+          const items: unknown[] = Array.isArray(answer["items"]) ? answer["items"] : [];
+          const blobs = items.map(entryBlob);
+          const sealed = blobs.filter((blob) => blob !== undefined);
+          const contents = sealed.length > 0 ? await crypto.open(sealed) : [];
+          let next = 0;
+          const opened = blobs.map((blob, i) =>
+            blob === undefined ? undefined : openedEntry(items[i], contents[next++]),
+          );
           opened.forEach((item, i) => {
             if (item === undefined) {
               damaged += 1;
@@ -934,7 +1096,7 @@ export class SyncController implements StoreSyncController {
           round === 0
             ? await this.claimAndRenumber(
                 host,
-                keys,
+                crypto,
                 shadow,
                 local,
                 changed,
@@ -944,37 +1106,63 @@ export class SyncController implements StoreSyncController {
               )
             : [];
         if (renumbered.length > 0) this.lastRenumbered = renumbered;
-
         let refused = false;
         const pending = [...changed];
-        for (let start = 0; start < pending.length; start += PUSH_BATCH_SIZE) {
-          const batch = pending.slice(start, start + PUSH_BATCH_SIZE);
-          const revisions = batch.map(() => this.nextRevision());
-          const ids = await Promise.all(batch.map((key) => itemId(keys, key)));
-          // An item of no known age (made here, never sent) is as old as its first sending.
-          const clocks = batch.map((key) =>
-            key === "_counters/all"
-              ? wholeItemClocks(tick())
-              : withDefault(clocksNow(key, local.get(key) ?? null), tick),
-          );
-          const blobs = await Promise.all(
-            batch.map((key, i) =>
-              sealText(
-                keys,
-                JSON.stringify({ key, json: local.get(key) ?? null, clocks: clocksJson(clocks[i]!) }),
-              ),
-            ),
-          );
+        let position = 0;
+        /**
+         * The next batch to push, its sealing begun: as many items as a push takes, as long as their blobs
+         * stay well inside the size of one request.
+         */
+        const nextBatch = async () => {
+          if (position >= pending.length) return undefined;
+          const batch: string[] = [];
+          const revisions: number[] = [];
+          const clocks: FieldClocks[] = [];
+          const contents: { key: string; content: string }[] = [];
+          let characters = 0;
+          while (position < pending.length && batch.length < PUSH_BATCH_SIZE) {
+            const key = pending[position]!;
+            // An item of no known age (made here, never sent) is as old as its first sending.
+            const itemClocks =
+              key === "_counters/all"
+                ? wholeItemClocks(tick())
+                : withDefault(clocksNow(key, local.get(key) ?? null), tick);
+            const content = JSON.stringify({
+              key,
+              json: local.get(key) ?? null,
+              clocks: clocksJson(itemClocks),
+            });
+            if (batch.length > 0 && characters + blobCharacters(content) > PUSH_CHARACTERS) break;
+            characters += blobCharacters(content);
+            position += 1;
+            batch.push(key);
+            revisions.push(this.nextRevision());
+            clocks.push(itemClocks);
+            contents.push({ key, content });
+            const pause = slicer.step();
+            if (pause !== undefined) await pause;
+          }
+          const sealed = crypto.seal(contents);
+          // A push that fails leaves the batch after it unsent: its sealing may fail unheard.
+          sealed.catch(() => undefined);
+          return { batch, revisions, clocks, sealed };
+        };
+        // Each batch is sealed while the one before it is on its way to the service.
+        for (let upcoming = await nextBatch(); upcoming !== undefined;) {
+          const { batch, revisions, clocks } = upcoming;
+          const sealed = await upcoming.sealed;
+          upcoming = await nextBatch();
+          const ids = sealed.map((item) => item.id);
           const items = batch.map((key, i) => ({
             k: ids[i]!,
             rev: revisions[i]!,
             del: !local.has(key),
-            blob: blobs[i]!,
+            blob: sealed[i]!.blob,
           }));
           const answer = await this.options.client.call("push", { items });
           const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
           let allAccepted = true;
-          batch.forEach((key, i) => {
+          await slicer.each(batch.entries(), ([i, key]) => {
             if (!accepted.has(ids[i]!)) {
               // The service holds a later revision: it is pulled and merged with this edit.
               allAccepted = false;
@@ -987,7 +1175,7 @@ export class SyncController implements StoreSyncController {
             if (local.has(key)) {
               const json = local.get(key)!;
               const listed = digest.get(key);
-              shadow.set(key, listed?.json === json ? listed.digest : contentDigest(json));
+              shadow.set(key, (listed?.json === json ? listed.digest : undefined) ?? contentDigest(json));
               exchanged.set(key, { json, clocks: clocks[i]! });
             } else {
               if (!key.startsWith("_")) gone.add(key);
@@ -1010,8 +1198,12 @@ export class SyncController implements StoreSyncController {
       const refused = refusedCounters.length > 0;
       const renumbered = this.lastRenumbered;
       this.lastRenumbered = [];
+      const unchangedShadow =
+        this.state.shadow !== undefined && (await sameEntries(shadow, this.state.shadow, slicer));
       const done: SyncState = {
         ...rest,
+        // A run that changed none of the shadow keeps the one before, whose text is known.
+        ...(unchangedShadow && { shadow: this.state.shadow }),
         ...(refused && { error: new SyncError(COUNTER_REFUSED).message }),
         conflicts: conflicts.slice(-CONFLICT_LIMIT),
         ...(resent && { resent }),
@@ -1020,7 +1212,7 @@ export class SyncController implements StoreSyncController {
         last: this.options.clock(),
         ...(renumbered.length > 0 && { renumbered }),
       };
-      await this.writeState(done);
+      await this.writeState(done, true);
       this.state = done;
       this.conflictedInRun = conflicted.size;
       this.removedInRun = removedHere.size;
@@ -1049,7 +1241,7 @@ export class SyncController implements StoreSyncController {
    */
   private async claimAndRenumber(
     host: SyncHost,
-    keys: SyncKeys,
+    crypto: ItemCrypto,
     shadow: Map<string, string>,
     local: Map<string, string>,
     changed: Set<string>,
@@ -1059,13 +1251,23 @@ export class SyncController implements StoreSyncController {
   ): Promise<[string, string][]> {
     let renumberAll = this.state.renumber === true;
     if (this.state.series === undefined) {
-      const claim = await this.claimSeries(keys, 0);
+      const claim = await this.claimSeries(crypto, 0);
       if (Number.isSafeInteger(claim.seq) && claim.seq === cursor() + 1) moveCursor(claim.seq as number);
       renumberAll = true;
       this.state = { ...this.state, series: claim.code, renumber: true };
       await this.writeState(progress());
     }
-    return renumberAll || [...changed].some((key) => this.holdsPendingNumber(host, key))
+    let pending = false;
+    if (!renumberAll) {
+      // Each item changed here is looked at, which at a first push is every record.
+      const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+      for (const key of changed) {
+        if ((pending = this.holdsPendingNumber(host, key))) break;
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
+      }
+    }
+    return renumberAll || pending
       ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
       : [];
   }
@@ -1074,13 +1276,13 @@ export class SyncController implements StoreSyncController {
    * Claims the first free series code from the index on: a claim the service refuses is another device's,
    * and the next code is tried. Gives the code and the service's sequence number after the claim.
    */
-  private async claimSeries(keys: SyncKeys, first: number): Promise<{ code: string; seq: unknown }> {
+  private async claimSeries(crypto: ItemCrypto, first: number): Promise<{ code: string; seq: unknown }> {
     for (let index = first; index < SERIES_LIMIT; index++) {
       const code = seriesCode(index);
       if (code === PENDING_SERIES) continue;
       const key = `_series/${code}`;
-      const k = await itemId(keys, key);
-      const blob = await sealText(keys, JSON.stringify({ key, json: "{}" }));
+      const [claim] = await crypto.seal([{ key, content: JSON.stringify({ key, json: "{}" }) }]);
+      const { id: k, blob } = claim!;
       const answer = await this.options.client.call("push", {
         items: [{ k, rev: SERIES_REVISION, del: false, blob }],
       });
@@ -1167,9 +1369,19 @@ export class SyncController implements StoreSyncController {
   }
 
   /** Writes the items as exchanged and the edits first: a state never points past what they hold. */
-  private async writeState(state: SyncState = this.state): Promise<void> {
-    await Promise.all([this.exchanged.save(), this.edits.save()]);
-    await this.options.documents.writeDocument(STATE_DOCUMENT, encodeState(state));
+  private async writeState(state: SyncState = this.state, final = false): Promise<void> {
+    const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+    await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
+    const shadow = state.shadow;
+    // A small shadow goes inside the state document, as text made in slices; a large one in parts.
+    const inline = shadow !== undefined && this.stateDocument.holdsInline(shadow);
+    const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
+    const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
+    await this.stateDocument.write(shadow, (inlined) =>
+      encodeState(state, inlined === undefined ? undefined : text),
+    );
+    // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
+    if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
   }
 }
 
@@ -1189,5 +1401,10 @@ export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): Sy
     secure: platform.secure,
     clock: () => platform.clock.now(),
     account,
+    crypto: (keys) => {
+      const thread = platform.threads.startSyncThread();
+      return thread === undefined ? inProcessItemCrypto(keys) : threadItemCrypto(thread, keys);
+    },
+    pause: () => platform.timers.nextTask(),
   });
 }

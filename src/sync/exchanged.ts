@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
 import type { DocumentStore } from "../engine/persistence";
 import { clocksJson, readClocks, type FieldClocks } from "./merge";
+import type { WorkSlicer } from "./workSlicer";
 
 /** An item as this device last exchanged it with the service: its item JSON and its field clocks. */
 export interface ExchangedItem {
@@ -43,8 +44,9 @@ export class ExchangedItems {
     return this.parts.flatMap((part) => [...part.keys()]);
   }
 
-  load(): Promise<void> {
-    this.loading ??= this.readAll();
+  /** Reads the documents, once; their items are read in the slicer's slices of work. */
+  load(slicer: WorkSlicer): Promise<void> {
+    this.loading ??= this.readAll(slicer);
     return this.loading;
   }
 
@@ -63,44 +65,52 @@ export class ExchangedItems {
     if (this.parts[part]!.delete(key)) this.dirty.add(part);
   }
 
-  /** Writes the documents whose items changed since the last write. */
-  async save(): Promise<void> {
+  /** Writes the documents whose items changed since the last write, made in the slicer's slices of work. */
+  async save(slicer: WorkSlicer): Promise<void> {
     const parts = [...this.dirty];
     this.dirty.clear();
     try {
-      await Promise.all(
-        parts.map((part) => {
-          const members: string[] = [];
-          for (const [key, item] of this.parts[part]!) {
-            members.push(
-              `${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
-            );
-          }
-          return this.documents.writeDocument(itemsDocument(this.kind, part), `{${members.join(",")}}`);
-        }),
-      );
+      const writes: Promise<void>[] = [];
+      for (const part of parts) {
+        const members: string[] = [];
+        await slicer.each(this.parts[part]!, ([key, item]) => {
+          members.push(
+            `${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
+          );
+        });
+        // Turning the document into bytes and handing it to storage is a slice of work of its own.
+        const pause = slicer.endOfSlice();
+        if (pause !== undefined) await pause;
+        const write = this.documents.writeDocument(itemsDocument(this.kind, part), `{${members.join(",")}}`);
+        // Every write is awaited below; one that fails early must not go unheard meanwhile.
+        write.catch(() => undefined);
+        writes.push(write);
+      }
+      await Promise.all(writes);
     } catch (error) {
       for (const part of parts) this.dirty.add(part);
       throw error;
     }
   }
 
-  private async readAll(): Promise<void> {
+  private async readAll(slicer: WorkSlicer): Promise<void> {
     const read = await Promise.all(
       Array.from({ length: PART_COUNT }, (_, part) =>
         this.documents.readJson(itemsDocument(this.kind, part)),
       ),
     );
-    this.parts = read.map((json, part) => {
+    const parts: Map<string, ExchangedItem>[] = [];
+    for (const [part, json] of read.entries()) {
       const items = new Map<string, ExchangedItem>();
       if (isJsonObject(json)) {
-        for (const [key, entry] of Object.entries(json)) {
+        await slicer.each(Object.entries(json), ([key, entry]) => {
           const item = readEntry(entry);
           if (item !== undefined && partOf(key) === part) items.set(key, item);
-        }
+        });
       }
-      return items;
-    });
+      parts.push(items);
+    }
+    this.parts = parts;
   }
 }
 

@@ -25,6 +25,7 @@ export const SYNC_SENTENCES = [
   "Another device started sync at the same moment. Turn sync on again to join it.",
   "Another device sent a document counter that is not a whole number from 0 to 999,999,999. This device kept its own counter.",
   "The sync service gave this device no series of receipt numbers.",
+  "Sync could not do its work in the background. Reload the app to try again.",
 ] as const;
 
 export type SyncSentence = (typeof SYNC_SENTENCES)[number];

@@ -36,8 +36,7 @@ describe("the line about changes that did not open", () => {
   test("says one change, or the count of them, in the interface language", async () => {
     const localization = new Localization();
     const german = {
-      "{n} changes from the sync service could not be opened.|one":
-        "{n} Änderung konnte nicht geöffnet werden.",
+      "1 change from the sync service could not be opened.": "1 Änderung konnte nicht geöffnet werden.",
       "{n} changes from the sync service could not be opened.":
         "{n} Änderungen konnten nicht geöffnet werden.",
     };

@@ -1,4 +1,4 @@
-import { plural, type Localization, type Translate } from "../engine/l10n";
+import type { Localization, Translate } from "../engine/l10n";
 
 /** The hours and minutes of a time in the device's time zone, each two digits: 09:05. */
 export function timeOfDay(milliseconds: number): string {
@@ -20,12 +20,10 @@ export function syncStatus(
 }
 
 /** The line about pulled changes that did not open, in the form for one or for more. */
-export function damagedLine(count: number, { translatePlural }: Localization): string {
-  return translatePlural(
-    plural(
-      "{n} change from the sync service could not be opened.",
-      "{n} changes from the sync service could not be opened.",
-    ),
+export function damagedLine(count: number, { translateCount }: Localization): string {
+  return translateCount(
+    "1 change from the sync service could not be opened.",
+    "{n} changes from the sync service could not be opened.",
     count,
   );
 }

@@ -73,11 +73,14 @@ export interface PasswordRequest {
   readonly password: string;
 }
 
-/** A push sends at most this many items. */
-export const PUSH_BATCH_SIZE = 150;
+/**
+ * A push sends at most this many items. Each request costs the browser far more than the items in it, so
+ * a device's first push of tens of thousands of items goes in large batches.
+ */
+export const PUSH_BATCH_SIZE = 1000;
 
 /** A pull answers at most this many items per page. */
-export const PULL_PAGE_SIZE = 500;
+export const PULL_PAGE_SIZE = 2000;
 
 /** The longest blob text the service stores, in characters of base64. */
 export const MAX_BLOB_LENGTH = 1024 * 1024;

@@ -3,7 +3,7 @@ import type { Database } from "../engine/database";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, quotaExceededError, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
-import { backupFileName, makeBackup, restoreBackup, restoreBackupText, saveBackup } from "./backup";
+import { backupFileName, backupPieces, restoreBackup, restoreBackupPieces, saveBackup } from "./backup";
 
 const FOLDER = "domvara";
 const tableOrder = rentalDefinition().tables.map((table) => table.key);
@@ -37,6 +37,11 @@ async function sampleStore() {
   );
   await store.whenIdle();
   return { store, platform };
+}
+
+/** Restores the backup in the text, given as one piece. */
+function restoreBackupText(store: AppStore, text: string): Promise<void> {
+  return restoreBackupPieces(store, [new TextEncoder().encode(text)], () => Promise.resolve());
 }
 
 function backupText(members: { [key: string]: unknown }): string {
@@ -87,9 +92,33 @@ describe("saving and restoring", () => {
     expect(snapshot(reloaded.current)).toEqual(saved);
   });
 
+  test("a large business is saved and restored piece by piece, as it was when the save began", async () => {
+    const { store, platform } = await sampleStore();
+    const tenant = store.current.tableRecords("tenants")[0]!;
+    await store.commit((db) => {
+      for (let i = 0; i < 5_000; i++) {
+        db.addRecord("rents", { tenant: tenant.id, date: "2026-01-05", amount: 1000 + i, notes: "ü€😀" });
+      }
+    });
+    const saved = snapshot(store.current);
+    const saving = saveBackup(store);
+    // A change made while the pieces are written is not in the file.
+    await store.saveRecord(store.newRecord("properties", { name: "Made meanwhile" }));
+    expect(await saving).toBe(true);
+    expect(platform.files.streamedPieces.at(-1)).toBeGreaterThan(5);
+    const file = platform.files.saved.at(-1)!;
+    expect(JSON.parse(new TextDecoder().decode(file.bytes))).toMatchObject({
+      format: "quarnel-domvara-backup",
+    });
+
+    platform.files.willPick({ name: file.name, bytes: file.bytes });
+    expect(await restoreBackup(store)).toBe(true);
+    expect(snapshot(store.current)).toEqual(saved);
+  });
+
   test("the backup is compact JSON with its members in order", async () => {
     const { store } = await sampleStore();
-    const text = makeBackup(store);
+    const text = [...backupPieces(store)].join("");
     expect(
       text.startsWith(
         '{"format":"quarnel-domvara-backup","version":1,"settings":{"business":"Hill Lettings"',
@@ -195,22 +224,26 @@ describe("refused backups change nothing", () => {
     await expect(restoreBackup(store)).rejects.toThrow(/utf-8/i);
   });
 
-  test("a file known to be over 15 MB is refused unread", async () => {
+  test("a file known to be over 512 MB is refused unread", async () => {
     const { store, platform } = await sampleStore();
-    platform.files.willPick({ name: "backup.json", size: 15 * 1024 * 1024 + 1 });
-    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 15 MB.");
+    platform.files.willPick({ name: "backup.json", size: 512 * 1024 * 1024 + 1 });
+    await expect(restoreBackup(store)).rejects.toThrow("The file is larger than 512 MB.");
     expect(platform.files.reads.size).toBe(0);
   });
 });
 
 describe("a restore that cannot be saved", () => {
-  test("a table larger than 8 MB brings the old data back, in memory and on disk", async () => {
+  test("a record larger than 8 MB brings the old data back, in memory and on disk", async () => {
     const { store, platform } = await sampleStore();
     const before = store.current;
     const saved = snapshot(before);
     const onDisk = documents(platform);
     // The expenses table comes last, so the other documents are written with the backup's data first.
-    const expenses = Array.from({ length: 70_000 }, (_, i) => ({ id: `e${i}`, notes: "x".repeat(100) }));
+    // A large table is stored in parts, but a record always fits in one document.
+    const expenses = [
+      { id: "e1", notes: "small" },
+      { id: "e2", notes: "x".repeat(8 * 1024 * 1024) },
+    ];
     const text = backupText({ tables: { properties: [{ id: "p", name: "Backup" }], expenses } });
     const notified = vi.fn();
     store.subscribe(notified);
@@ -219,7 +252,9 @@ describe("a restore that cannot be saved", () => {
     );
     expect(store.current).toBe(before);
     expect(snapshot(store.current)).toEqual(saved);
-    expect(documents(platform)).toEqual(onDisk);
+    // The part the failed write began is named by no table's list of parts, so nothing reads it.
+    const read = Object.entries(documents(platform)).filter(([name]) => !name.includes(".part-"));
+    expect(Object.fromEntries(read)).toEqual(onDisk);
     expect(notified).toHaveBeenCalled();
   });
 

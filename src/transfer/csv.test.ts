@@ -5,10 +5,11 @@ import { Localization } from "../engine/l10n";
 import { memoryPlatform } from "../platform/memory";
 import {
   csvCell,
+  unguardedCell,
   decodeText,
   detectDelimiter,
   ImportError,
-  parseCsvPaced,
+  splitCsvPaced,
   real,
   writeCsv,
   type CsvValue,
@@ -73,7 +74,7 @@ describe("detectDelimiter", () => {
   });
 });
 
-describe("parseCsvPaced", () => {
+describe("splitCsvPaced", () => {
   test.each([
     ["quoted cell with a doubled quote", 'a,"say ""hi"""\n', [["a", 'say "hi"']]],
     [
@@ -118,17 +119,23 @@ describe("parseCsvPaced", () => {
       ],
     ],
   ])("%s", async (_case, text, rows) => {
-    expect(await parseCsvPaced(text)).toEqual(rows);
+    expect((await splitCsvPaced(text)).rows).toEqual(rows);
+  });
+
+  test("each row keeps its number in the file, blank rows and quoted line breaks counted as a spreadsheet does", async () => {
+    const split = await splitCsvPaced('Name\n\nAsha\n"Ben\nOde"\n ,\r\nCara\n');
+    expect(split.rows).toEqual([["Name"], ["Asha"], ["Ben\nOde"], ["Cara"]]);
+    expect(split.rowNumbers).toEqual([1, 3, 4, 6]);
   });
 
   test("a text of blank lines gives no rows", async () => {
-    expect(await parseCsvPaced("\n \n\t\n")).toEqual([]);
+    expect((await splitCsvPaced("\n \n\t\n")).rows).toEqual([]);
   });
 
   test("200000 non-blank rows are read, blank rows do not count, one more row fails", async () => {
     const limit = "h\n" + "x\n\n".repeat(199_999);
-    expect(await parseCsvPaced(limit)).toHaveLength(200_000);
-    await expect(parseCsvPaced(limit + "y\n")).rejects.toThrow(
+    expect((await splitCsvPaced(limit)).rows).toHaveLength(200_000);
+    await expect(splitCsvPaced(limit + "y\n")).rejects.toThrow(
       new ImportError("The file has more than 200000 rows."),
     );
   });
@@ -157,7 +164,11 @@ describe("csvCell and writeCsv", () => {
     ["a minus word", "-x", "'-x"],
     ["a phone number", "+44 20 7946 0000", "'+44 20 7946 0000"],
     ["an at sign", "@home", "'@home"],
-    ["a tab then digits", "\t12", "\t12"],
+    ["a tab then digits", "\t12", '"\t12"'],
+    ["a semicolon", "a;b", '"a;b"'],
+    ["a formula after a semicolon", "a;=1+1", `"a;'=1+1"`],
+    ["a formula after a tab", "x\t@SUM(A1)", `"x\t'@SUM(A1)"`],
+    ["a number after a semicolon", "a;-12", '"a;-12"'],
     ["a formula with a comma", "=A1,B1", `"'=A1,B1"`],
     ["a comma", "a,b", '"a,b"'],
     ["a line break", "a\nb", '"a\nb"'],
@@ -182,23 +193,38 @@ describe("csvCell and writeCsv", () => {
     expect(writeCsv(["Only"], [])).toBe("\uFEFFOnly\n");
   });
 
-  test("what the writer writes, the reader reads back", async () => {
-    // What does not come back: cells that get the guard, rows that are all blank, and semicolons or tabs,
-    // which the writer leaves bare and the reader may then take for the separator.
+  test("what the writer writes, the reader reads back once the guard is taken off", async () => {
+    // What does not come back: rows that are all blank, and pieces that start with a tab or carriage
+    // return, whose guard is kept since white space at a cell's ends is trimmed anyway.
     const cell = fc
       .string({ unit: "grapheme", maxLength: 12 })
-      .filter((text) => !/^[=+\-@\t\r]/.test(text) && !/[;\t]/.test(text));
+      .filter((text) => !/(^|[;\t])[\t\r]/.test(text) && !/(^|[;\t])'[=+\-@]/.test(text));
     const row = fc
       .array(cell, { minLength: 1, maxLength: 5 })
       .filter((cells) => cells.some((c) => c.trim() !== ""));
     await fc.assert(
       fc.asyncProperty(row, fc.array(row, { maxLength: 8 }), async (header, rows) => {
         const bytes = new TextEncoder().encode(writeCsv(header, rows));
-        const read = await parseCsvPaced(decodeText(bytes));
-        expect(read).toEqual([header, ...rows]);
+        const read = (await splitCsvPaced(decodeText(bytes))).rows;
+        expect(read.map((cells) => cells.map(unguardedCell))).toEqual([header, ...rows]);
+        // Whatever the reader takes for the separator, no piece starts like a formula unguarded.
+        for (const line of read.flat()) {
+          for (const piece of line.split(/[;\t]/)) expect(piece).not.toMatch(/^[=@]|^[+-](?![\d.])/);
+        }
       }),
       { numRuns: 300 },
     );
+  });
+
+  test.each([
+    ["'=SUM(A1)", "=SUM(A1)"],
+    ["'+92 300 4440010", "+92 300 4440010"],
+    ["a;'=1+1", "a;=1+1"],
+    ["x\t'@home", "x\t@home"],
+    ["it's", "it's"],
+    ["'quoted'", "'quoted'"],
+  ])("the cell %j imports as %j", (cell, text) => {
+    expect(unguardedCell(cell)).toBe(text);
   });
 });
 

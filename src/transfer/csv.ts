@@ -123,6 +123,9 @@ function hasText(cell: string): boolean {
  */
 export class CsvSplitter {
   readonly rows: string[][] = [];
+  /** The number of each kept row in the file, blank rows counted, as a spreadsheet numbers them. */
+  readonly rowNumbers: number[] = [];
+  private ended = 0;
   private position = 0;
   private field = "";
   private row: string[] = [];
@@ -219,10 +222,12 @@ export class CsvSplitter {
     const row = this.row;
     row.push(cell);
     this.row = [];
+    this.ended += 1;
     for (const value of row) {
       if (hasText(value)) {
         if (this.rows.length >= MAX_ROWS) throw new ImportError(TOO_MANY_ROWS);
         this.rows.push(row);
+        this.rowNumbers.push(this.ended);
         return;
       }
     }
@@ -232,10 +237,11 @@ export class CsvSplitter {
 const CHUNK_CHARACTERS = 1 << 20;
 
 /**
- * The rows of a CSV text, split on its detected separator; more than 200000 rows fail. Splits a million
- * characters at a time, reporting progress and pausing between them when the options say so.
+ * The rows of a CSV text, split on its detected separator, with the number of each in the file; more than
+ * 200000 rows fail. Splits a million characters at a time, reporting progress and pausing between them
+ * when the options say so.
  */
-export async function parseCsvPaced(text: string, options: WorkOptions = {}): Promise<string[][]> {
+export async function splitCsvPaced(text: string, options: WorkOptions = {}): Promise<CsvSplitter> {
   const splitter = new CsvSplitter(text);
   const pacer = new WorkPacer(options, "reading");
   while (!splitter.done) {
@@ -243,7 +249,7 @@ export async function parseCsvPaced(text: string, options: WorkOptions = {}): Pr
     if (!splitter.done) await pacer.step(splitter.fraction);
   }
   pacer.report(1);
-  return splitter.rows;
+  return splitter;
 }
 
 /** A number to be written in its real form, with a point: 1200 is written 1200.0. */
@@ -273,16 +279,38 @@ function numberText(value: number): string {
 
 const FLOAT_TEXT = /^\s*[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|Infinity)\s*$/;
 
-/** The text of one cell: numbers plain, other values with the formula guard and quoted when needed. */
+/** A spreadsheet would run a cell starting with one of these as a formula; numbers are left alone. */
+function guarded(piece: string): string {
+  return piece !== "" && "=+-@\t\r".includes(piece[0]!) && !FLOAT_TEXT.test(piece) ? `'${piece}` : piece;
+}
+
+/**
+ * The text of one cell: numbers plain, other values with the formula guard and quoted when needed. A
+ * spreadsheet that splits on semicolons or tabs would see each piece between them as a cell of its own, so
+ * every such piece is guarded, and a text holding either is quoted as well.
+ */
 export function csvCell(value: CsvValue): string {
   if (value === undefined || value === null) return "";
   if (value instanceof RealNumber) return realText(value.value);
   if (typeof value === "number") return numberText(value);
   let text = String(value);
-  // A spreadsheet would run a cell starting with one of these as a formula; numbers are left alone.
-  if (text !== "" && "=+-@\t\r".includes(text[0]!) && !FLOAT_TEXT.test(text)) text = `'${text}`;
-  if (/["\r\n,]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
+  text = /[;\t]/.test(text.slice(1))
+    ? text
+        .split(/(?<=[;\t])/)
+        .map(guarded)
+        .join("")
+    : guarded(text);
+  if (/["\r\n,;\t]/.test(text)) text = `"${text.replaceAll('"', '""')}"`;
   return text;
+}
+
+/**
+ * A cell as it was before the formula guard: an apostrophe in front of =, +, - or @, at the start or after a
+ * semicolon or tab, is dropped, so that what the app exported imports back as it was.
+ */
+export function unguardedCell(text: string): string {
+  if (!text.includes("'")) return text;
+  return text.replace(/(^|[;\t])'(?=[=+\-@])/g, "$1");
 }
 
 /** The CSV text of a header line and rows: a byte-order mark, commas, and a line feed after every line. */

@@ -2,14 +2,22 @@ import ExcelJS from "exceljs";
 import fc from "fast-check";
 import { beforeAll, describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
+import { tableDef } from "../engine/definition";
+import { AppStore } from "../engine/store";
+import { memoryPlatform } from "../platform/memory";
+import { rentalDefinition } from "../rental/definition";
 import { readImportFile } from "./import";
+import { planImport } from "./importPlan";
 import { buildArchive, sheetWorkbook } from "../../test/support/testArchive";
 
-/** Reads the bytes and tells what came out: a table, or the sentence of an `ImportError`. Anything else fails. */
+const store = new AppStore(rentalDefinition(), memoryPlatform());
+
+/** Reads the bytes, plans an import of them into the tenants, and tells what came out: a table, or the sentence of an `ImportError`. Anything else fails. */
 async function outcome(bytes: Uint8Array, name: string): Promise<string> {
   try {
-    const table = await readImportFile(bytes, name);
-    return `rows:${table.rows.length}`;
+    const source = await readImportFile(bytes, name);
+    const plan = await planImport(store, tableDef(store.definition, "tenants"), source);
+    return `rows:${plan.records.length + plan.skipped.length}`;
   } catch (error) {
     if (error instanceof ImportError) return `refused:${error.message}`;
     throw error;

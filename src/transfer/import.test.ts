@@ -5,23 +5,32 @@ import { testDefinition } from "../../test/support/testDefinition";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
 import { ImportError } from "./csv";
-import { importFile, importRows, matchColumn, readImportFile, type ImportProgress } from "./import";
-import { buildImportTable, headerKey, type ImportTable } from "./importTable";
+import { importFile, importRows, readImportFile, type ImportProgress } from "./import";
+import { planImport } from "./importPlan";
+import { buildImportTable, headerKey } from "./importTable";
+import type { ImportSource } from "./importPlan";
 import { sheetWorkbook } from "../../test/support/testArchive";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
+/** A store on a device set to British English, which writes the day first. */
 function storeOf(definition: AppDefinition): { store: AppStore; platform: MemoryPlatform } {
-  const platform = memoryPlatform();
+  const platform = memoryPlatform({ locales: ["en-GB"] });
   return { store: new AppStore(definition, platform), platform };
 }
 
-function csvTable(text: string): ImportTable {
-  const rows = text
-    .trim()
-    .split("\n")
-    .map((line) => line.split(","));
-  return buildImportTable(rows);
+/** One sheet of rows, numbered from 1. */
+function sheetOf(rows: string[][]): ImportSource {
+  return { sheets: [{ name: "Sheet1", rows, rowNumbers: rows.map((_, i) => i + 1) }] };
+}
+
+function csvTable(text: string): ImportSource {
+  return sheetOf(
+    text
+      .trim()
+      .split("\n")
+      .map((line) => line.split(",")),
+  );
 }
 
 function valuesOf(store: AppStore, tableKey: string): { [key: string]: unknown }[] {
@@ -69,9 +78,8 @@ describe("judging the file", () => {
   test.each(["data.bin", "report.xls", "Book1.XLSM"])(
     "a ZIP archive named %s is read as a workbook",
     async (name) => {
-      const table = await readImportFile(workbook(), name);
-      expect(table.keys).toEqual(["name"]);
-      expect(table.rows.map((row) => row.get("name"))).toEqual(["7"]);
+      const source = await readImportFile(workbook(), name);
+      expect(source.sheets.map((sheet) => sheet.rows)).toEqual([[["Name"], ["7"]]]);
     },
   );
 
@@ -87,11 +95,16 @@ describe("judging the file", () => {
     const utf16 = new Uint8Array(2 + text.length * 2);
     utf16.set([0xff, 0xfe]);
     [...text].forEach((letter, i) => utf16.set([letter.charCodeAt(0), 0], 2 + 2 * i));
-    const table = await readImportFile(utf16, "export.txt");
-    expect(table.keys).toEqual(["name", "citt"]);
-    expect([...table.rows[0]!.entries()]).toEqual([
-      ["name", "José"],
-      ["citt", "Zürich"],
+    const source = await readImportFile(utf16, "export.txt");
+    expect(source.sheets).toEqual([
+      {
+        name: "export.txt",
+        rows: [
+          ["Name", "Città"],
+          ["José", "Zürich"],
+        ],
+        rowNumbers: [1, 2],
+      },
     ]);
   });
 
@@ -147,14 +160,21 @@ describe("the import table", () => {
     ]);
   });
 
-  test("a field is fed by the first column whose key matches its key or label", () => {
-    const tenants = tableDef(rentalDefinition(), "tenants");
-    const field = (key: string) => tenants.fields.find((candidate) => candidate.key === key)!;
-    const keys = ["name", "monthlyrent", "rent", "dueday", "rent_2", "phone"];
-    expect(matchColumn(field("rent"), keys)).toBe("monthlyrent");
-    expect(matchColumn(field("dueday"), keys)).toBe("dueday");
-    expect(matchColumn(field("deposit"), keys)).toBeUndefined();
-    expect(matchColumn(field("deposit"), ["deposit_2"])).toBeUndefined();
+  test("a field is fed by the first column whose key matches its key or label", async () => {
+    const { store } = storeOf(rentalDefinition());
+    const tenants = tableDef(store.definition, "tenants");
+    const header = ["Name", "Monthly rent", "Rent", "Due day", "Deposit 2", "Phone"];
+    const plan = await planImport(store, tenants, {
+      sheets: [{ name: "t", rows: [header, header.map(() => "1")], rowNumbers: [1, 2] }],
+    });
+    const column = (key: string) => plan.choices.columns.get(key);
+    expect([column("rent"), column("dueday"), column("deposit"), column("phone")]).toEqual([
+      1,
+      3,
+      undefined,
+      5,
+    ]);
+    expect(plan.unusedColumns).toEqual([2, 4]);
   });
 });
 
@@ -179,7 +199,7 @@ describe("importing into the rental tables", () => {
     const tenants = await importRows(
       store,
       table("tenants"),
-      buildImportTable([
+      sheetOf([
         [
           "Name",
           " Monthly rent ",
@@ -190,12 +210,21 @@ describe("importing into the rental tables", () => {
           "Status",
         ],
         ["Asha Khan", "(1,250.00)", "a1", "5 March 2024", "n/a", "5", "Living"],
-        ["Ben Ode", "Rs 2,500", "b2", "not a date", "", "1,5", ""],
+        ["Ben Ode", "Rs 2,500", "b2", "2024-03-06", "", "2,0", ""],
         ["No Unit", "100", "Z9", "2024-01-01", "", "", ""],
         ["No Rent", "", "A1", "2024-01-01", "", "", ""],
+        ["No Date", "100", "a1", "not a date", "", "", "Moved out"],
       ]),
     );
-    expect(tenants).toEqual({ added: 2, messages: ["Skipped a row with a missing required value."] });
+    expect(tenants).toEqual({
+      added: 2,
+      messages: [
+        'Skipped 1 row whose unit name matched no unit: row 4 ("Z9").',
+        "Skipped 2 rows with a missing required value: rows 5 and 6.",
+        'A value of Security deposit held could not be read as a number and was left empty: row 2 ("n/a").',
+        'A value of Lease start could not be read as a date and was left empty: row 6 ("not a date").',
+      ],
+    });
     const [asha, ben] = store.current.tableRecords("tenants");
     const [a1, b2] = store.current.tableRecords("units");
     expect(valuesOf(store, "units")).toEqual([
@@ -209,11 +238,10 @@ describe("importing into the rental tables", () => {
         start: "2024-03-05",
         rent: -1250,
         dueday: 5,
-        deposit: 0,
         status: "Living",
       },
-      // An unreadable date keeps the "today" default; an empty choice keeps the first choice.
-      { name: "Ben Ode", unit: b2!.id, start: "2026-03-05", rent: 2500, dueday: 1.5, status: "Living" },
+      // An empty choice keeps the first choice.
+      { name: "Ben Ode", unit: b2!.id, start: "2024-03-06", rent: 2500, dueday: 2, status: "Living" },
     ]);
 
     const rents = await importRows(
@@ -275,7 +303,7 @@ describe("importing into the rental tables", () => {
     expect(store.current.tableRecords("properties")).toHaveLength(2);
     expect(await importRows(store, properties, csvTable("Address\n1 Hill Rd"))).toEqual({
       added: 0,
-      messages: ["Skipped a row with a missing required value."],
+      messages: ["Skipped 1 row with a missing required value: row 2."],
     });
   });
 });
@@ -309,17 +337,21 @@ describe("conversions the rental tables do not have", () => {
 });
 
 describe("an import that cannot be saved", () => {
-  test("a table that would pass 8 MB adds nothing, in memory or on disk", async () => {
+  test("a record that would pass 8 MB adds nothing, in memory or on disk", async () => {
     const { store, platform } = storeOf(rentalDefinition());
     const properties = tableDef(store.definition, "properties");
     await importRows(store, properties, csvTable("Name\nGreen Court"));
     await store.whenIdle();
     const before = platform.documents.text("domvara", "properties.json.json");
-    const address = "x".repeat(90);
-    const rows = [["Name", "Address"], ...Array.from({ length: 100_000 }, (_, i) => [`P${i}`, address])];
+    // A table is split over several documents when it grows, but one record always fits in one.
+    const rows = [
+      ["Name", "Address"],
+      ["Small", "1 Mall Road"],
+      ["Huge", "x".repeat(8 * 1024 * 1024)],
+    ];
     const notified = vi.fn();
     store.subscribe(notified);
-    await expect(importRows(store, properties, buildImportTable(rows))).rejects.toThrow(
+    await expect(importRows(store, properties, sheetOf(rows))).rejects.toThrow(
       "Nothing was imported: the properties table would be larger than 8 MB.",
     );
     expect(store.current.tableRecords("properties")).toHaveLength(1);
@@ -364,7 +396,7 @@ describe("the import command", () => {
     await importFile(store, properties, screen, (step) => progress.push(step));
     expect(platform.files.pickRequests).toEqual([["csv", "tsv", "txt", "xlsx"]]);
     expect(notices).toEqual([
-      "Imported 2 records into properties. Skipped a row with a missing required value.",
+      "Imported 2 records into properties. Skipped 1 row with a missing required value: row 4.",
     ]);
     expect(store.current.tableRecords("properties")).toHaveLength(2);
     expect(progress.at(-1)).toEqual({ phase: "saving", fraction: 1 });

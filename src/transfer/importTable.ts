@@ -1,15 +1,24 @@
-import { ImportError } from "./csv";
+import { ImportError, unguardedCell } from "./csv";
 
-/** One data row of an import: the trimmed text of each column by its key, "" where the row has no cell. */
+/**
+ * One data row of an import: the trimmed text of each column by its key, "" where the row has no cell, and
+ * the row's number in the file (the header's row counted, as a spreadsheet numbers rows).
+ */
 export class ImportRow {
   constructor(
     private readonly columns: ReadonlyMap<string, number>,
-    private readonly cells: readonly string[],
+    readonly cells: readonly string[],
+    readonly number: number,
   ) {}
 
   get(key: string): string {
     const position = this.columns.get(key);
     return position === undefined ? "" : (this.cells[position] ?? "");
+  }
+
+  /** The text of the column at a position, "" where the row has no cell. */
+  at(position: number): string {
+    return this.cells[position] ?? "";
   }
 
   /** Every column key with its text, in column order. */
@@ -18,9 +27,14 @@ export class ImportRow {
   }
 }
 
-/** A file's rows as the import sees them: distinct column keys from the header and the data rows. */
+/**
+ * A file's rows as the import sees them: distinct column keys from the header, the header's own texts and
+ * row number, and the data rows.
+ */
 export interface ImportTable {
   readonly keys: readonly string[];
+  readonly headers: readonly string[];
+  readonly headerNumber: number;
   readonly rows: readonly ImportRow[];
 }
 
@@ -47,7 +61,10 @@ export function headerKey(text: string, position: number): string {
  * The import table of a file's rows: the first row gives the column keys (the second Rent column is
  * rent_2), every later row one `ImportRow`; cells beyond the header's width are ignored.
  */
-export function buildImportTable(rows: readonly (readonly string[])[]): ImportTable {
+export function buildImportTable(
+  rows: readonly (readonly string[])[],
+  rowNumbers: readonly number[] = rows.map((_, index) => index + 1),
+): ImportTable {
   const header = rows[0];
   if (header === undefined || rows.length < 2) {
     throw new ImportError("The file needs a header row and at least one data row.");
@@ -73,11 +90,16 @@ export function buildImportTable(rows: readonly (readonly string[])[]): ImportTa
     const cells: string[] = new Array<string>(width);
     let blank = true;
     for (let p = 0; p < width; p++) {
-      const cell = (row[p] ?? "").trim();
+      const cell = unguardedCell((row[p] ?? "").trim());
       cells[p] = cell;
       if (cell !== "") blank = false;
     }
-    if (!blank) importRows.push(new ImportRow(columns, cells));
+    if (!blank) importRows.push(new ImportRow(columns, cells, rowNumbers[r] ?? r + 1));
   }
-  return { keys, rows: importRows };
+  return {
+    keys,
+    headers: header.map((cell) => unguardedCell(cell.trim())),
+    headerNumber: rowNumbers[0] ?? 1,
+    rows: importRows,
+  };
 }

@@ -53,6 +53,8 @@ export function dayCountToDateText(text: string, date1904: boolean): string {
 /** One row being read: a column counter and the texts found so far by column. */
 class OpenRow {
   counter = 0;
+  /** The row's number in the sheet: its own r attribute, else one past the row before. */
+  number = 0;
   highest = -1;
   /** Texts by column, with holes where no cell was given until the row is finished. */
   readonly cells: string[] = [];
@@ -118,6 +120,8 @@ const DATE_TEXT_CACHE_SIZE = 4096;
  */
 class SheetRowsVisitor implements XmlVisitor {
   readonly rows: string[][] = [];
+  readonly rowNumbers: number[] = [];
+  private lastNumber = 0;
   private depth = 0;
   private readonly openRows: OpenRow[] = [];
   private readonly cells: OpenCell[] = [];
@@ -153,7 +157,11 @@ class SheetRowsVisitor implements XmlVisitor {
         this.capturing += 1;
       }
     } else if (name === "row") {
-      this.openRows.push(new OpenRow(depth));
+      const row = new OpenRow(depth);
+      const own = integerAttribute(attributes["r"]);
+      row.number = own !== undefined && own > this.lastNumber ? own : this.lastNumber + 1;
+      this.lastNumber = row.number;
+      this.openRows.push(row);
     }
   }
 
@@ -230,7 +238,8 @@ class SheetRowsVisitor implements XmlVisitor {
       case "b":
         return cell.value === "1" ? "TRUE" : "FALSE";
       case "e":
-        return "";
+        // The error's own text (#VALUE!), so that the import can tell a failed formula from an empty cell.
+        return cell.value;
       default: {
         const value = cell.value;
         if (value === "" || !this.dateStyles.has(cell.style)) return value;
@@ -255,6 +264,7 @@ class SheetRowsVisitor implements XmlVisitor {
     if (!row.filled) return;
     const width = row.highest + 1;
     this.spend(width);
+    this.rowNumbers.push(row.number);
     if (row.dense && row.cells.length === width) {
       this.rows.push(row.cells);
       return;
@@ -265,6 +275,12 @@ class SheetRowsVisitor implements XmlVisitor {
   }
 }
 
+/** A worksheet's rows of texts, and the number of each row in the sheet. */
+export interface SheetRows {
+  readonly rows: string[][];
+  readonly rowNumbers: number[];
+}
+
 /** The rows of texts of a worksheet part; rows whose texts are all blank are left out. */
 export async function readSheetRows(
   sheet: PartSource,
@@ -272,8 +288,8 @@ export async function readSheetRows(
   dateStyles: ReadonlySet<number>,
   date1904: boolean,
   progress?: PartProgress,
-): Promise<string[][]> {
+): Promise<SheetRows> {
   const visitor = new SheetRowsVisitor(sharedStrings, dateStyles, date1904);
-  await parseXmlPart(sheet, "first worksheet", visitor, progress);
-  return visitor.rows;
+  await parseXmlPart(sheet, "worksheet", visitor, progress);
+  return { rows: visitor.rows, rowNumbers: visitor.rowNumbers };
 }

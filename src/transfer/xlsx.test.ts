@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import { ImportError } from "./csv";
 import { buildWorkbook, sheetWorkbook } from "../../test/support/testArchive";
 import { columnIndex, dayCountToDateText } from "./sheet";
-import { isDateFormatCode, readWorkbookRows } from "./xlsx";
+import { isDateFormatCode, readWorkbookSheets } from "./xlsx";
 import { parseXmlPart } from "./xml";
 
 async function excelWorkbook(fill: (workbook: ExcelJS.Workbook) => void): Promise<Uint8Array> {
@@ -13,6 +13,10 @@ async function excelWorkbook(fill: (workbook: ExcelJS.Workbook) => void): Promis
 }
 
 const refusal = (message: string) => new ImportError(message);
+
+async function readWorkbookRows(bytes: Uint8Array): Promise<string[][]> {
+  return (await readWorkbookSheets(bytes))[0]!.rows;
+}
 
 describe("workbooks written by a spreadsheet library", () => {
   test("strings, rich text, numbers, formats, booleans, errors, formulas and sparse cells", async () => {
@@ -45,7 +49,7 @@ describe("workbooks written by a spreadsheet library", () => {
     });
     expect(await readWorkbookRows(bytes)).toEqual([
       ["Name", "Rent", "Share", "Start", "Active", "Check"],
-      ["Asha Khan", "12345.5", "0.05", "2024-03-05", "TRUE", ""],
+      ["Asha Khan", "12345.5", "0.05", "2024-03-05", "TRUE", "#N/A"],
       ["Ben", "900", "0.125", "2023-12-31", "FALSE", "1800"],
       ["far", "", "", "apart"],
     ]);
@@ -155,7 +159,11 @@ describe("cells", () => {
       '<row><c t="b"><v>1</v></c><c t="b"><v>0</v></c><c t="b"/><c t="b"><v> 1</v></c></row>',
       [["TRUE", "FALSE", "FALSE", "FALSE"]],
     ],
-    ["error cells are empty", '<row><c t="e"><v>#DIV/0!</v></c><c><v>1</v></c></row>', [["", "1"]]],
+    [
+      "error cells give their error",
+      '<row><c t="e"><v>#DIV/0!</v></c><c><v>1</v></c></row>',
+      [["#DIV/0!", "1"]],
+    ],
     [
       "inline strings join their runs",
       '<row><c t="inlineStr"><is><r><t>Fla</t></r><r><t xml:space="preserve">t 2 </t></r></is></c></row>',
@@ -326,14 +334,14 @@ describe("unsafe and broken XML", () => {
       { "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>', "xl/styles.xml": "<a>&nbsp;</a>" },
     ],
     [
-      "first worksheet",
+      "worksheet",
       {
         "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>',
         "xl/worksheets/sheet1.xml": "<worksheet><row>",
       },
     ],
     [
-      "first worksheet",
+      "worksheet",
       {
         "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>',
         "xl/worksheets/sheet1.xml": "<a>".repeat(300) + "</a>".repeat(300),

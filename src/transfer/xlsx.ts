@@ -1,6 +1,6 @@
 import { ImportError } from "./csv";
 import { WorkPacer, type WorkOptions } from "./progress";
-import { readSheetRows } from "./sheet";
+import { readSheetRows, type SheetRows } from "./sheet";
 import { integerAttribute, parseXmlPart, TextCaptures, type PartSource, type XmlVisitor } from "./xml";
 import { normalizePartPath, openArchive, streamEntry, type XlsxArchive } from "./zip";
 
@@ -38,18 +38,25 @@ abstract class DepthVisitor implements XmlVisitor {
   }
 }
 
-/** What the workbook part says: the first sheet's relationship id, whether there is one, and the date system. */
+/** One sheet as the workbook part lists it: its name and its relationship id. */
+interface SheetEntry {
+  readonly name: string;
+  readonly relationshipId: string;
+}
+
+/** What the workbook part says: its sheets in order, and the date system. */
 class WorkbookVisitor implements XmlVisitor {
-  hasSheet = false;
-  relationshipId = "";
+  readonly sheets: SheetEntry[] = [];
   date1904 = false;
   private seenWorkbookProperties = false;
 
   open(name: string, attributes: Readonly<{ [name: string]: string }>): void {
-    if (name === "sheet" && !this.hasSheet) {
-      this.hasSheet = true;
+    if (name === "sheet") {
       const idName = Object.keys(attributes).find((key) => key === "id" || key.endsWith(":id"));
-      this.relationshipId = idName === undefined ? "" : (attributes[idName] ?? "");
+      this.sheets.push({
+        name: attributes["name"] ?? "",
+        relationshipId: idName === undefined ? "" : (attributes[idName] ?? ""),
+      });
     } else if (name === "workbookPr" && !this.seenWorkbookProperties) {
       this.seenWorkbookProperties = true;
       const flag = (attributes["date1904"] ?? "").toLowerCase();
@@ -61,17 +68,14 @@ class WorkbookVisitor implements XmlVisitor {
   text(): void {}
 }
 
-/** The target of the first relationship with the given id. */
+/** The target of the first relationship of each id. */
 class RelationshipVisitor implements XmlVisitor {
-  target: string | undefined;
-  private found = false;
-
-  constructor(private readonly id: string) {}
+  readonly targets = new Map<string, string>();
 
   open(name: string, attributes: Readonly<{ [name: string]: string }>): void {
-    if (name !== "Relationship" || this.found || (attributes["Id"] ?? "") !== this.id) return;
-    this.found = true;
-    this.target = attributes["Target"] ?? "";
+    const id = attributes["Id"] ?? "";
+    if (name !== "Relationship" || this.targets.has(id)) return;
+    this.targets.set(id, attributes["Target"] ?? "");
   }
 
   close(): void {}
@@ -192,42 +196,69 @@ export async function readDateStyles(archive: XlsxArchive): Promise<Set<number>>
   return styles;
 }
 
-/** The part of the first sheet: its relationship's target, else the usual sheet1. */
-async function firstSheetPart(archive: XlsxArchive, relationshipId: string): Promise<string> {
-  if (relationshipId === "") return DEFAULT_SHEET;
-  if (!archive.entries.has(RELATIONSHIPS)) return DEFAULT_SHEET;
-  const visitor = new RelationshipVisitor(relationshipId);
-  await parseXmlPart(partSource(archive, RELATIONSHIPS), "workbook relationships", visitor);
-  const target = visitor.target;
-  if (target === undefined || target === "") return DEFAULT_SHEET;
-  return normalizePartPath(target.startsWith("/") ? target : `xl/${target}`);
+/** The part of each sheet: its relationship's target, else the usual sheet1 (as for a lone sheet). */
+async function sheetParts(archive: XlsxArchive, sheets: readonly SheetEntry[]): Promise<string[]> {
+  let targets: ReadonlyMap<string, string> = new Map();
+  if (archive.entries.has(RELATIONSHIPS) && sheets.some((sheet) => sheet.relationshipId !== "")) {
+    const visitor = new RelationshipVisitor();
+    await parseXmlPart(partSource(archive, RELATIONSHIPS), "workbook relationships", visitor);
+    targets = visitor.targets;
+  }
+  return sheets.map((sheet) => {
+    const target = sheet.relationshipId === "" ? undefined : targets.get(sheet.relationshipId);
+    if (target === undefined || target === "") return DEFAULT_SHEET;
+    return normalizePartPath(target.startsWith("/") ? target : `xl/${target}`);
+  });
+}
+
+/** One worksheet of a workbook: its name, its rows of texts and the number of each row in the sheet. */
+export interface WorkbookSheet extends SheetRows {
+  readonly name: string;
 }
 
 /**
- * The rows of texts of a workbook's first worksheet: shared and inline strings resolved, booleans as TRUE
- * or FALSE, error cells empty, day counts in date styles as YYYY-MM-DD, everything else as stored.
+ * The rows of texts of every worksheet of a workbook, in the workbook's order: shared and inline strings
+ * resolved, booleans as TRUE or FALSE, error cells as their error text, day counts in date styles as
+ * YYYY-MM-DD, everything else as stored. The first sheet's part must be there.
  */
-export async function readWorkbookRows(bytes: Uint8Array, options: WorkOptions = {}): Promise<string[][]> {
+export async function readWorkbookSheets(
+  bytes: Uint8Array,
+  options: WorkOptions = {},
+): Promise<WorkbookSheet[]> {
   const archive = openArchive(bytes);
   const workbook = new WorkbookVisitor();
   await parseXmlPart(partSource(archive, WORKBOOK), "workbook metadata", workbook);
-  if (!workbook.hasSheet) throw new ImportError("No worksheet was found in this XLSX file.");
-  const sheetPart = await firstSheetPart(archive, workbook.relationshipId);
+  if (workbook.sheets.length === 0) throw new ImportError("No worksheet was found in this XLSX file.");
+  const parts = await sheetParts(archive, workbook.sheets);
   const sharedStrings = await readSharedStrings(archive, options);
   const dateStyles = await readDateStyles(archive);
   const pacer = new WorkPacer(options, "reading");
-  const rows = await readSheetRows(
-    partSource(archive, sheetPart),
-    sharedStrings,
-    dateStyles,
-    workbook.date1904,
-    {
-      pacer,
-      from: 0.2,
-      to: 1,
-      expectedBytes: declaredSize(archive, sheetPart),
-    },
-  );
+  const sizes = parts.map((part) => Math.max(1, declaredSize(archive, part)));
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  const sheets: WorkbookSheet[] = [];
+  const read = new Set<string>();
+  let done = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i]!;
+    const from = 0.2 + (0.8 * done) / total;
+    done += sizes[i]!;
+    // The first sheet must be there; a later one without its part, or sharing a part, is left out.
+    if (i > 0 && (read.has(part) || !archive.entries.has(part))) continue;
+    read.add(part);
+    const rows = await readSheetRows(
+      partSource(archive, part),
+      sharedStrings,
+      dateStyles,
+      workbook.date1904,
+      {
+        pacer,
+        from,
+        to: 0.2 + (0.8 * done) / total,
+        expectedBytes: declaredSize(archive, part),
+      },
+    );
+    sheets.push({ name: workbook.sheets[i]!.name, ...rows });
+  }
   pacer.report(1);
-  return rows;
+  return sheets;
 }

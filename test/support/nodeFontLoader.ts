@@ -13,10 +13,11 @@ async function readPackageFile(resolve: NodeJS.RequireResolve, name: string): Pr
 
 export const nodeFontLoader: FontLoader = async () => {
   const { resolve } = createRequire(import.meta.url);
-  const [regular, bold, fallback] = await Promise.all([
+  const [regular, bold, fallback, fallbackBold] = await Promise.all([
     readPackageFile(resolve, FONT_FILES.regular.packageFile),
     readPackageFile(resolve, FONT_FILES.bold.packageFile),
     readPackageFile(resolve, FONT_FILES.fallback.packageFile),
+    readPackageFile(resolve, FONT_FILES.fallbackBold.packageFile),
   ]);
-  return { regular, bold, fallback };
+  return { regular, bold, fallback, fallbackBold };
 };

@@ -11,6 +11,7 @@ import { Localization } from "../../src/engine/l10n";
 import { AppStore } from "../../src/engine/store";
 import { testDefinition } from "./testDefinition";
 import { memoryPlatform, type HttpHandler, type MemoryPlatform } from "../../src/platform/memory";
+import type { MessageThread } from "../../src/platform/types";
 import { syncControllerFor, type SyncController } from "../../src/sync/controller";
 
 export interface TestService {
@@ -85,6 +86,8 @@ export interface DeviceOptions {
   readonly definition?: AppDefinition;
   /** Prepares the device's storage before the app starts, as an earlier run would have left it. */
   readonly prepare?: (platform: MemoryPlatform) => void;
+  /** Starts the thread of the sync's sealing and opening; without one that work runs in-process. */
+  readonly syncThread?: () => MessageThread;
 }
 
 export const ACCOUNT_PASSWORD = "account password";
@@ -96,7 +99,10 @@ export const DEVICE_TIME = Date.UTC(2024, 2, 5, 9, 0);
 /** A started store, signed in to the account, with sync still off. */
 export async function newDevice(service: TestService, options: DeviceOptions = {}): Promise<TestDevice> {
   const definition = options.definition ?? testDefinition();
-  const platform = memoryPlatform({ http: service.handler });
+  const platform = memoryPlatform({
+    http: service.handler,
+    ...(options.syncThread !== undefined && { syncThread: options.syncThread }),
+  });
   platform.clock.set(DEVICE_TIME + devicesMade++ * 1000);
   options.prepare?.(platform);
   const store = new AppStore(definition, platform, {

@@ -123,7 +123,7 @@ function readingLines(texts: readonly PdfText[]): string[] {
   }
   return lines.map((line) => {
     const parts: PdfText[] = [];
-    for (const part of line.sort((a, b) => a.x - b.x)) {
+    for (const part of withMarksOnTheirLetters(line).sort((a, b) => a.x - b.x)) {
       // The reader gives the gap between two columns as a space only sometimes.
       const previous = parts.at(-1);
       if (
@@ -135,27 +135,105 @@ function readingLines(texts: readonly PdfText[]): string[] {
         parts.push({ ...part, text: " ", rightToLeft: false });
       parts.push(part);
     }
-    const words: string[] = [];
-    let run: string[] = [];
-    const endRun = () => {
-      // Spaces at the ends of a run belong to the left-to-right text around it.
-      let trailing = 0;
-      while (run.length > 0 && run[run.length - 1]!.trim() === "") {
-        run.pop();
-        trailing++;
-      }
-      words.push(...run.reverse(), ...Array<string>(trailing).fill(" "));
-      run = [];
-    };
-    for (const part of parts) {
-      if (part.rightToLeft) run.push(part.text);
-      else if (run.length > 0 && part.text.trim() === "") run.push(part.text);
-      else {
-        endRun();
-        words.push(part.text);
-      }
-    }
-    endRun();
-    return words.join("").replace(/\s+/g, " ").trim();
+    return columnBlocks(parts)
+      .map((block) => (rightToLeftLine(block) ? readRightToLeft(block) : readLeftToRight(block)))
+      .join(" ")
+      .replace(/\s+/g, " ")
+      .trim();
   });
+}
+
+/** Texts further apart than this stand in different columns (cells, label and value, footer parts). */
+const COLUMN_GAP = 8;
+
+/** The line cut where its texts stand apart, each block read in its own direction. */
+function columnBlocks(parts: readonly PdfText[]): PdfText[][] {
+  const blocks: PdfText[][] = [[]];
+  let end = -Infinity;
+  for (const part of parts) {
+    const blank = part.text.trim() === "";
+    if ((blank && part.width > COLUMN_GAP) || part.x - end > COLUMN_GAP) blocks.push([]);
+    if (!(blank && part.width > COLUMN_GAP)) blocks.at(-1)!.push(part);
+    end = Math.max(end, part.x + part.width);
+  }
+  return blocks.filter((block) => block.length > 0);
+}
+
+/** Left to right, except that each run of right-to-left words (and the spaces between) reads from the right. */
+function readLeftToRight(parts: readonly PdfText[]): string {
+  const words: string[] = [];
+  let run: string[] = [];
+  const endRun = () => {
+    // Spaces at the ends of a run belong to the left-to-right text around it.
+    let trailing = 0;
+    while (run.length > 0 && run[run.length - 1]!.trim() === "") {
+      run.pop();
+      trailing++;
+    }
+    words.push(...run.reverse(), ...Array<string>(trailing).fill(" "));
+    run = [];
+  };
+  for (const part of parts) {
+    if (part.rightToLeft) run.push(part.text);
+    else if (run.length > 0 && part.text.trim() === "") run.push(part.text);
+    else {
+      endRun();
+      words.push(part.text);
+    }
+  }
+  endRun();
+  return words.join("");
+}
+
+/** A vowel sign or other combining mark that the reader gives as a text of its own, without width. */
+const MARK = /^\s*\p{M}+\s*$/u;
+const RIGHT_TO_LEFT_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/gu;
+const LEFT_TO_RIGHT_LETTER = /[A-Za-z\u00c0-\u024f]/g;
+
+/**
+ * Marks put back on the right-to-left word they stand on: the reader gives a mark over a word's last
+ * letter (its left end) as a text of its own, where a reader's copy has it after the letter.
+ */
+function withMarksOnTheirLetters(line: PdfText[]): PdfText[] {
+  const words = line.filter((part) => !MARK.test(part.text));
+  for (const mark of line.filter((part) => MARK.test(part.text))) {
+    const index = words.findIndex(
+      (word) => word.rightToLeft && mark.x >= word.x - 0.5 && mark.x <= word.x + word.width + 0.5,
+    );
+    if (index < 0) words.push(mark);
+    else words[index] = { ...words[index]!, text: words[index]!.text + mark.text.trim() };
+  }
+  return words;
+}
+
+/** A line with more right-to-left letters than left-to-right ones reads from its right end. */
+function rightToLeftLine(parts: readonly PdfText[]): boolean {
+  const count = (pattern: RegExp) =>
+    parts.reduce((n, part) => n + (part.text.match(pattern)?.length ?? 0), 0);
+  return count(RIGHT_TO_LEFT_LETTER) > count(LEFT_TO_RIGHT_LETTER);
+}
+
+/**
+ * A right-to-left line in reading order: its texts from right to left, each right-to-left word as the
+ * reader gives it (in reading order already) and each left-to-right stretch (a number, a Latin name) as
+ * one piece read left to right.
+ */
+function readRightToLeft(parts: readonly PdfText[]): string {
+  const pieces: string[] = [];
+  let stretch: string[] = [];
+  const endStretch = () => {
+    // Punctuation at either end of a stretch belongs to the right-to-left text around it.
+    const [, before = "", inner = "", after = ""] =
+      /^([\s·.,:;،]*)(.*?)([\s·.,:;،]*)$/su.exec(stretch.join("")) ?? [];
+    pieces.push(...[...before], inner, ...[...after]);
+    stretch = [];
+  };
+  for (const part of parts) {
+    if (part.rightToLeft || part.text.trim() === "") {
+      endStretch();
+      pieces.push(part.text);
+    } else stretch.push(part.text);
+  }
+  endStretch();
+  return pieces.reverse().join("");
 }

@@ -1,22 +1,11 @@
-import type { Assets, Clock, Connectivity, Platform, TimerHandle, Timers } from "../types";
+import type { Clock, Connectivity, Platform, TimerHandle, Timers, WorkThreads } from "../types";
+import { assets } from "./assets";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
 import { browserPrintService } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
-
-/** Files shipped with the app, fetched from beside it: "assets/l10n/de.json" under the app's base address. */
-async function fetchAsset(path: string): Promise<Response> {
-  const url = import.meta.env.BASE_URL + path.replace(/^\/+/, "");
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`The file ${path} could not be loaded (HTTP ${response.status}).`);
-  return response;
-}
-
-const assets: Assets = {
-  readText: async (path) => (await fetchAsset(path)).text(),
-  readBytes: async (path) => new Uint8Array(await (await fetchAsset(path)).arrayBuffer()),
-};
+import { workerThread } from "./workerThread";
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -40,6 +29,16 @@ const timers: Timers = {
     if (handle.repeats) window.clearInterval(handle.timer);
     else window.clearTimeout(handle.timer);
   },
+  // A message to itself is a task of its own behind the input and drawing already waiting.
+  nextTask: () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(undefined);
+    }),
 };
 
 const connectivity: Connectivity = {
@@ -54,8 +53,24 @@ function preferredLocales(): readonly string[] {
   return navigator.language ? [navigator.language] : [];
 }
 
-/** The platform of the app in a browser: documents and secure storage in IndexedDB, the rest from the window. */
-export function browserPlatform(): Platform {
+/**
+ * The scripts of the app's workers. Each is made where the script's address is written out as
+ * `new Worker(new URL("…", import.meta.url), { type: "module" })`, the form the bundler turns into a
+ * script of its own.
+ */
+export interface WorkerScripts {
+  readonly sync: () => Worker;
+}
+
+function workThreads(scripts: WorkerScripts): WorkThreads {
+  return { startSyncThread: () => workerThread(scripts.sync()) };
+}
+
+/**
+ * The platform of the app in a browser: documents and secure storage in IndexedDB, heavy work in the
+ * workers given, the rest from the window.
+ */
+export function browserPlatform(workers: WorkerScripts): Platform {
   return {
     documents: indexedDbDocuments(indexedDB),
     secure: secureStorage(indexedDB),
@@ -67,6 +82,7 @@ export function browserPlatform(): Platform {
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
     files: browserFiles,
     printer: browserPrintService,
+    threads: workThreads(workers),
     preferredLocales,
   };
 }

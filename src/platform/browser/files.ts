@@ -1,4 +1,4 @@
-import type { FilePicker, PickedFile, SaveDialog } from "../types";
+import type { FilePicker, PickedFile, SaveDialog, StreamSaveDialog } from "../types";
 
 // The File System Access API is in Chromium only, so it is not in TypeScript's DOM types.
 interface SaveFilePickerOptions {
@@ -8,6 +8,7 @@ interface SaveFilePickerOptions {
 interface WritableFile {
   write(data: Uint8Array): Promise<void>;
   close(): Promise<void>;
+  abort(): Promise<void>;
 }
 interface SaveFileHandle {
   createWritable(): Promise<WritableFile>;
@@ -19,7 +20,21 @@ function pickedFile(file: File): PickedFile {
     name: file.name,
     size: file.size,
     read: async () => new Uint8Array(await file.arrayBuffer()),
+    pieces: () => streamPieces(file.stream()),
   };
+}
+
+async function* streamPieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
 }
 
 /** Opens the browser's file chooser through a hidden `<input type=file>`; cancelling gives none. */
@@ -45,11 +60,25 @@ function extensionOf(name: string): string | undefined {
   return dot > 0 ? name.slice(dot) : undefined;
 }
 
+async function* onePiece(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
+}
+
+function saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean> {
+  return saveFileStream(onePiece(bytes), suggestedName, mediaType);
+}
+
 /**
- * Saves through the system's save dialog where the browser has one; the user may cancel it. Elsewhere the
- * file goes to the downloads folder, which cannot be cancelled, so that counts as saved.
+ * Saves through the system's save dialog where the browser has one, writing each piece to the file as it
+ * comes; the user may cancel it. Elsewhere the pieces are joined in a blob, which the browser keeps
+ * outside the page's memory, and the file goes to the downloads folder, which cannot be cancelled, so
+ * that counts as saved.
  */
-async function saveFile(bytes: Uint8Array, suggestedName: string, mediaType: string): Promise<boolean> {
+async function saveFileStream(
+  pieces: AsyncIterable<Uint8Array>,
+  suggestedName: string,
+  mediaType: string,
+): Promise<boolean> {
   const showSaveFilePicker = (window as unknown as { showSaveFilePicker?: ShowSaveFilePicker })
     .showSaveFilePicker;
   if (showSaveFilePicker !== undefined) {
@@ -65,11 +94,19 @@ async function saveFile(bytes: Uint8Array, suggestedName: string, mediaType: str
       throw error;
     }
     const writable = await handle.createWritable();
-    await writable.write(bytes);
+    try {
+      for await (const piece of pieces) await writable.write(piece);
+    } catch (error) {
+      await writable.abort();
+      throw error;
+    }
     await writable.close();
     return true;
   }
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType }));
+  let blob = new Blob([], { type: mediaType });
+  for await (const piece of pieces)
+    blob = new Blob([blob, piece as Uint8Array<ArrayBuffer>], { type: mediaType });
+  const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;
   link.download = suggestedName;
@@ -83,4 +120,8 @@ async function saveFile(bytes: Uint8Array, suggestedName: string, mediaType: str
 }
 
 /** The browser's file chooser and save dialog. */
-export const browserFiles: FilePicker & SaveDialog = { pickFile, saveFile };
+export const browserFiles: FilePicker & SaveDialog & StreamSaveDialog = {
+  pickFile,
+  saveFile,
+  saveFileStream,
+};

@@ -1,4 +1,4 @@
-import type { Assets, Launcher, Platform, TimerHandle, Timers } from "../types";
+import type { Assets, Launcher, MessageThread, Platform, TimerHandle, Timers } from "../types";
 import { MemoryClock } from "./memoryClock";
 import { MemoryConnectivity } from "./memoryConnectivity";
 import { MemoryDocuments } from "./memoryDocuments";
@@ -22,6 +22,8 @@ export interface MemoryPlatformOptions {
   readonly http?: HttpHandler;
   /** The device's preferred locales; English when not given. */
   readonly locales?: readonly string[];
+  /** Starts the thread of the sync's sealing and opening; without one that work runs on the calling thread. */
+  readonly syncThread?: () => MessageThread;
 }
 
 export class MemoryAssets implements Assets {
@@ -71,6 +73,8 @@ export const globalTimers: Timers = {
     if (handle.repeats) clearInterval(handle.timer);
     else clearTimeout(handle.timer);
   },
+  // No interface waits for the thread here: the work goes on at once, whatever fake timers do.
+  nextTask: () => Promise.resolve(),
 };
 
 export interface MemoryPlatform extends Platform {
@@ -99,6 +103,7 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     launcher: new MemoryLauncher(),
     files: new MemoryFiles(),
     printer: new MemoryPrinter(),
+    threads: { startSyncThread: () => options.syncThread?.() },
     preferredLocales: () => locales,
   };
 }

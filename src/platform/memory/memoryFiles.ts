@@ -1,4 +1,7 @@
-import type { FilePicker, PickedFile, SaveDialog } from "../types";
+import type { FilePicker, PickedFile, SaveDialog, StreamSaveDialog } from "../types";
+
+/** The size of the pieces a picked file is read in. */
+const PIECE_BYTES = 4096;
 
 /** A file a test hands to the picker: a name and bytes, or a size alone for a file too large to make. */
 export interface ScriptedFile {
@@ -21,11 +24,13 @@ export interface SavedFile {
  * A scripted file picker and a recording save dialog. Tests queue the files the user will pick (or a cancel),
  * and read back what the app asked for and what it offered to save.
  */
-export class MemoryFiles implements FilePicker, SaveDialog {
+export class MemoryFiles implements FilePicker, SaveDialog, StreamSaveDialog {
   /** The extensions of every pick the app asked for, in order. */
   readonly pickRequests: (readonly string[])[] = [];
   /** Everything offered to the save dialog, in order. */
   readonly saved: SavedFile[] = [];
+  /** How many pieces each file offered piece by piece came in, in order. */
+  readonly streamedPieces: number[] = [];
   /** How many times each picked file was read. */
   readonly reads = new Map<string, number>();
   /** What the save dialog answers; true means the user saved. */
@@ -43,6 +48,7 @@ export class MemoryFiles implements FilePicker, SaveDialog {
     const file = this.picks.shift();
     if (file === undefined) return undefined;
     const bytes = file.bytes;
+    const reads = this.reads;
     return {
       name: file.name,
       size: file.size ?? bytes?.length ?? 0,
@@ -51,6 +57,13 @@ export class MemoryFiles implements FilePicker, SaveDialog {
         if (bytes === undefined) throw new Error(`The scripted file ${file.name} has no bytes to read.`);
         return bytes.slice();
       },
+      pieces: async function* (this: void) {
+        if (bytes === undefined) throw new Error(`The scripted file ${file.name} has no bytes to read.`);
+        reads.set(file.name, (reads.get(file.name) ?? 0) + 1);
+        // Small pieces, so that characters and values are cut across pieces as a real file's are.
+        for (let from = 0; from < bytes.length; from += PIECE_BYTES)
+          yield bytes.slice(from, from + PIECE_BYTES);
+      },
     };
   }
 
@@ -58,6 +71,23 @@ export class MemoryFiles implements FilePicker, SaveDialog {
     const saved = this.saveAnswer;
     this.saved.push({ bytes: bytes.slice(), name: suggestedName, mediaType, saved });
     return saved;
+  }
+
+  async saveFileStream(
+    pieces: AsyncIterable<Uint8Array>,
+    suggestedName: string,
+    mediaType: string,
+  ): Promise<boolean> {
+    const taken: Uint8Array[] = [];
+    for await (const piece of pieces) taken.push(piece.slice());
+    const bytes = new Uint8Array(taken.reduce((length, piece) => length + piece.length, 0));
+    let at = 0;
+    for (const piece of taken) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    this.streamedPieces.push(taken.length);
+    return this.saveFile(bytes, suggestedName, mediaType);
   }
 
   /** The last offered file's text, decoded as UTF-8 with its byte-order mark kept. */

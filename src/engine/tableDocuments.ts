@@ -1,0 +1,288 @@
+import type { Record } from "./database";
+import { isJsonObject, type JsonValue } from "./json";
+import { DocumentTooLargeError, encodeRecord, MAX_DOCUMENT_BYTES, type DocumentStore } from "./persistence";
+
+/**
+ * A table small enough is one document, "rents.json", holding the array of its records, as it always was.
+ * A larger table is kept in parts: "rents.json" then holds the list of its part documents in table order
+ * ({"parts":["rents.part-1a.json","rents.part-2b.json"]}), and each part the array of a run of records.
+ *
+ * Every part number has two documents, slot a and slot b. A part that changed is written into the slot
+ * the list does not name, and only once every changed part is written is the list written, naming the new
+ * slots: that one write switches the table from its old content to its new one. A write that fails on the
+ * way leaves the list naming the old slots, which were not touched, so the table on disk is the old one
+ * whole; the new slots are simply written again by the next try.
+ */
+
+/** A part is filled up to this many bytes of UTF-8 before a new one is begun. */
+export const PART_BYTES = 256 * 1024;
+
+interface Part {
+  readonly number: number;
+  readonly slot: "a" | "b";
+  /** The records the part's document holds, in order, as they were when it was written or read. */
+  readonly records: readonly Record[];
+}
+
+/** How a table is stored now: one document, or parts. */
+type Layout = { readonly kind: "single" } | { readonly kind: "parts"; readonly parts: readonly Part[] };
+
+/** A run of records on its way into a part, with the part whose records it began from. */
+interface PlannedPart {
+  readonly number: number | undefined;
+  readonly records: Record[];
+  /** The part's document, for a part whose records changed; none for one that holds what it held. */
+  readonly text?: string;
+}
+
+const SINGLE: Layout = { kind: "single" };
+
+function partDocument(tableKey: string, number: number, slot: "a" | "b"): string {
+  return `${tableKey}.part-${number}${slot}.json`;
+}
+
+/** The part number and slot of a part document of this table, or none for any other name. */
+function readPartName(tableKey: string, name: unknown): { number: number; slot: "a" | "b" } | undefined {
+  if (typeof name !== "string" || !name.startsWith(`${tableKey}.part-`)) return undefined;
+  const match = /^(\d{1,6})([ab])\.json$/.exec(name.slice(tableKey.length + 6));
+  if (match === null) return undefined;
+  return { number: Number(match[1]), slot: match[2] as "a" | "b" };
+}
+
+/** UTF-8 bytes of a text, counted without encoding it. */
+function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) continue;
+    bytes += code < 0x800 ? 1 : 2;
+    // A surrogate pair is four bytes for its two code units; a lone surrogate is written as three.
+    const low = code >= 0xd800 && code <= 0xdbff ? text.charCodeAt(i + 1) : 0;
+    if (low >= 0xdc00 && low <= 0xdfff) i += 1;
+  }
+  return bytes;
+}
+
+function sameRecords(a: readonly Record[], b: readonly Record[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The elements of stored table arrays, each with the part it was read from (-1 for a single document). */
+export interface StoredTable {
+  readonly elements: readonly JsonValue[];
+  /** For a table in parts: how many elements each part gave, in order. */
+  readonly partSizes: readonly number[] | undefined;
+}
+
+/**
+ * The table documents of a data folder: reads a table whichever way it is stored, and writes a table by
+ * writing only the parts whose records changed since it was last written or read. It remembers how each
+ * table is stored on disk, so one of these serves every write of a folder.
+ */
+export class TableDocuments {
+  private readonly layouts = new Map<string, Layout>();
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly documents: DocumentStore,
+    private readonly partBytes: number = PART_BYTES,
+  ) {}
+
+  /**
+   * The stored elements of the table, from its one document or from its parts in order; none when its
+   * document is missing or damaged. A part that is missing or damaged gives nothing, as a missing single
+   * document would, and is written whole by the next save of the table.
+   */
+  async read(tableKey: string): Promise<StoredTable | undefined> {
+    const json = await this.documents.readJson(`${tableKey}.json`);
+    if (Array.isArray(json)) {
+      this.layouts.set(tableKey, SINGLE);
+      return { elements: json, partSizes: undefined };
+    }
+    const names = isJsonObject(json) && Array.isArray(json["parts"]) ? json["parts"] : undefined;
+    const parts = names?.map((name) => readPartName(tableKey, name));
+    if (parts === undefined || parts.some((part) => part === undefined)) {
+      this.layouts.set(tableKey, SINGLE);
+      return undefined;
+    }
+    const found = parts as { number: number; slot: "a" | "b" }[];
+    const read = await Promise.all(
+      found.map(({ number, slot }) => this.documents.readJson(partDocument(tableKey, number, slot))),
+    );
+    const elements: JsonValue[] = [];
+    const partSizes = read.map((part) => {
+      if (!Array.isArray(part)) return 0;
+      for (const element of part) elements.push(element);
+      return part.length;
+    });
+    // The records each part holds are known once the loader has made them (`remember`).
+    this.layouts.set(tableKey, {
+      kind: "parts",
+      parts: found.map(({ number, slot }) => ({ number, slot, records: [] })),
+    });
+    return { elements, partSizes };
+  }
+
+  /**
+   * Tells which record each stored element became, once the loader has made them: `records[i]` for the
+   * element i, or none for an element that made no record. A later write compares against these.
+   */
+  remember(tableKey: string, stored: StoredTable, records: readonly (Record | undefined)[]): void {
+    const layout = this.layouts.get(tableKey);
+    if (layout?.kind !== "parts" || stored.partSizes === undefined) return;
+    let at = 0;
+    const parts = layout.parts.map((part, index) => {
+      const size = stored.partSizes![index] ?? 0;
+      const held = records.slice(at, at + size).filter((record) => record !== undefined);
+      at += size;
+      return { ...part, records: held };
+    });
+    this.layouts.set(tableKey, { kind: "parts", parts });
+  }
+
+  /**
+   * Writes the table's records, in table order: as one document while they fit in one part, else as
+   * parts, writing only those whose records changed and then the list. Either the whole new content is
+   * stored or, when a write fails, the old content stays readable whole and the failure is passed on.
+   */
+  write(tableKey: string, table: ReadonlyMap<string, Record>): Promise<void> {
+    // Each write plans from what the one before it stored, so the writes of a table run one at a time.
+    const previous = this.queues.get(tableKey) ?? Promise.resolve();
+    const write = previous.catch(() => undefined).then(() => this.writeNow(tableKey, table));
+    this.queues.set(tableKey, write);
+    return write;
+  }
+
+  private async writeNow(tableKey: string, table: ReadonlyMap<string, Record>): Promise<void> {
+    const layout = this.layouts.get(tableKey) ?? SINGLE;
+    const oldParts = layout.kind === "parts" ? layout.parts : [];
+    const byNumber = new Map(oldParts.map((part) => [part.number, part]));
+    const planned = this.split(this.plan(oldParts, table), byNumber);
+    if (planned.length <= 1) {
+      const only = planned[0];
+      const text = only === undefined ? "[]" : (only.text ?? encodeRun(only.records));
+      await this.documents.writeDocument(`${tableKey}.json`, text);
+      this.layouts.set(tableKey, SINGLE);
+      await this.clearUnused(tableKey, oldParts);
+      return;
+    }
+    let nextNumber = Math.max(0, ...oldParts.map((part) => part.number)) + 1;
+    const writes = planned.map(async (planPart): Promise<Part> => {
+      const old = planPart.number === undefined ? undefined : byNumber.get(planPart.number);
+      if (old !== undefined && planPart.text === undefined) return old;
+      const number = old?.number ?? nextNumber++;
+      const slot = old?.slot === "a" ? "b" : "a";
+      const text = planPart.text ?? encodeRun(planPart.records);
+      if (utf8Length(text) > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(`${tableKey}.json`);
+      await this.documents.writeDocument(partDocument(tableKey, number, slot), text);
+      return { number, slot, records: planPart.records };
+    });
+    // Every part write ends before the list is written or the failure passed on, so none is left running.
+    const settled = await Promise.allSettled(writes);
+    const failed = settled.find((result) => result.status === "rejected");
+    if (failed !== undefined) throw failed.reason;
+    const parts = settled.map((result) => (result as PromiseFulfilledResult<Part>).value);
+    const list = parts.map((part) => JSON.stringify(partDocument(tableKey, part.number, part.slot)));
+    await this.documents.writeDocument(`${tableKey}.json`, `{"parts":[${list.join(",")}]}`);
+    this.layouts.set(tableKey, { kind: "parts", parts });
+    await this.clearUnused(
+      tableKey,
+      oldParts.filter((old) => !parts.some((part) => part.number === old.number)),
+    );
+  }
+
+  /**
+   * Empties the documents of parts the table no longer uses, so that records deleted from it do not stay
+   * on the device. Nothing reads them any more, so a failure here changes nothing and is left for later.
+   */
+  private async clearUnused(tableKey: string, unused: readonly Part[]): Promise<void> {
+    for (const part of unused) {
+      for (const slot of ["a", "b"] as const) {
+        await this.documents.writeDocument(partDocument(tableKey, part.number, slot), "[]").catch(() => {});
+      }
+    }
+  }
+
+  /**
+   * The table's records, in table order, laid out along the parts they were in: each record stays in its
+   * part, new ones go to the part of the record before them, and a part keeps the records of the parts
+   * before it out, so that the parts read one after the other give the table order.
+   */
+  private plan(oldParts: readonly Part[], table: ReadonlyMap<string, Record>): PlannedPart[] {
+    if (oldParts.length === 0) return [{ number: undefined, records: [...table.values()] }];
+    const planned: PlannedPart[] = oldParts.map((part) => ({ number: part.number, records: [] }));
+    // Mostly the records come in the order the parts hold them, so they are matched one by one; the map
+    // of every record's part is made only for the first one that does not match.
+    let partOf: Map<string, number> | undefined;
+    let part = 0;
+    let at = 0;
+    let current = 0;
+    for (const record of table.values()) {
+      while (part < oldParts.length && at >= oldParts[part]!.records.length) {
+        part += 1;
+        at = 0;
+      }
+      let index: number | undefined;
+      if (part < oldParts.length && oldParts[part]!.records[at]?.id === record.id) {
+        // The record the part held there, or a changed copy of it.
+        index = part;
+        at += 1;
+      } else if (current < oldParts.length - 1) {
+        partOf ??= partsOfRecords(oldParts);
+        index = partOf.get(record.id);
+      }
+      if (index !== undefined && index > current) current = index;
+      planned[current]!.records.push(record);
+    }
+    return planned.filter((planPart) => planPart.records.length > 0);
+  }
+
+  /**
+   * Splits every changed part over the part size into runs that fit, the first keeping the part's number,
+   * and encodes them; a part holding just what it held is left as it is, unencoded.
+   */
+  private split(planned: readonly PlannedPart[], old: ReadonlyMap<number, Part>): PlannedPart[] {
+    const result: PlannedPart[] = [];
+    for (const part of planned) {
+      const before = part.number === undefined ? undefined : old.get(part.number);
+      if (before !== undefined && sameRecords(before.records, part.records)) {
+        result.push(part);
+        continue;
+      }
+      let run: Record[] = [];
+      let texts: string[] = [];
+      let bytes = 2;
+      let number = part.number;
+      for (const record of part.records) {
+        const text = encodeRecord(record);
+        const size = utf8Length(text) + 1;
+        if (run.length > 0 && bytes + size > this.partBytes) {
+          result.push({ number, records: run, text: `[${texts.join(",")}]` });
+          number = undefined;
+          run = [];
+          texts = [];
+          bytes = 2;
+        }
+        run.push(record);
+        texts.push(text);
+        bytes += size;
+      }
+      if (run.length > 0) result.push({ number, records: run, text: `[${texts.join(",")}]` });
+    }
+    return result;
+  }
+}
+
+function partsOfRecords(parts: readonly Part[]): Map<string, number> {
+  const partOf = new Map<string, number>();
+  parts.forEach((part, index) => {
+    for (const record of part.records) partOf.set(record.id, index);
+  });
+  return partOf;
+}
+
+function encodeRun(records: readonly Record[]): string {
+  return `[${records.map(encodeRecord).join(",")}]`;
+}

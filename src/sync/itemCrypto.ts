@@ -1,0 +1,80 @@
+import { isJsonObject, type JsonValue } from "../engine/json";
+import { itemId, openBlob, sealText, type SyncKeys } from "./keys";
+import { sha1Hex } from "./sha1";
+
+/** An item to send: its key, which names it, and the content sealed in its blob. */
+export interface ItemToSeal {
+  readonly key: string;
+  readonly content: string;
+}
+
+export interface SealedItem {
+  /** The opaque id of the item's key. */
+  readonly id: string;
+  readonly blob: string;
+}
+
+/** The sealed content of an opened blob, and the digest of its item JSON. */
+export interface OpenedContent {
+  readonly key: string;
+  /** The item JSON; none for a deletion. */
+  readonly json: string | null;
+  /** The field clocks as sealed, unread; an item sealed without them has none. */
+  readonly clocks: JsonValue | undefined;
+  /** The digest of the item JSON (see `digests`); none for a deletion. */
+  readonly digest: string | undefined;
+}
+
+/**
+ * The sealing, opening, item ids and digests of a sync run, a batch per call, all under the keys the
+ * work was made with. In the browser it runs in a worker, so that the interface never waits on it.
+ */
+export interface ItemCrypto {
+  /** The id and the blob of each item, in order. */
+  seal(items: readonly ItemToSeal[]): Promise<SealedItem[]>;
+  /**
+   * The content of each blob, in order; none for a blob that does not open (not sealed with these keys,
+   * damaged) or whose content is not an item.
+   */
+  open(blobs: readonly string[]): Promise<(OpenedContent | undefined)[]>;
+  /** The SHA-1 of each text, in hex: it only notices changes and never leaves the device. */
+  digests(texts: readonly string[]): Promise<string[]>;
+  /** Lets go of the work's resources; later calls fail. */
+  close(): void;
+}
+
+/** The sealed content of a blob's text, when it is an item: a key, and an item JSON or none. */
+function readContent(text: string | undefined): OpenedContent | undefined {
+  if (text === undefined) return undefined;
+  let sealed: unknown;
+  try {
+    sealed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isJsonObject(sealed) || typeof sealed["key"] !== "string") return undefined;
+  const json = sealed["json"];
+  if (json !== null && typeof json !== "string") return undefined;
+  return {
+    key: sealed["key"],
+    json,
+    clocks: sealed["clocks"],
+    digest: json === null ? undefined : sha1Hex(json),
+  };
+}
+
+/** The work done on the calling thread: in Node, and inside the browser's worker. */
+export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
+  return {
+    seal: (items) =>
+      Promise.all(
+        items.map(async ({ key, content }) => {
+          const [id, blob] = await Promise.all([itemId(keys, key), sealText(keys, content)]);
+          return { id, blob };
+        }),
+      ),
+    open: (blobs) => Promise.all(blobs.map(async (blob) => readContent(await openBlob(keys, blob)))),
+    digests: async (texts) => texts.map(sha1Hex),
+    close: () => undefined,
+  };
+}
