@@ -20,6 +20,15 @@ const arabic = JSON.parse(
 const inLanguage = (language: "en" | "ar", english: string) =>
   language === "en" ? english : (arabic[english] ?? english);
 
+/** Chooses a destination by its label in the language shown, from the drawer on narrow screens. */
+async function goToIn(page: Page, language: "en" | "ar", english: string): Promise<void> {
+  if (language === "en") return goTo(page, english);
+  const menu = page.getByRole("button", { name: inLanguage(language, "Menu") });
+  if (await menu.isVisible()) await menu.click();
+  await page.getByRole("navigation").getByText(inLanguage(language, english), { exact: true }).click();
+  await seen(page.locator("main"));
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   // Fonts and transitions settle before the picture is taken.
   await page.evaluate(() => document.fonts.ready);
@@ -49,7 +58,7 @@ describe("screenshots", () => {
           await seen(page.getByTestId("welcome"), { hidden: true });
           await shoot(page, name("dashboard"));
 
-          await goTo(page, t("Tenants"));
+          await goToIn(page, language, "Tenants");
           await seen(page.locator("main").getByTestId("record-row"));
           await shoot(page, name("list"));
 
@@ -87,7 +96,7 @@ describe("screenshots", () => {
           await page.goBack();
           await seen(detail(page), { hidden: true });
 
-          await goTo(page, t("Reports"));
+          await goToIn(page, language, "Reports");
           await page
             .locator("main")
             .getByRole("heading", { name: t("Rent roll") })
@@ -96,7 +105,7 @@ describe("screenshots", () => {
           await shoot(page, name("report"));
           await page.goBack();
 
-          await goTo(page, t("Settings"));
+          await goToIn(page, language, "Settings");
           await shoot(page, name("settings"));
           await page.getByTestId("about").scrollIntoViewIfNeeded();
           await shoot(page, name("about"));
