@@ -51,7 +51,7 @@ describe("the first day", () => {
     await seen(form(page).getByRole("heading", { name: "Receive rent" }));
     await save(page);
     await seen(form(page), { hidden: true });
-    await eventually(() => tile(page, "Balance"), "Rs 0");
+    await eventually(() => tile(page, "Balance"), "Rs\u00a00");
 
     // The payment is listed on her page; its receipt prints from its own.
     await detail(page).getByTestId("child-list-rents").getByText("RR-0001").click();
@@ -227,7 +227,7 @@ describe("on a phone", () => {
     const figures = await due
       .getByTestId("row-figure")
       .evaluateAll((found) => found.map((figure) => figure.textContent));
-    expect(figures).toEqual(["Rs 65,000", "Rs 90,000", "Rs 45,000", "Rs 65,000"]);
+    expect(figures).toEqual(["Rs\u00a065,000", "Rs\u00a090,000", "Rs\u00a045,000", "Rs\u00a065,000"]);
     const whole = await due.getByTestId("row-figure").evaluateAll((found, check) => {
       const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
       return found.map(inView);
@@ -249,7 +249,7 @@ describe("on a phone", () => {
     // Every amount of every row, and of the totals, is inside the window without scrolling sideways.
     const amounts = report
       .locator('[data-testid="report-card"], [data-testid="report-totals"]')
-      .getByText(/^Rs /);
+      .getByText(/^Rs\s/);
     const whole = await amounts.evaluateAll((found, check) => {
       const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
       return found.map(inView);
@@ -275,8 +275,8 @@ describe("on a phone", () => {
     expect(await top(receive)).toBeLessThan(await top(fields));
     // Both are in the first screenful, before any scrolling.
     expect(await top(receive)).toBeLessThan(844);
-    await eventually(() => tile(page, "Balance"), "Rs 65,000");
-    await eventually(() => tile(page, "Monthly rent"), "Rs 65,000");
+    await eventually(() => tile(page, "Balance"), "Rs\u00a065,000");
+    await eventually(() => tile(page, "Monthly rent"), "Rs\u00a065,000");
     await page.context().close();
   });
 });
