@@ -223,12 +223,22 @@ const PG_DEVICES = 1_000;
 const PG_ACCOUNTS = 500;
 const PG_ROUNDS = 5;
 const PG_WORKERS = 6;
+/**
+ * The pause of a device between one sync and the next: the app syncs 8 seconds after the last save and
+ * every 10 minutes otherwise, so a device whose user keeps saving syncs at most this often. Each device
+ * waits from a half to one and a half times it (and as much before its first sync), so that the devices
+ * do not sync in waves.
+ */
+const PG_THINK_MS = 8_000;
+/** The run with pauses stops starting new rounds after this long. */
+const PG_THINK_SECONDS = 45;
 
 /** Devices that send each request to the next of several instances, as a proxy in front of them would. */
 const SPREAD_DEVICE_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { randomBytes } = require("node:crypto");
-const { bases, devices, rounds, itemsPerPush, deadline } = workerData;
+const { bases, devices, rounds, itemsPerPush, deadline, thinkMs } = workerData;
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const latencies = [];
 let requests = 0;
 let turn = 0;
@@ -248,7 +258,9 @@ async function post(path, body, measured) {
 }
 async function device({ index, copy }) {
   let cursor = 0;
+  if (thinkMs > 0) await pause(Math.random() * thinkMs);
   for (let round = 0; round <= rounds && Date.now() < deadline; round++) {
+    if (round > 0 && thinkMs > 0) await pause(thinkMs * (0.5 + Math.random()));
     const items = Array.from({ length: itemsPerPush }, (_, i) => ({
       k: (i % 2 === 0 ? index * 1e6 + round * 1e3 + i : i).toString(16).padStart(64, "0"),
       rev: Date.now() * 1000 + index,
@@ -270,14 +282,17 @@ Promise.all(devices.map(device)).then(
 `;
 
 /** The accounts, made in the database directly (one password hash for all), each with a token. */
-async function postgresAccounts(url: string): Promise<{ account: string; token: string; app: string }[]> {
+async function postgresAccounts(
+  url: string,
+  prefix: string,
+): Promise<{ account: string; token: string; app: string }[]> {
   const storage = await PostgresStorage.connect(url);
   try {
     const password = await hashPassword("bench account password");
     const now = Date.now();
     return await Promise.all(
       Array.from({ length: PG_ACCOUNTS }, async (_, i) => {
-        const account = `business-${i}`;
+        const account = `${prefix}-${i}`;
         const token = newToken();
         await storage.createAccount(account, password, now, tokenHash(token));
         return { account, token, app: "domvara" };
@@ -288,13 +303,14 @@ async function postgresAccounts(url: string): Promise<{ account: string; token: 
   }
 }
 
-async function postgresLoad(bases: readonly string[], url: string): Promise<void> {
-  const credentials = await postgresAccounts(url);
+/** The devices on accounts of their own; with `thinkMs` each pauses between its syncs, else none does. */
+async function postgresLoad(bases: readonly string[], url: string, thinkMs: number): Promise<void> {
+  const credentials = await postgresAccounts(url, thinkMs > 0 ? "pausing" : "busy");
   const devices = Array.from({ length: PG_DEVICES }, (_, index) => ({
     index,
     copy: credentials[index % PG_ACCOUNTS]!,
   }));
-  const deadline = Date.now() + LOAD_SECONDS * 1000;
+  const deadline = Date.now() + (thinkMs > 0 ? PG_THINK_SECONDS : LOAD_SECONDS) * 1000;
   const perWorker = Math.ceil(PG_DEVICES / PG_WORKERS);
   const started = performance.now();
   const results = await Promise.all(
@@ -310,6 +326,7 @@ async function postgresLoad(bases: readonly string[], url: string): Promise<void
               rounds: PG_ROUNDS,
               itemsPerPush: ITEMS_PER_PUSH,
               deadline,
+              thinkMs,
             },
           });
           worker.once("message", (result: { latencies: number[]; requests: number; error?: string }) => {
@@ -324,15 +341,20 @@ async function postgresLoad(bases: readonly string[], url: string): Promise<void
   const seconds = (performance.now() - started) / 1000;
   const requests = results.reduce((sum, result) => sum + result.requests, 0);
   const latencies = results.flatMap((result) => result.latencies);
+  const pausing =
+    thinkMs > 0
+      ? `each pausing about ${thinkMs / 1000} s between syncs, as a device whose user keeps saving`
+      : "none pausing between syncs (1,000 requests always waiting: a test of throughput)";
   console.log(
     `PostgreSQL, ${PG_INSTANCES} server processes: ${PG_DEVICES} devices on ${PG_ACCOUNTS} accounts ` +
-      `(${PG_WORKERS} client threads), each pushing ${ITEMS_PER_PUSH} items and pulling, ${PG_ROUNDS} rounds ` +
-      `after one to warm up: ${requests} requests in ${seconds.toFixed(1)} s`,
+      `(${PG_WORKERS} client threads), ${pausing}; each pushing ${ITEMS_PER_PUSH} items and pulling, ` +
+      `up to ${PG_ROUNDS} rounds after one to warm up: ${requests} requests in ${seconds.toFixed(1)} s`,
   );
   console.log(`requests per second: ${(requests / seconds).toFixed(0)}`);
   console.log(
     `latency after the warm-up round: median ${percentile(latencies, 0.5).toFixed(1)} ms, ` +
-      `99th percentile ${percentile(latencies, 0.99).toFixed(1)} ms (goal: under 200 ms)`,
+      `99th percentile ${percentile(latencies, 0.99).toFixed(1)} ms` +
+      (thinkMs > 0 ? " (goal: under 200 ms)" : ""),
   );
 }
 
@@ -350,10 +372,9 @@ async function postgresRun(): Promise<void> {
     const env = { DATABASE_URL: schema.url, DOMVARA_DATA: dataDir };
     instances.push(await startServerProcess(env));
     for (let i = 1; i < PG_INSTANCES; i++) instances.push(await startServerProcess(env));
-    await postgresLoad(
-      instances.map((instance) => instance.base),
-      schema.url,
-    );
+    const bases = instances.map((instance) => instance.base);
+    await postgresLoad(bases, schema.url, 0);
+    await postgresLoad(bases, schema.url, PG_THINK_MS);
   } finally {
     for (const instance of instances) instance.process.kill("SIGTERM");
     await schema.drop();

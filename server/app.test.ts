@@ -151,6 +151,7 @@ describe("readConfig", () => {
       port: 8080,
       host: "127.0.0.1",
       dataDir: "/srv/domvara/data",
+      databasePool: 10,
       signup: "open",
       trustProxy: [],
       quota: { bytes: 1024 * 1024 * 1024, items: 1_000_000 },
@@ -172,6 +173,7 @@ describe("readConfig", () => {
           TRUST_PROXY: "10.0.0.2, 10.1.0.0/16,fd00::/8",
           QUOTA_MB: "200",
           QUOTA_ITEMS: "50000",
+          DATABASE_POOL: "40",
           VITE_SYNC_BASE: "https://sync.example.org/domvara/",
           VITE_DOWNLOAD_BASE: "/downloads/",
         },
@@ -181,6 +183,7 @@ describe("readConfig", () => {
       databaseUrl: "postgres://domvara:secret@db.internal:5432/domvara",
       trustProxy: ["10.0.0.2", "10.1.0.0/16", "fd00::/8"],
       quota: { bytes: 200 * 1024 * 1024, items: 50_000 },
+      databasePool: 40,
       connectSources: ["https://sync.example.org"],
     });
     expect(readConfig({ PORT: "", SIGNUP: " " }, "/srv")).toMatchObject({ port: 8080, signup: "open" });
@@ -197,6 +200,7 @@ describe("readConfig", () => {
     [{ TRUST_PROXY: "true" }, "TRUST_PROXY must list the proxy's addresses or address ranges"],
     [{ TRUST_PROXY: "10.0.0.0/33" }, 'not "10.0.0.0/33"'],
     [{ QUOTA_MB: "0" }, 'QUOTA_MB must be a whole number of at least 1, not "0".'],
+    [{ DATABASE_POOL: "0" }, 'DATABASE_POOL must be a whole number of at least 1, not "0".'],
     [{ QUOTA_ITEMS: "1e6" }, 'QUOTA_ITEMS must be a whole number of at least 1, not "1e6".'],
     [{ VITE_SYNC_BASE: "javascript:alert(1)" }, "VITE_SYNC_BASE must be a path such as /downloads/"],
   ])("%j stops the server: %s", (env, message) => {

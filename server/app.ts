@@ -18,6 +18,8 @@ export interface ServerOptions {
   readonly dataDir?: string;
   /** A PostgreSQL database for the sync service's data instead of the SQLite file in the data folder. */
   readonly databaseUrl?: string;
+  /** Connections to that database the server keeps open at most. */
+  readonly databasePool?: number;
   readonly logger?: FastifyServerOptions["logger"];
   /** "closed" allows only the accounts made on the server itself; "open" when not given. */
   readonly signup?: Signup;
@@ -133,7 +135,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The storage opens with the first sync or account request unless a data folder or database is given,
   // so serving the app alone never creates one; a given one is opened at once, so a bad one stops the start.
-  const place = { dataDir: options.dataDir ?? resolve("data"), databaseUrl: options.databaseUrl };
+  const place = {
+    dataDir: options.dataDir ?? resolve("data"),
+    databaseUrl: options.databaseUrl,
+    databasePool: options.databasePool,
+  };
   let storage: Promise<SyncStorage> | undefined =
     options.storage !== undefined
       ? Promise.resolve(options.storage)

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
+import { DEFAULT_CONNECTIONS } from "./storage/postgres";
 import type { Quota } from "./storage/types";
 
 /** A setting of the environment that the server cannot start with; the message says which and why. */
@@ -23,6 +24,8 @@ export interface ServerConfig {
   readonly dataDir: string;
   /** The PostgreSQL database to keep the data in instead; none for the SQLite file in the data folder. */
   readonly databaseUrl?: string;
+  /** Connections to that database this process keeps open at most. */
+  readonly databasePool: number;
   /** "closed" allows only the accounts made on the server itself. */
   readonly signup: Signup;
   /** The proxies (addresses or address ranges) whose X-Forwarded-For names the client's address. */
@@ -142,6 +145,7 @@ export function readConfig(
     host: setting(env, "HOST") ?? "127.0.0.1",
     dataDir: resolve(workingDirectory, setting(env, "DOMVARA_DATA") ?? "data"),
     ...(databaseUrl !== undefined && { databaseUrl }),
+    databasePool: readWholeNumber("DATABASE_POOL", setting(env, "DATABASE_POOL"), DEFAULT_CONNECTIONS),
     signup: readSignup(setting(env, "SIGNUP")),
     trustProxy: readTrustProxy(setting(env, "TRUST_PROXY")),
     quota: readQuota(env),

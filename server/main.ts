@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       version: appVersion(),
       dataDir: config.dataDir,
       ...(config.databaseUrl !== undefined && { databaseUrl: config.databaseUrl }),
+      databasePool: config.databasePool,
       signup: config.signup,
       trustProxy: config.trustProxy,
       quota: config.quota,

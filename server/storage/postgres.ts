@@ -1,8 +1,8 @@
 import pg from "pg";
 import { randomBytes } from "node:crypto";
-import type { PullAnswer, PushAnswer, PushItem, StateAnswer } from "../../src/sync/wire";
+import type { PullAnswer, PulledItem, PushAnswer, PushItem, StateAnswer } from "../../src/sync/wire";
 import { ATTEMPTS_KEPT, attemptWait, countingAttempts, type Attempt, type AttemptCount } from "./attempts";
-import { pageOfItems, plannedPush, type StoredItem } from "./copyRules";
+import { pageOfItems, plannedPush } from "./copyRules";
 import {
   NotSignedInError,
   QuotaExceededError,
@@ -91,6 +91,9 @@ interface CopyRow {
   readonly epoch: string;
 }
 
+/** Connections a server process keeps open at most when DATABASE_POOL is not set. */
+export const DEFAULT_CONNECTIONS = 10;
+
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
   readonly connections?: number;
@@ -108,7 +111,11 @@ export class PostgresStorage implements SyncStorage {
 
   /** Connects, takes the schema's missing steps, and checks whether the database is a restored one. */
   static async connect(url: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: url, max: options.connections ?? 10, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: options.connections ?? DEFAULT_CONNECTIONS,
+      types,
+    });
     // Every acknowledged write is on the disk, whatever the database's own default.
     pool.on("connect", (client) => void client.query("SET synchronous_commit = on").catch(() => undefined));
     // A connection that fails while idle in the pool is dropped and replaced; it must not stop the process.
@@ -147,19 +154,12 @@ export class PostgresStorage implements SyncStorage {
 
   /** The account the credentials sign in to; a token used longer ago than a day is marked used now. */
   private async signedIn(client: Client, credentials: TokenCredentials): Promise<number> {
-    const { rows } = await client.query<{ id: number; used: number }>(
-      "SELECT accounts.id, tokens.used FROM tokens JOIN accounts ON accounts.id = tokens.account " +
-        "WHERE tokens.hash = $1 AND accounts.name = $2 AND tokens.used > $3",
-      [credentials.tokenHash, credentials.account, credentials.now - TOKEN_LIFETIME],
+    const { rows } = await client.query<{ id: number }>(
+      `WITH ${SIGNED_IN} SELECT id FROM signed`,
+      signedInValues(credentials),
     );
     const row = rows[0];
     if (row === undefined) throw new NotSignedInError();
-    if (credentials.now - row.used >= TOKEN_USE_PRECISION) {
-      await client.query("UPDATE tokens SET used = $1 WHERE hash = $2", [
-        credentials.now,
-        credentials.tokenHash,
-      ]);
-    }
     return row.id;
   }
 
@@ -305,6 +305,29 @@ export class PostgresStorage implements SyncStorage {
     since: number,
     limits: PullLimits,
   ): Promise<PullAnswer> {
+    // Most pulls take one statement: the sign-in, the copy and the page, all from one snapshot.
+    const { rows } = await this.pool.query<PulledRow>(
+      `WITH ${SIGNED_IN}, copy AS (SELECT verifier, seq, epoch FROM copies, signed ` +
+        "WHERE copies.account = signed.id AND copies.app = $6) " +
+        "SELECT copy.verifier, copy.seq AS copy_seq, copy.epoch, item.k, item.rev, item.del, item.blob, " +
+        "item.seq FROM signed LEFT JOIN copy ON true LEFT JOIN LATERAL (SELECT k, rev, del, blob, seq " +
+        "FROM items WHERE items.account = signed.id AND items.app = $6 AND items.seq > $7 " +
+        "ORDER BY items.seq LIMIT $8) AS item ON copy.seq IS NOT NULL",
+      [...signedInValues(credentials), app, since, limits.items + 1],
+    );
+    const first = rows[0];
+    if (first === undefined) throw new NotSignedInError();
+    if (first.copy_seq === null) return { items: [], seq: 0, more: false };
+    if (since <= first.copy_seq) {
+      const found = rows.flatMap(({ k, rev, del, blob, seq }) =>
+        k === null ? [] : [{ k, rev, del, blob, seq }],
+      );
+      return pullAnswer(
+        { verifier: first.verifier, seq: first.copy_seq, epoch: first.epoch! },
+        found,
+        limits,
+      );
+    }
     return this.transaction(async (client) => {
       const account = await this.signedIn(client, credentials);
       let copy = await readCopy(client, account, app);
@@ -324,25 +347,12 @@ export class PostgresStorage implements SyncStorage {
         }
         if (copy === undefined) return { items: [], seq: 0, more: false };
       }
-      const { rows } = await client.query<{
-        k: string;
-        rev: number;
-        del: boolean;
-        blob: string;
-        seq: number;
-      }>(
+      const { rows } = await client.query<PulledItem>(
         "SELECT k, rev, del, blob, seq FROM items WHERE account = $1 AND app = $2 AND seq > $3 " +
           "ORDER BY seq LIMIT $4",
         [account, app, since, limits.items + 1],
       );
-      const page = pageOfItems(rows, limits);
-      return {
-        ...(copy.verifier !== null && { verifier: copy.verifier }),
-        epoch: copy.epoch,
-        items: page.items,
-        seq: page.items.at(-1)?.seq ?? copy.seq,
-        more: page.more,
-      };
+      return pullAnswer(copy, rows, limits);
     });
   }
 
@@ -353,35 +363,43 @@ export class PostgresStorage implements SyncStorage {
     quota: Quota,
   ): Promise<PushAnswer> {
     return this.transaction(async (client) => {
-      const account = await this.signedIn(client, credentials);
-      await lockAccount(client, account);
-      await ensureCopy(client, account, app);
-      const copy = (await readCopy(client, account, app, "FOR UPDATE"))!;
-      const { rows } = await client.query<StoredItem & { k: string }>(
-        "SELECT k, rev, octet_length(k) + octet_length(blob) AS size FROM items " +
-          "WHERE account = $1 AND app = $2 AND k = ANY($3::text[])",
+      // The sign-in, then the account's lock, then the copy (made when new) and its lock, in that order
+      // and in one statement: each step reads what the one before it gives.
+      const copy = (
+        await client.query<CopyRow & { account: number }>(
+          `WITH ${SIGNED_IN}, account AS (SELECT accounts.id FROM accounts, signed ` +
+            "WHERE accounts.id = signed.id AND (SELECT count(*) FROM touched) >= 0 FOR UPDATE OF accounts), " +
+            "copy AS (INSERT INTO copies (account, app, epoch) SELECT id, $6, $7 FROM account " +
+            "ON CONFLICT (account, app) DO UPDATE SET seq = copies.seq " +
+            "RETURNING account, salt, verifier, seq, epoch) SELECT account, salt, verifier, seq, epoch FROM copy",
+          [...signedInValues(credentials), app, newEpoch()],
+        )
+      ).rows[0];
+      if (copy === undefined) throw new NotSignedInError();
+      const account = copy.account;
+      // A statement of its own, so that it sees what the pushes this one waited for have written.
+      const { rows } = await client.query<HeldRow>(
+        "SELECT held.bytes, held.items, item.k, item.rev, item.size FROM (SELECT " +
+          "coalesce(sum(bytes), 0)::bigint AS bytes, coalesce(sum(items), 0)::bigint AS items " +
+          "FROM copies WHERE account = $1) AS held LEFT JOIN (SELECT k, rev, " +
+          "octet_length(k) + octet_length(blob) AS size FROM items " +
+          "WHERE account = $1 AND app = $2 AND k = ANY($3::text[])) AS item ON true",
         [account, app, [...new Set(items.map((item) => item.k))]],
       );
-      const plan = plannedPush(items, new Map(rows.map((row) => [row.k, row])), copy.seq);
-      if (plan.bytes > 0 || plan.items > 0) {
-        const held = (
-          await client.query<{ bytes: number; items: number }>(
-            "SELECT coalesce(sum(bytes), 0)::bigint AS bytes, coalesce(sum(items), 0)::bigint AS items " +
-              "FROM copies WHERE account = $1",
-            [account],
-          )
-        ).rows[0]!;
-        if (plan.bytes > 0 && held.bytes + plan.bytes > quota.bytes) throw new QuotaExceededError("bytes");
-        if (plan.items > 0 && held.items + plan.items > quota.items) throw new QuotaExceededError("items");
-      }
+      const held = rows[0]!;
+      const stored = new Map(rows.flatMap(({ k, rev, size }) => (k === null ? [] : [[k, { rev, size }]])));
+      const plan = plannedPush(items, stored, copy.seq);
+      if (plan.bytes > 0 && held.bytes + plan.bytes > quota.bytes) throw new QuotaExceededError("bytes");
+      if (plan.items > 0 && held.items + plan.items > quota.items) throw new QuotaExceededError("items");
       if (plan.writes.length > 0) {
         await client.query(
-          "INSERT INTO items (account, app, k, rev, del, blob, seq) " +
+          "WITH written AS (INSERT INTO items (account, app, k, rev, del, blob, seq) " +
             "SELECT $1, $2, k, rev, del, blob, seq " +
             "FROM unnest($3::text[], $4::bigint[], $5::boolean[], $6::text[], $7::bigint[]) " +
             "AS pushed(k, rev, del, blob, seq) " +
             "ON CONFLICT (account, app, k) DO UPDATE SET " +
-            "rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq",
+            "rev = excluded.rev, del = excluded.del, blob = excluded.blob, seq = excluded.seq) " +
+            "UPDATE copies SET seq = $8, bytes = bytes + $9, items = items + $10 WHERE account = $1 AND app = $2",
           [
             account,
             app,
@@ -390,11 +408,10 @@ export class PostgresStorage implements SyncStorage {
             plan.writes.map((write) => write.item.del),
             plan.writes.map((write) => write.item.blob),
             plan.writes.map((write) => write.seq),
+            plan.seq,
+            plan.bytes,
+            plan.items,
           ],
-        );
-        await client.query(
-          "UPDATE copies SET seq = $1, bytes = bytes + $2, items = items + $3 WHERE account = $4 AND app = $5",
-          [plan.seq, plan.bytes, plan.items, account, app],
         );
       }
       return { accepted: plan.accepted, seq: plan.seq, epoch: copy.epoch };
@@ -404,6 +421,58 @@ export class PostgresStorage implements SyncStorage {
   async close(): Promise<void> {
     await this.pool.end();
   }
+}
+
+/**
+ * The sign-in as the start of a statement: `signed` holds the account of the token when the account's
+ * name and the token match and the token has not expired, and `touched` marks a token used longer ago
+ * than a day as used now. Its values are `signedInValues`, as $1 to $5.
+ */
+const SIGNED_IN =
+  "signed AS (SELECT accounts.id FROM tokens JOIN accounts ON accounts.id = tokens.account " +
+  "WHERE tokens.hash = $1 AND accounts.name = $2 AND tokens.used > $3), " +
+  "touched AS (UPDATE tokens SET used = $4 FROM signed WHERE tokens.hash = $1 AND tokens.used <= $5 " +
+  "RETURNING tokens.hash)";
+
+function signedInValues(credentials: TokenCredentials): unknown[] {
+  const { tokenHash, account, now } = credentials;
+  return [tokenHash, account, now - TOKEN_LIFETIME, now, now - TOKEN_USE_PRECISION];
+}
+
+/** A row of the one-statement pull: the copy (none when there is no copy yet) with one item, if any. */
+interface PulledRow {
+  readonly verifier: string | null;
+  readonly copy_seq: number | null;
+  readonly epoch: string | null;
+  readonly k: string | null;
+  readonly rev: number;
+  readonly del: boolean;
+  readonly blob: string;
+  readonly seq: number;
+}
+
+/** What the account holds over all its copies, with one of the pushed ids the copy already holds. */
+interface HeldRow {
+  readonly bytes: number;
+  readonly items: number;
+  readonly k: string | null;
+  readonly rev: number;
+  readonly size: number;
+}
+
+function pullAnswer(
+  copy: Pick<CopyRow, "verifier" | "seq" | "epoch">,
+  rows: readonly PulledItem[],
+  limits: PullLimits,
+): PullAnswer {
+  const page = pageOfItems(rows, limits);
+  return {
+    ...(copy.verifier !== null && { verifier: copy.verifier }),
+    epoch: copy.epoch,
+    items: page.items,
+    seq: page.items.at(-1)?.seq ?? copy.seq,
+    more: page.more,
+  };
 }
 
 function notSignedIn(error: unknown): undefined {

@@ -7,9 +7,47 @@ import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReportTable } from "../engine/definition";
 import { useAppStore, useLocalization } from "./appContext";
 import { numericColumns, reportRowTexts } from "./reportView";
+
+/** Rows rendered beyond the visible ones, above and below, so that fast scrolling shows no gaps. */
+const OVERSCAN = 10;
+/** The height of a small table row before the first row on screen has been measured. */
+const ESTIMATED_ROW_HEIGHT = 33;
+
+/** The nearest ancestor that scrolls up and down, or the page's own scrolling element. */
+function scrollingAncestor(element: HTMLElement): Element {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if (overflowY === "auto" || overflowY === "scroll") return node;
+  }
+  const page = element.ownerDocument;
+  return page.scrollingElement ?? page.documentElement;
+}
+
+/** Texts of a column measured for its width: the longest few of each shape the column holds. */
+const SIZING_TEXTS = 20;
+
+/**
+ * Texts that together make each column as wide as its widest text, without laying out every row: per
+ * column, one text of each shape (the same text with its digits as zeros, the table setting its figures
+ * all equally wide), longest first, laid out unseen and flat under the column's header. Texts of equal
+ * length can still differ in width (another script, another month's name), which is why more than one
+ * is kept.
+ */
+function sizingTexts(rows: readonly (readonly string[])[], columns: number): string[][] {
+  const shapes = Array.from({ length: columns }, () => new Map<string, string>());
+  for (const row of rows) {
+    row.forEach((text, index) => {
+      const seen = shapes[index] as Map<string, string>;
+      const shape = text.replace(/[0-9]/g, "0");
+      if (!seen.has(shape)) seen.set(shape, text);
+    });
+  }
+  return shapes.map((seen) => [...seen.values()].sort((a, b) => b.length - a.length).slice(0, SIZING_TEXTS));
+}
 
 /** Below this width a report shows one card per row, so that no figure is out of sight sideways. */
 const REPORT_CARDS_MAX_WIDTH = 599;
@@ -55,64 +93,125 @@ function ReportRowCard({
 }
 
 /**
- * A report's table, scrolling sideways when it is wider than the screen; numeric columns end-aligned. On
- * a phone, one card per row instead, every figure in view.
+ * A report's table, scrolling sideways when it is wider than the screen; numeric columns end-aligned.
+ * Only the rows in view of the page's scrolling area are in the document, so that a report of thousands
+ * of rows opens, scrolls and prints without holding up the page; each column's longest texts, laid out
+ * unseen under its header, keep the columns as wide as the whole report needs while other rows come and go.
  */
-export function ReportTableView({ report }: { readonly report: ReportTable }) {
+function ReportRowsTable({ report }: { readonly report: ReportTable }) {
   const { translate } = useLocalization();
   const store = useAppStore();
-  const narrow = useMediaQuery(`(max-width:${REPORT_CARDS_MAX_WIDTH}px)`, { noSsr: true });
-  if (report.rows.length === 0) {
+  const texts = useMemo(() => report.rows.map((row) => reportRowTexts(store, report, row)), [store, report]);
+  const sizing = useMemo(() => sizingTexts(texts, report.headers.length), [texts, report.headers.length]);
+  const body = useRef<HTMLTableSectionElement>(null);
+  const firstShown = useRef<HTMLTableRowElement>(null);
+  const rowHeight = useRef(ESTIMATED_ROW_HEIGHT);
+  const [range, setRange] = useState({ first: 0, last: Math.min(texts.length, 2 * OVERSCAN) });
+  const count = texts.length;
+
+  // Which rows are in view, worked out again on every scroll and resize of the scrolling area.
+  const update = useRef(() => {});
+  useLayoutEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const scroller = scrollingAncestor(element);
+    update.current = () => {
+      const page = scroller === scroller.ownerDocument.scrollingElement;
+      const viewTop = page ? 0 : scroller.getBoundingClientRect().top;
+      const viewHeight = scroller.clientHeight;
+      const above = viewTop - element.getBoundingClientRect().top;
+      const height = rowHeight.current;
+      const first = Math.min(count, Math.max(0, Math.floor(above / height) - OVERSCAN));
+      const last = Math.min(count, Math.max(first, Math.ceil((above + viewHeight) / height) + OVERSCAN));
+      setRange((shown) => (shown.first === first && shown.last === last ? shown : { first, last }));
+    };
+    const onChange = () => update.current();
+    onChange();
+    // The page's own scrolling element tells of its scrolling through the document.
+    const target = scroller === scroller.ownerDocument.scrollingElement ? scroller.ownerDocument : scroller;
+    target.addEventListener("scroll", onChange, { passive: true });
+    const observer = new ResizeObserver(onChange);
+    observer.observe(scroller);
+    return () => {
+      target.removeEventListener("scroll", onChange);
+      observer.disconnect();
+    };
+  }, [count]);
+
+  // Rows are as tall as their font makes them; once one is on screen its height is used from then on.
+  useLayoutEffect(() => {
+    const height = firstShown.current?.getBoundingClientRect().height ?? 0;
+    if (height > 0 && Math.abs(height - rowHeight.current) > 0.01) {
+      rowHeight.current = height;
+      update.current();
+    }
+  });
+
+  if (count === 0) {
     return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;
   }
   const numeric = numericColumns(report);
   const align = (index: number) => (numeric.has(index) ? "right" : "left");
-  if (narrow) {
-    return (
-      <Box data-testid="report-cards" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-        {report.rows.map((row, rowIndex) => (
-          <ReportRowCard
-            key={rowIndex}
-            headers={report.headers}
-            texts={reportRowTexts(store, report, row)}
-            numeric={numeric}
-          />
-        ))}
-        {report.totals && (
-          <ReportRowCard
-            headers={report.headers}
-            texts={reportRowTexts(store, report, report.totals)}
-            numeric={numeric}
-            totals
-          />
-        )}
-      </Box>
+  const columns = report.headers.length;
+  const { first, last } = range;
+  const spacer = (rows: number, key: string) =>
+    rows > 0 && (
+      <tr key={key} aria-hidden style={{ height: rows * rowHeight.current }}>
+        <TableCell colSpan={columns} sx={{ p: 0, border: 0 }} />
+      </tr>
     );
-  }
   return (
     <Card sx={{ overflowX: "auto" }} data-testid="report-table">
-      <Table size="small" sx={{ minWidth: "100%", width: "max-content" }}>
+      <Table
+        size="small"
+        sx={{ minWidth: "100%", width: "max-content", fontVariantNumeric: "tabular-nums" }}
+        aria-rowcount={count + 1 + (report.totals ? 1 : 0)}
+      >
         <TableHead>
-          <TableRow>
+          <TableRow aria-rowindex={1}>
             {report.headers.map((header, index) => (
               <TableCell key={index} align={align(index)} sx={{ fontWeight: 700, whiteSpace: "nowrap" }}>
                 {translate(header)}
+                <Box
+                  aria-hidden
+                  sx={{ height: 0, overflow: "hidden", visibility: "hidden", fontWeight: 400 }}
+                >
+                  {(sizing[index] ?? []).map((text, row) => (
+                    // Drawn by the style rather than held as text, so that it is never found as the table's.
+                    <Box
+                      key={row}
+                      component="span"
+                      data-text={text}
+                      sx={{
+                        display: "block",
+                        unicodeBidi: "isolate",
+                        "&::before": { content: "attr(data-text)" },
+                      }}
+                    />
+                  ))}
+                </Box>
               </TableCell>
             ))}
           </TableRow>
         </TableHead>
-        <TableBody>
-          {report.rows.map((row, rowIndex) => (
-            <TableRow key={rowIndex}>
-              {reportRowTexts(store, report, row).map((text, index) => (
+        <TableBody ref={body}>
+          {spacer(first, "before")}
+          {texts.slice(first, last).map((row, offset) => (
+            <TableRow
+              key={first + offset}
+              ref={offset === 0 ? firstShown : undefined}
+              aria-rowindex={first + offset + 2}
+            >
+              {row.map((text, index) => (
                 <TableCell key={index} align={align(index)} sx={{ whiteSpace: "nowrap" }}>
                   <bdi>{text}</bdi>
                 </TableCell>
               ))}
             </TableRow>
           ))}
+          {spacer(count - last, "after")}
           {report.totals && (
-            <TableRow data-testid="report-totals">
+            <TableRow data-testid="report-totals" aria-rowindex={count + 2}>
               {reportRowTexts(store, report, report.totals).map((text, index) => (
                 <TableCell
                   key={index}
@@ -127,5 +226,37 @@ export function ReportTableView({ report }: { readonly report: ReportTable }) {
         </TableBody>
       </Table>
     </Card>
+  );
+}
+
+/** A report: its table, or on a phone one card per row, every figure in view without scrolling sideways. */
+export function ReportTableView({ report }: { readonly report: ReportTable }) {
+  const { translate } = useLocalization();
+  const store = useAppStore();
+  const narrow = useMediaQuery(`(max-width:${REPORT_CARDS_MAX_WIDTH}px)`, { noSsr: true });
+  if (!narrow) return <ReportRowsTable report={report} />;
+  if (report.rows.length === 0) {
+    return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;
+  }
+  const numeric = numericColumns(report);
+  return (
+    <Box data-testid="report-cards" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
+      {report.rows.map((row, rowIndex) => (
+        <ReportRowCard
+          key={rowIndex}
+          headers={report.headers}
+          texts={reportRowTexts(store, report, row)}
+          numeric={numeric}
+        />
+      ))}
+      {report.totals && (
+        <ReportRowCard
+          headers={report.headers}
+          texts={reportRowTexts(store, report, report.totals)}
+          numeric={numeric}
+          totals
+        />
+      )}
+    </Box>
   );
 }
