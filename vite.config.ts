@@ -22,9 +22,27 @@ export default defineConfig({
           "Properties, units and tenants, monthly rent with arrears, rent receipts, deposits, lease end alerts, expenses and income per property.",
         theme_color: "#0681AE",
         background_color: "#F4F9FB",
+        id: "/",
         display: "standalone",
         start_url: "/",
-        icons: [{ src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any maskable" }],
+        scope: "/",
+        // Every size the browsers ask for, and the maskable form (the colour to the edges) for launchers
+        // that cut the icon to their own shape.
+        icons: [
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+          ...[48, 72, 96, 128, 144, 192, 256, 384, 512].map((size) => ({
+            src: `icons/icon-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: "image/png",
+            purpose: "any",
+          })),
+          ...[192, 512].map((size) => ({
+            src: `icons/maskable-${size}.png`,
+            sizes: `${size}x${size}`,
+            type: "image/png",
+            purpose: "maskable",
+          })),
+        ],
       },
       workbox: {
         // Fonts and their licences must be precached too, or offline PDFs come out without the fonts.

@@ -95,7 +95,10 @@ export function serverAndBrowser(): { readonly server: RunningServer; readonly b
   return running;
 }
 
-/** A fresh browser profile (its own storage), as a new device would have. */
+/**
+ * A fresh browser profile (its own storage), as a new device would have; English in Pakistan unless told,
+ * so money starts as the app's own default suggests it (Rs, whole amounts).
+ */
 export async function newDevice(
   browser: Browser,
   options: { width?: number; height?: number; colorScheme?: "light" | "dark"; locale?: string } = {},
@@ -103,7 +106,7 @@ export async function newDevice(
   return browser.newContext({
     viewport: { width: options.width ?? 1280, height: options.height ?? 800 },
     colorScheme: options.colorScheme ?? "light",
-    locale: options.locale ?? "en-GB",
+    locale: options.locale ?? "en-PK",
     serviceWorkers: "allow",
   });
 }

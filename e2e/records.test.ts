@@ -26,9 +26,13 @@ describe("keeping records", () => {
     const page = await openApp(context, running.server.url);
     const main = page.locator("main");
 
-    // "Start with my own records" opens the first table's list.
+    // "Start with my own records" opens the form of the first record the first table needs; closed
+    // untouched, it leaves the welcome as it was.
     await page.getByRole("button", { name: "Start with my own records" }).click();
-    await seen(main.getByText("No tenants yet"));
+    await seen(form(page).getByRole("heading", { name: "New property · 1/3" }));
+    await form(page).getByRole("button", { name: "Close" }).click();
+    await seen(form(page), { hidden: true });
+    await seen(page.getByTestId("welcome"));
 
     // A property: the required name is refused until it is given.
     await goTo(page, "Properties");
@@ -64,9 +68,12 @@ describe("keeping records", () => {
     await expect.poll(() => tenantForm.getByLabel("Lease start *").inputValue()).toBe("10 Mar 2026");
     await fill(tenantForm, "Name *", "Zara Ahmed");
     await fill(tenantForm, "Phone", "0300 1234567");
-    await choose(page, tenantForm, "Rented unit *", "A1");
+    await choose(page, tenantForm, "Rented unit *", "Lake View · A1");
     await fill(tenantForm, "Monthly rent *", "Rs 25,000");
-    await tenantForm.getByLabel("Lease end").click();
+    await tenantForm
+      .locator(".MuiFormControl-root", { has: page.getByLabel("Lease end", { exact: true }) })
+      .getByRole("button", { name: "Choose from the calendar" })
+      .click();
     const picker = page.getByTestId("date-picker");
     await picker.getByRole("gridcell", { name: "31" }).click();
     await picker.getByRole("button", { name: "OK" }).click();
@@ -76,13 +83,15 @@ describe("keeping records", () => {
     await seen(tenantForm, { hidden: true });
     await eventually(() => rowTitles(main), ["Zara Ahmed"]);
     const zaraRow = main.getByTestId("record-row").filter({ hasText: "Zara Ahmed" });
-    await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000 · Balance: Rs 25,000"));
+    await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000"));
+    await seen(zaraRow.getByLabel("Balance: Rs 25,000"));
     await seen(zaraRow.getByText("Rent due"));
 
-    // A second current tenant for her unit is refused in the form's banner; closing the form saves nothing.
+    // A second current tenant for her unit is refused in the form's banner; closing the form, and
+    // discarding what it holds, saves nothing.
     await page.getByRole("button", { name: "New tenant" }).click();
     await fill(form(page), "Name *", "Omar Farooq");
-    await choose(page, form(page), "Rented unit *", "A1");
+    await choose(page, form(page), "Rented unit *", "Lake View · A1");
     await fill(form(page), "Monthly rent *", "20000");
     await save(page);
     await seen(
@@ -91,6 +100,10 @@ describe("keeping records", () => {
         .getByText("Zara Ahmed already lives in this unit. Mark them as moved out first."),
     );
     await form(page).getByRole("button", { name: "Close" }).click();
+    await page
+      .getByRole("dialog", { name: "Discard changes?" })
+      .getByRole("button", { name: "Discard" })
+      .click();
     await seen(form(page), { hidden: true });
     await eventually(() => rowTitles(main), ["Zara Ahmed"]);
 
@@ -107,7 +120,10 @@ describe("keeping records", () => {
     await detail(page).getByRole("button", { name: "Receive rent" }).click();
     await seen(form(page).getByRole("heading", { name: "Receive rent" }));
     await expect.poll(() => form(page).getByLabel("Amount *").inputValue()).toBe("25000");
-    await expect.poll(() => form(page).getByLabel("For month (YYYY-MM)").inputValue()).toBe("2026-03");
+    await expect
+      .poll(() => form(page).getByRole("combobox", { name: "For month" }).textContent())
+      .toBe("Mar 2026");
+    await seen(form(page).getByText("Owed: Rs 25,000 for Mar 2026."));
     await save(page);
     await seen(form(page), { hidden: true });
     await eventually(() => tile(page, "Balance"), "Rs\u00a00");
@@ -124,7 +140,8 @@ describe("keeping records", () => {
 
     await goTo(page, "Rent received");
     await eventually(() => rowTitles(main), ["RR-0001"]);
-    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · 2026-03 · Rs 25,000"));
+    await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · Mar 2026"));
+    await seen(main.getByLabel("Amount: Rs 25,000"));
 
     // A unit that a tenant rents cannot be deleted.
     await goTo(page, "Units");
@@ -134,9 +151,7 @@ describe("keeping records", () => {
     await seen(question.getByText("A1 will be removed from this device. This cannot be undone."));
     await question.getByRole("button", { name: "Delete" }).click();
     await seen(
-      page.getByText(
-        "This record is used by 1 other records (tenant Zara Ahmed). Delete or change those first.",
-      ),
+      page.getByText("This record is used by 1 other record (tenant Zara Ahmed). Delete or change it first."),
     );
     await seen(detail(page).getByRole("heading", { name: "Unit · A1" }));
     await page.goBack();

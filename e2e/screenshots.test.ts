@@ -1,4 +1,4 @@
-// Pictures of the main screens, wide and narrow, light and dark, for people to look at.
+// Pictures of the main screens, wide and narrow, light and dark, English and Arabic, for people to look at.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,7 +11,23 @@ import { detail, form, goTo, openApp, seen } from "./screensDriver";
 const dir = artifactDir("screens");
 const running = serverAndBrowser();
 
-const SIZES = { wide: { width: 1280, height: 800 }, narrow: { width: 390, height: 844 } } as const;
+const SIZES = { wide: { width: 1440, height: 900 }, narrow: { width: 390, height: 844 } } as const;
+const arabic = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/ar.json"), "utf8"),
+) as { [english: string]: string };
+
+/** A text as the language shows it. */
+const inLanguage = (language: "en" | "ar", english: string) =>
+  language === "en" ? english : (arabic[english] ?? english);
+
+/** Chooses a destination by its label in the language shown, from the drawer on narrow screens. */
+async function goToIn(page: Page, language: "en" | "ar", english: string): Promise<void> {
+  if (language === "en") return goTo(page, english);
+  const menu = page.getByRole("button", { name: inLanguage(language, "Menu") });
+  if (await menu.isVisible()) await menu.click();
+  await page.getByRole("navigation").getByText(inLanguage(language, english), { exact: true }).click();
+  await seen(page.locator("main"));
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Fonts and transitions settle before the picture is taken.
@@ -25,57 +41,84 @@ async function shoot(page: Page, name: string): Promise<void> {
 describe("screenshots", () => {
   for (const [size, viewport] of Object.entries(SIZES)) {
     for (const colorScheme of ["light", "dark"] as const) {
-      test(`${size} ${colorScheme}`, async () => {
-        const context = await newDevice(running.browser, { ...viewport, colorScheme });
-        await fixClock(context, "2026-03-10T10:00:00");
-        const page = await openApp(context, running.server.url);
-        const name = (screen: string) => `${screen}-${size}-${colorScheme}`;
-        await shoot(page, name("welcome"));
-        await page.getByRole("button", { name: "Try with sample data" }).click();
-        await seen(page.getByTestId("welcome"), { hidden: true });
-        await shoot(page, name("dashboard"));
+      for (const language of ["en", "ar"] as const) {
+        test(`${size} ${colorScheme} ${language}`, async () => {
+          const context = await newDevice(running.browser, { ...viewport, colorScheme });
+          await fixClock(context, "2026-03-10T10:00:00");
+          const page = await openApp(context, running.server.url);
+          const name = (screen: string) => `${screen}-${size}-${colorScheme}-${language}`;
+          const t = (english: string) => inLanguage(language, english);
+          if (language === "ar") {
+            await page.getByRole("button", { name: "Language" }).click();
+            await page.getByRole("menuitem", { name: "العربية" }).click();
+            await seen(page.getByRole("menu"), { hidden: true });
+          }
+          await shoot(page, name("welcome"));
+          await page.getByRole("button", { name: t("Try with sample data") }).click();
+          await seen(page.getByTestId("welcome"), { hidden: true });
+          await shoot(page, name("dashboard"));
 
-        await goTo(page, "Tenants");
-        await seen(page.locator("main").getByTestId("record-row"));
-        await shoot(page, name("list"));
+          await goToIn(page, language, "Tenants");
+          await seen(page.locator("main").getByTestId("record-row"));
+          await shoot(page, name("list"));
 
-        await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
-        await seen(detail(page).getByRole("heading", { name: "Tenant · Noreen Kasli" }));
-        await shoot(page, name("detail"));
+          await page.locator("main").getByTestId("record-row").filter({ hasText: "Noreen Kasli" }).click();
+          await seen(detail(page).getByTestId("computed-card"));
+          await shoot(page, name("detail"));
 
-        await detail(page).getByRole("button", { name: "Rent statement" }).click();
-        await seen(
-          page.getByRole("dialog", { name: "Rent statement" }).getByRole("button", { name: "Print" }),
-        );
-        await shoot(page, name("print"));
-        await page.goBack();
-        await seen(page.getByRole("dialog", { name: "Rent statement" }), { hidden: true });
+          await detail(page)
+            .getByRole("button", { name: t("Receive rent") })
+            .click();
+          await seen(form(page).getByTestId("form-note"));
+          await shoot(page, name("receive"));
+          await page.goBack();
+          await seen(form(page), { hidden: true });
 
-        await detail(page).getByRole("button", { name: "Edit" }).click();
-        await seen(form(page).getByRole("heading", { name: "Edit tenant" }));
-        await form(page).getByLabel("Monthly rent *").fill("65k");
-        await form(page).getByRole("button", { name: "Save" }).click();
-        await seen(form(page).getByText("Enter a number"));
-        await shoot(page, name("form"));
-        await page.goBack();
-        await page.goBack();
-        await seen(detail(page), { hidden: true });
+          if (language === "en") {
+            await detail(page).getByRole("button", { name: "Rent statement" }).click();
+            await seen(
+              page.getByRole("dialog", { name: "Rent statement" }).getByRole("button", { name: "Print" }),
+            );
+            await shoot(page, name("print"));
+            await page.goBack();
+            await seen(page.getByRole("dialog", { name: "Rent statement" }), { hidden: true });
 
-        await goTo(page, "Reports");
-        await page.locator("main").getByRole("heading", { name: "Rent roll" }).click();
-        await seen(page.getByTestId("report-table"));
-        await shoot(page, name("report"));
-        await page.goBack();
+            await detail(page).getByRole("button", { name: "Edit" }).click();
+            await seen(form(page).getByRole("heading", { name: "Edit tenant" }));
+            await form(page).getByLabel("Monthly rent *").fill("65k");
+            await form(page).getByRole("button", { name: "Save" }).click();
+            await seen(form(page).getByText("Enter a number"));
+            await shoot(page, name("form"));
+            await page.goBack();
+            await page.getByRole("button", { name: "Discard", exact: true }).click();
+            await seen(form(page), { hidden: true });
+          }
+          await page.goBack();
+          await seen(detail(page), { hidden: true });
 
-        await goTo(page, "Settings");
-        await shoot(page, name("settings"));
-        await page.getByTestId("about").scrollIntoViewIfNeeded();
-        await shoot(page, name("about"));
-        await page.getByTestId("font-licence").first().getByRole("button", { name: "Show licence" }).click();
-        await seen(page.getByTestId("licence"));
-        await shoot(page, name("licence"));
-        await context.close();
-      });
+          await goToIn(page, language, "Reports");
+          await page
+            .locator("main")
+            .getByRole("heading", { name: t("Rent roll") })
+            .click();
+          await seen(page.getByTestId("report-table").or(page.getByTestId("report-cards")));
+          await shoot(page, name("report"));
+          await page.goBack();
+
+          await goToIn(page, language, "Settings");
+          await shoot(page, name("settings"));
+          await page.getByTestId("about").scrollIntoViewIfNeeded();
+          await shoot(page, name("about"));
+          await page
+            .getByTestId("font-licence")
+            .first()
+            .getByRole("button", { name: t("Show licence") })
+            .click();
+          await seen(page.getByTestId("licence"));
+          await shoot(page, name("licence"));
+          await context.close();
+        });
+      }
     }
   }
 

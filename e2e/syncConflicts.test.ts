@@ -156,7 +156,7 @@ describe("two devices changing the same records", () => {
     await goTo(b, "Tenants");
     await b.getByRole("button", { name: "New tenant" }).click();
     await fill(form(b), "Name *", "Bilal Khan");
-    await choose(b, form(b), "Rented unit *", "B1");
+    await choose(b, form(b), "Rented unit *", "Bay House · B1");
     await fill(form(b), "Monthly rent *", "30000");
     await save(b);
     await seen(form(b), { hidden: true });

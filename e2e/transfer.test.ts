@@ -119,7 +119,7 @@ describe("import", () => {
         "Riverside Court,,Self\n",
     );
     await importFile("Properties", path);
-    await seen(notice(page, "Imported 3 properties."));
+    await seen(notice(page, "Imported 3 records into properties."));
     const main = page.locator("main");
     await eventually(() => rowTitles(main), ["Lake View", "Café Plaza", "Riverside Court"]);
     await seen(main.getByText("12 Canal Road, Lahore · Units: 0"));
@@ -143,7 +143,7 @@ describe("import", () => {
     await seen(
       notice(
         page,
-        'Imported 2 units. Skipped 1 row whose property name matched no property: row 4 ("Hill Top").',
+        'Imported 2 records into units. Skipped 1 row whose property name matched no property: row 4 ("Hill Top").',
       ),
     );
     const main = page.locator("main");
@@ -162,15 +162,15 @@ describe("import", () => {
         'Name,Phone,Rented unit,Lease start,Monthly rent\nZara Ahmed,+92 300 1112223,a1,2026-02-01,"Rs 25,000"\n',
       ),
     );
-    await seen(notice(page, "Imported 1 tenants."));
+    await seen(notice(page, "Imported 1 record into tenants."));
     await importFile(
       "Rent received",
       file(
         "rent.csv",
-        "Tenant,Date received,For month (YYYY-MM),Amount,Method\nzara ahmed,2026-03-05,2026-03,25000,Bank transfer\n",
+        "Tenant,Date received,For month,Amount,Method\nzara ahmed,2026-03-05,2026-03,25000,Bank transfer\n",
       ),
     );
-    await seen(notice(page, "Imported 1 rent received."));
+    await seen(notice(page, "Imported 1 record into rent received."));
     await eventually(() => rowTitles(page.locator("main")), ["RR-0001"]);
     await eventually(
       () => dashboardFigures(page),
@@ -216,8 +216,8 @@ describe("export", () => {
       "Rent received",
       "rents.csv",
       [
-        "Number,Tenant,Date received,For month (YYYY-MM),Amount,Method,Notes",
-        "RR-0001,Zara Ahmed,05 Mar 2026,2026-03,25000.0,Bank transfer,",
+        "Number,Tenant,Date received,For month,Amount,Method,Notes",
+        "RR-0001,Zara Ahmed,05 Mar 2026,Mar 2026,25000.0,Bank transfer,",
       ],
     ],
   ])("the %s table is exported with every record, numbers as reals", async (label, fileName, lines) => {
@@ -383,7 +383,7 @@ describe("the import preview", () => {
     await seen(
       notice(
         page,
-        "Imported 1 tenants. Skipped 1 row (row 4): Omar Farooq already lives in this unit. Mark them as moved out first. " +
+        "Imported 1 record into tenants. Skipped 1 row (row 4): Omar Farooq already lives in this unit. Mark them as moved out first. " +
           'Skipped 1 row whose unit name matched no unit: row 5 ("Flat 9").',
       ),
     );

@@ -8,6 +8,7 @@ import { useNotice } from "./screens/notice";
 import { openPage, type PageStack } from "./screens/pages";
 import { showPrintJob } from "./screens/PrintDialog";
 import type { ScreenServices } from "./screens/services";
+import type { InstallPrompt } from "./platform/types";
 import { SyncCard } from "./sync/SyncCard";
 import { SyncPasswordDialog } from "./sync/SyncPasswordDialog";
 import { exportReportCsv, exportTableCsv } from "./transfer/export";
@@ -86,8 +87,10 @@ export function appServices(options: {
   readonly pages: PageStack<ReactNode>;
   readonly buildDocument: DocumentBuilder;
   readonly installUpdate: () => void;
+  readonly installPrompt: InstallPrompt;
 }): ScreenServices {
   return {
+    installPrompt: options.installPrompt,
     printDocument: (store, content) =>
       noticeOfFailure(store, () =>
         printDocument(

@@ -7,6 +7,7 @@ import { builderOnThread } from "./documents/documentBuilds";
 import { Localization } from "./engine/l10n";
 import { AppStore } from "./engine/store";
 import { browserPlatform } from "./platform/browser/browserPlatform";
+import { browserInstallPrompt } from "./platform/browser/installPrompt";
 import { requestPersistentStorage } from "./platform/browser/persistentStorage";
 import { startTabLock } from "./platform/browser/tabLock";
 import { rentalDefinition } from "./rental/definition";
@@ -70,6 +71,8 @@ const updateServiceWorker = registerSW({
 
 const services = appServices({
   pages,
+  // Listening starts at once: the browser may make its offer before the screens are up.
+  installPrompt: browserInstallPrompt(),
   buildDocument,
   installUpdate: () => {
     // The records stay in this browser's storage; only the app's own files are replaced.

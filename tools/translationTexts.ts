@@ -66,17 +66,28 @@ export function codeTexts(): FoundText[] {
     const visit = (node: ts.Node): void => {
       if (ts.isObjectLiteralExpression(node)) {
         // Badge labels, navigation labels and report headings are translated where the screens show them.
-        const shape =
-          checker.getContextualType(node)?.aliasSymbol?.name ??
-          checker.getContextualType(node)?.getSymbol()?.name;
+        // An optional parameter's type is a union with undefined: the shape is its other member.
+        const contextual = checker.getContextualType(node);
+        const shaped = contextual?.isUnion()
+          ? contextual.types.find((part) => part.aliasSymbol ?? part.getSymbol())
+          : contextual;
+        const shape = shaped?.aliasSymbol?.name ?? shaped?.getSymbol()?.name;
         const members =
-          shape === "Badge" || shape === "NavDestination"
-            ? ["label"]
-            : shape === "ReportTable"
-              ? ["headers", "totals"]
-              : shape === "AskValuesRequest"
-                ? ["title", "saveLabel"]
-                : [];
+          shape === "Badge"
+            ? ["label", "one"]
+            : shape === "NavDestination"
+              ? ["label"]
+              : shape === "ReportTable"
+                ? ["headers", "totals"]
+                : shape === "AskValuesRequest"
+                  ? ["title", "saveLabel"]
+                  : shape === "ActionQuestion"
+                    ? ["title", "confirmLabel"]
+                    : shape === "RecordFormOptions"
+                      ? ["saveLabel", "anotherLabel"]
+                      : shape === "Confirmation"
+                        ? ["cancelLabel"]
+                        : [];
         for (const property of node.properties) {
           if (!ts.isPropertyAssignment(property) || !members.includes(property.name.getText())) continue;
           const values = ts.isArrayLiteralExpression(property.initializer)
@@ -143,10 +154,16 @@ export function placeholders(text: string): string[] {
   return [...names].sort();
 }
 
-/** Every text the app shows through translate: the code's and the rental definition's. */
+/** Every text the app shows through translate: the code's, the rental definition's and the sync's. */
 export async function appTexts(): Promise<Set<string>> {
   const { rentalDefinition } = await import("../src/rental/definition");
-  return new Set([...codeTexts().map((found) => found.text), ...definitionTexts(rentalDefinition())]);
+  // The sync service answers with these; the card shows whichever came, so every one is shown.
+  const { SYNC_SENTENCES } = await import("../src/sync/syncError");
+  return new Set([
+    ...codeTexts().map((found) => found.text),
+    ...definitionTexts(rentalDefinition()),
+    ...SYNC_SENTENCES,
+  ]);
 }
 
 /** The texts one language's file must hold: the app's, and the toolkit's that its packs lack. */

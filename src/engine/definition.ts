@@ -6,7 +6,7 @@ import type { CalendarDate } from "./dates";
 import type { JsonValue } from "./json";
 import type { Localization, TranslationValues } from "./l10n";
 
-/** The eleven kinds of stored field. */
+/** The twelve kinds of stored field. A month is stored as YYYY-MM. */
 export type FieldType =
   | "text"
   | "multiline"
@@ -14,6 +14,7 @@ export type FieldType =
   | "money"
   | "percent"
   | "date"
+  | "month"
   | "choice"
   | "ref"
   | "phone"
@@ -69,6 +70,15 @@ export interface AskValuesRequest {
   readonly initial?: ReadonlyMap<string, JsonValue>;
   /** The button text; "Save" unless given. */
   readonly saveLabel?: string;
+  /** A sentence shown above the fields, already in the interface language (what is owed). */
+  readonly note?: string;
+}
+
+/** A yes-or-no question an action asks; `title` and `confirmLabel` are English, `message` is translated. */
+export interface ActionQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
 }
 
 /** Gives the entered values, one per field (numbers as numbers), or none when the form was closed. */
@@ -80,6 +90,8 @@ export interface ActionContext {
   readonly record: Record;
   /** The form through which the action asks the user for values; the screen that runs it supplies it. */
   readonly askValues: AskValues;
+  /** Asks a question in a dialog; gives whether the user said yes. */
+  readonly confirm: (question: ActionQuestion) => Promise<boolean>;
 }
 
 export interface RecordAction {
@@ -94,11 +106,22 @@ export interface DocumentDef {
   readonly build: (record: Record, db: Database) => DocumentContent;
 }
 
-/** A record's status chip; `label` is English, translated with its `values` filled in where it is shown. */
+/**
+ * A record's status chip; `label` is English, translated with its `values` filled in where it is shown. A
+ * label about a count has its form for one as well, chosen by the count `n`.
+ */
 export interface Badge {
   readonly label: string;
+  /** For a label about a count (the value `n`): its English form for exactly 1. */
+  readonly one?: string;
   readonly values?: TranslationValues;
   readonly colour: Colour;
+}
+
+/** A badge's label in the interface language, with its values filled in. */
+export function badgeLabel(badge: Badge, localization: Localization): string {
+  if (badge.one === undefined) return localization.translate(badge.label, badge.values);
+  return localization.translateCount(badge.one, badge.label, Number(badge.values?.n ?? 0), badge.values);
 }
 
 export interface DashboardMetric {

@@ -88,10 +88,11 @@ export function removeWithChildren(context: ValueContext, localization: Localiza
   const first = blocking[0];
   if (first) {
     throw new UserError(
-      localization.translate(
+      localization.translateCount(
+        "This record is used by 1 other record ({what} {name}). Delete or change it first.",
         "This record is used by {n} other records ({what} {name}). Delete or change those first.",
+        blocking.length,
         {
-          n: blocking.length,
           what: localization.translateLowerCase(first.table.singular),
           name: recordTitle(context, first.record),
         },

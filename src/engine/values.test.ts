@@ -8,6 +8,7 @@ import {
   displayValue,
   formatDisplayDate,
   formatMoney,
+  formatMonth,
   formatNumber,
   moneyFormatOf,
   parseDate,
@@ -162,5 +163,16 @@ describe("shown values", () => {
     expect(computedValueText("Vacant", false, money)).toBe("Vacant");
     expect(computedValueText(CalendarDate.of(2024, 3, 5), false, money)).toBe("05 Mar 2024");
     expect(formatDisplayDate(undefined)).toBe("");
+  });
+});
+
+describe("months", () => {
+  test.each([
+    ["2026-11", "Nov 2026"],
+    ["2026-01", "Jan 2026"],
+    ["December", "December"],
+    ["2026-13", "2026-13"],
+  ])("%j is shown as %j", (stored, shown) => {
+    expect(formatMonth(stored)).toBe(shown);
   });
 });

@@ -47,6 +47,13 @@ export function formatDisplayDate(date: CalendarDate | undefined): string {
   return `${String(date.day).padStart(2, "0")} ${MONTHS[date.month - 1]} ${String(date.year).padStart(4, "0")}`;
 }
 
+/** A month in its stored form, YYYY-MM, as "Nov 2026"; any other text as it is. */
+export function formatMonth(month: string): string {
+  const match = /^(\d{4})-(\d{2})$/.exec(month);
+  const name = match ? MONTHS[Number(match[2]) - 1] : undefined;
+  return match && name ? `${name} ${match[1]}` : month;
+}
+
 /** Grouped with "," every three digits and "." as the decimal mark, whatever the language. */
 export function formatNumber(value: number, decimals: number): string {
   const [whole = "", fraction] = Math.abs(value).toFixed(decimals).split(".");
@@ -270,6 +277,8 @@ export function displayValue(context: ValueContext, record: Record, fieldKey: st
       return `${wholeOrTwo(record.recordNumber(fieldKey))}%`;
     case "date":
       return formatDisplayDate(record.recordDate(fieldKey));
+    case "month":
+      return formatMonth(text);
     case "choice":
       return context.localization.translate(text);
     case "ref": {

@@ -128,6 +128,16 @@ export interface PrintService {
   load(jobName: string, pdf: Uint8Array): PrintablePdf;
 }
 
+/** The browser's offer to install the app on the device, where it makes one. */
+export interface InstallPrompt {
+  /** Whether the browser offers installing now. */
+  available(): boolean;
+  /** Calls `listener` whenever the offer comes or goes; gives the function that stops it. */
+  subscribe(listener: () => void): () => void;
+  /** Shows the browser's install question; gives whether the user installed the app. */
+  install(): Promise<boolean>;
+}
+
 /**
  * A script of the app running on a thread of its own. Messages go both ways as structured clones, so a
  * non-extractable `CryptoKey` can be handed over without its bytes ever being readable.

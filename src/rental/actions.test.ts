@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, Record } from "../engine/database";
 import { UserError } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
-import type { AskValues, AskValuesRequest } from "../engine/definition";
+import type { ActionQuestion, AskValues, AskValuesRequest } from "../engine/definition";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { moveOut, receiveRent, refundText, rentReceipt, rentStatement } from "./actions";
@@ -74,7 +74,19 @@ const run = (
   store: AppStore,
   record: Record,
   { askValues }: ReturnType<typeof scriptedForm>,
-) => action({ screen: { showNotice: vi.fn() }, store, record, askValues });
+  answers: boolean[] = [],
+  questions: ActionQuestion[] = [],
+) =>
+  action({
+    screen: { showNotice: vi.fn() },
+    store,
+    record,
+    askValues,
+    confirm: async (question) => {
+      questions.push(question);
+      return answers.shift() ?? false;
+    },
+  });
 
 const writtenFiles = (platform: MemoryPlatform) =>
   platform.documents.writes.filter((write) => write.succeeded).map((write) => write.fileName);
@@ -90,17 +102,56 @@ describe("receive rent", () => {
     expect(request?.saveLabel).toBe("Save");
     expect(request?.fields.map((field) => [field.key, field.label])).toEqual([
       ["date", "Date received"],
-      ["period", "For month (YYYY-MM)"],
+      ["period", "For month"],
       ["amount", "Amount"],
       ["method", "Method"],
       ["notes", "Notes"],
     ]);
+    // 12,000 of the three months' 18,000 is owed: February's and March's rent.
     expect(Object.fromEntries(request?.initial ?? [])).toEqual({
       date: "2024-03-03",
-      period: "2024-03",
+      period: "2024-02",
       amount: 12000,
       method: "Cash",
     });
+    expect(request?.note).toBe("Owed: Rs\u00a012,000 for Feb 2024 – Mar 2024.");
+  });
+
+  test("a part of a month's rent owed counts as that month", async () => {
+    const { store, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, amount: 14000 }));
+    const form = scriptedForm(cancel);
+    await run(receiveRent, store, asha, form);
+    expect(form.requests[0]?.initial?.get("period")).toBe("2024-03");
+    expect(form.requests[0]?.note).toBe("Owed: Rs\u00a04,000 for Mar 2024.");
+  });
+
+  test.each([
+    [-50, "Record a refund?", "This records a refund of Rs\u00a050."],
+    [0, "Record a payment of nothing?", "This records a payment of Rs\u00a00."],
+  ])(
+    "a payment of %d asks first, and a no opens the form again as it was",
+    async (amount, title, message) => {
+      const { store, db, asha } = await business();
+      const form = scriptedForm(confirm({ amount }));
+      const questions: ActionQuestion[] = [];
+      // No, then: the form comes back with the amount as entered; yes the second time.
+      await run(receiveRent, store, asha, form, [false, true], questions);
+      expect(questions).toEqual([
+        { title, message, confirmLabel: "Save anyway" },
+        { title, message, confirmLabel: "Save anyway" },
+      ]);
+      expect(form.requests[1]?.initial?.get("amount")).toBe(amount);
+      expect(db.tableRecords("rents").map((payment) => payment.recordNumber("amount"))).toEqual([amount]);
+    },
+  );
+
+  test("a refund the user does not confirm is not saved", async () => {
+    const { store, db, asha } = await business();
+    let asked = 0;
+    const form = scriptedForm((request) => (asked++ === 0 ? confirm({ amount: -50 })(request) : undefined));
+    await run(receiveRent, store, asha, form, [false]);
+    expect(db.tableRecords("rents")).toEqual([]);
   });
 
   test.each([
@@ -132,7 +183,7 @@ describe("receive rent", () => {
       id: payment?.id,
       tenant: asha.id,
       date: "2024-03-03",
-      period: "2024-03",
+      period: "2024-01",
       amount: 10000,
       method: "Bank transfer",
       notes: "February",
@@ -181,7 +232,8 @@ describe("receive rent", () => {
 
 describe("move out", () => {
   test("asks for the move-out date and the refund, prefilled with today and the deposit", async () => {
-    const { store, asha } = await business();
+    const { store, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, amount: 18000 }));
     const form = scriptedForm(cancel);
     await run(moveOut, store, asha, form);
     const [request] = form.requests;
@@ -191,6 +243,29 @@ describe("move out", () => {
       ["refund", "Deposit refunded", "money", false],
     ]);
     expect(Object.fromEntries(request?.initial ?? [])).toEqual({ end: "2024-03-03", refund: 12000 });
+    expect(request?.note).toBe("Nothing is owed.");
+  });
+
+  test.each([
+    [
+      "less than the deposit",
+      13000,
+      7000,
+      "Owed: Rs\u00a05,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
+    ],
+    [
+      "more than the deposit",
+      0,
+      0,
+      "Owed: Rs\u00a018,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
+    ],
+  ])("rent owed %s comes off the refund, never below nothing", async (_, paid, refund, note) => {
+    const { store, asha, change } = await business();
+    await change((d) => d.addRecord("rents", { tenant: asha.id, amount: paid }));
+    const form = scriptedForm(cancel);
+    await run(moveOut, store, asha, form);
+    expect(form.requests[0]?.initial?.get("refund")).toBe(refund);
+    expect(form.requests[0]?.note).toBe(note);
   });
 
   test("a closed form leaves the tenant as they were", async () => {

@@ -6,35 +6,84 @@ import {
   formatDisplayDate,
   formatDisplayMonth,
   formatMoney,
+  formatMonth,
   formatNumber,
   today,
 } from "../engine/values";
 import type { DocumentContent } from "../engine/documentContent";
-import { balance, balanceAfterPayment, ledgerMonths, paymentsInDateOrder, tenantFigures } from "./ledger";
+import {
+  balance,
+  balanceAfterPayment,
+  ledgerMonths,
+  nextMonthDue,
+  owedMonths,
+  paymentsInDateOrder,
+  tenantFigures,
+} from "./ledger";
 import { documentMoneyFormat } from "./money";
 
 // The tenants' two actions and the two printed documents. Printed labels stay in English.
 
+/** The months a sum is for, as "Feb 2026" or "Feb 2026 – Mar 2026". */
+function monthSpan(months: readonly string[]): string {
+  const first = formatMonth(months[0] ?? "");
+  return months.length > 1 ? `${first} – ${formatMonth(months.at(-1)!)}` : first;
+}
+
 /**
- * Asks for a payment, prefilled with what the tenant owes (a month's rent when nothing is owed), and adds
- * it to the rents with the next receipt number. A closed form changes nothing.
+ * Asks for a payment, prefilled with what the tenant owes and the first month it is for, the months it
+ * covers said above the fields (a month's rent for the next month due when nothing is owed), and adds it
+ * to the rents with the next receipt number. A payment of nothing or less is saved only once the user
+ * has confirmed it; otherwise the form opens again as it was. A closed form changes nothing.
  */
-export async function receiveRent({ store, record: tenant, askValues }: ActionContext): Promise<void> {
+export async function receiveRent({
+  store,
+  record: tenant,
+  askValues,
+  confirm,
+}: ActionContext): Promise<void> {
   const owed = balance(tenant, store.current);
+  const months = owedMonths(tenant, store.current);
   const rents = tableDef(store.definition, "rents");
   const now = today();
-  const values = await askValues({
-    title: "Receive rent",
-    fields: rents.fields.filter((candidate) => candidate.key !== "tenant"),
-    initial: new Map<string, JsonValue>([
-      ["date", formatDate(now)],
-      ["period", formatDate(now).slice(0, 7)],
-      ["amount", owed > 0 ? owed : tenant.recordNumber("rent")],
-      ["method", "Cash"],
-    ]),
-    saveLabel: "Save",
-  });
-  if (values === undefined) return;
+  const money = store.moneyFormat();
+  const { translate } = store.localization;
+  let initial = new Map<string, JsonValue>([
+    ["date", formatDate(now)],
+    ["period", months[0] ?? nextMonthDue(tenant) ?? formatDate(now).slice(0, 7)],
+    ["amount", owed > 0 ? owed : tenant.recordNumber("rent")],
+    ["method", "Cash"],
+  ]);
+  let values: Map<string, JsonValue> | undefined;
+  for (;;) {
+    values = await askValues({
+      title: "Receive rent",
+      fields: rents.fields.filter((candidate) => candidate.key !== "tenant"),
+      initial,
+      saveLabel: "Save",
+      ...(months.length > 0
+        ? {
+            note: translate("Owed: {amount} for {months}.", {
+              amount: formatMoney(money, owed),
+              months: monthSpan(months),
+            }),
+          }
+        : {}),
+    });
+    if (values === undefined) return;
+    const amount = Number(values.get("amount") ?? 0);
+    if (amount > 0) break;
+    const confirmed = await confirm({
+      title: amount < 0 ? "Record a refund?" : "Record a payment of nothing?",
+      message:
+        amount < 0
+          ? translate("This records a refund of {amount}.", { amount: formatMoney(money, -amount) })
+          : translate("This records a payment of {amount}.", { amount: formatMoney(money, 0) }),
+      confirmLabel: "Save anyway",
+    });
+    if (confirmed) break;
+    initial = values;
+  }
   const payment = new Map<string, JsonValue>([["tenant", tenant.id]]);
   for (const [key, value] of values) payment.set(key, value);
   // The payment goes to the data as they are when its turn to be saved comes (a restore may have replaced
@@ -48,19 +97,32 @@ const moveOutFields = freezeDefinition([
 ]);
 
 /**
- * Asks for the move-out date and the deposit refunded, then saves the tenant as moved out with the lease
+ * Asks for the move-out date and the deposit refunded, the balance owed shown and taken off the deposit,
+ * then saves the tenant as moved out with the lease
  * ending on that date and the refund noted. The tenant is saved like any edit, so a refused save leaves
  * the stored tenant as it was.
  */
 export async function moveOut({ store, record: tenant, askValues }: ActionContext): Promise<void> {
+  const owed = balance(tenant, store.current);
+  const deposit = tenant.recordNumber("deposit");
+  const money = store.moneyFormat();
+  const { translate } = store.localization;
   const values = await askValues({
     title: "Move out",
     fields: moveOutFields,
     initial: new Map<string, JsonValue>([
       ["end", formatDate(today())],
-      ["refund", tenant.recordNumber("deposit")],
+      // What is owed comes out of the deposit; the refund is never below nothing.
+      ["refund", Math.max(0, deposit - Math.max(0, owed))],
     ]),
     saveLabel: "Move out",
+    note:
+      owed > 0
+        ? translate("Owed: {amount}. The refund is the deposit of {deposit} less what is owed.", {
+            amount: formatMoney(money, owed),
+            deposit: formatMoney(money, deposit),
+          })
+        : translate("Nothing is owed."),
   });
   if (values === undefined) return;
   const stored = store.current.findRecord(tenant.table, tenant.id) ?? tenant;

@@ -98,6 +98,25 @@ describe("the tenant rule", () => {
     expect(store.current.tableRecords("tenants")).toHaveLength(1);
   });
 
+  test.each([
+    [31, false],
+    [0, true],
+    [29, false],
+    [28, true],
+    [1, true],
+    [2.5, false],
+    [-1, false],
+  ])("rent due on day %d is accepted: %s", async (day, accepted) => {
+    const { store, asha } = await letFlat();
+    const saving = store.saveRecord(asha.with({ dueday: day }));
+    if (accepted) await expect(saving).resolves.toBeDefined();
+    else {
+      await expect(saving).rejects.toThrow(
+        new UserError("Rent is due on a day from 1 to 28. Choose a day every month has."),
+      );
+    }
+  });
+
   test("the refusal is in the store's language", async () => {
     const german = {
       "{name} already lives in this unit. Mark them as moved out first.":
@@ -165,7 +184,7 @@ describe("deleting", () => {
     const { store, flat, asha } = await letFlat();
     await store.saveRecord(store.newRecord("rents", { tenant: asha.id, amount: 100 }));
     await expect(store.deleteRecord(flat)).rejects.toThrow(
-      new UserError("This record is used by 1 other records (tenant Asha). Delete or change those first."),
+      new UserError("This record is used by 1 other record (tenant Asha). Delete or change it first."),
     );
     await store.deleteRecord(asha);
     expect(store.current.tableRecords("rents")).toEqual([]);

@@ -10,10 +10,18 @@ import { reports } from "./reports";
 import { sampleData } from "./sample";
 
 /**
- * A unit has at most one current tenant, and a lease cannot end before it starts. A tenant who has moved
- * out passes: old leases may overlap and need not be corrected.
+ * Rent falls due on a day every month has: 1 to 28, or none set. A unit has at most one current tenant,
+ * and a lease cannot end before it starts. A tenant who has moved out passes the last two: old leases may
+ * overlap and need not be corrected.
  */
 export function tenantRule(tenant: Record, db: Database, localization: Localization): string | undefined {
+  const dueDay = tenant.values.get("dueday");
+  if (dueDay !== undefined && dueDay !== null && dueDay !== "" && dueDay !== 0) {
+    const day = tenant.recordNumber("dueday");
+    if (!Number.isInteger(day) || day < 1 || day > 28) {
+      return localization.translate("Rent is due on a day from 1 to 28. Choose a day every month has.");
+    }
+  }
   if (!isCurrentTenant(tenant)) return undefined;
   const other = db
     .recordsWhere("tenants", "unit", tenant.recordText("unit"))
@@ -77,7 +85,7 @@ const rents: TableDef = {
   fields: [
     field("tenant", "Tenant", "ref", { required: true, inList: true, refTable: "tenants" }),
     field("date", "Date received", "date", { required: true, inList: true, defaultValue: "today" }),
-    field("period", "For month (YYYY-MM)", "text", { inList: true, textForm: "month" }),
+    field("period", "For month", "month", { inList: true }),
     field("amount", "Amount", "money", { required: true, inList: true }),
     field("method", "Method", "choice", { choices: ["Cash", "Bank transfer", "Cheque", "Mobile wallet"] }),
     field("notes", "Notes", "text"),

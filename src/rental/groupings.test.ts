@@ -257,7 +257,10 @@ describe("memoised figures", () => {
       "Rs\u00a00",
       "Rs\u00a0100",
     ]);
-    expect(tenantBadge(asha, data)).toMatchObject({ label: "Lease ends in {n} days", values: { n: 26 } });
+    expect(tenantBadge(asha, data)).toMatchObject({
+      label: "Lease ends in {n} days",
+      values: { n: 26 },
+    });
     vi.setSystemTime(new Date(2024, 3, 2, 10, 0));
     expect([balance(asha, data), arrears.compute(data, rupees), received.compute(data, rupees)]).toEqual([
       100,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, Record } from "../engine/database";
-import { tableDef } from "../engine/definition";
+import { badgeLabel, tableDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
 import { Localization } from "../engine/l10n";
 import { memoryPlatform } from "../platform/memory";
@@ -210,6 +210,7 @@ describe("badges", () => {
     ["owing rent with the lease ending soon", { end: "2024-03-10" }, 999, "Rent due", "#F44336"],
     ["paid up, lease ended yesterday", { end: "2024-03-02" }, 1000, "Lease ended", "#FF9800"],
     ["paid up, last day of the lease", { end: "2024-03-03" }, 1000, "Lease ends in 0 days", "#FF9800"],
+    ["paid up, lease ending tomorrow", { end: "2024-03-04" }, 1000, "Lease ends in 1 day", "#FF9800"],
     ["paid up, lease ending in 30 days", { end: "2024-04-02" }, 1000, "Lease ends in 30 days", "#FF9800"],
     ["paid up, lease ending in 31 days", { end: "2024-04-03" }, 1000, "Paid up", "#4CAF50"],
     ["paid up, no lease end", {}, 1000, "Paid up", "#4CAF50"],
@@ -219,14 +220,17 @@ describe("badges", () => {
     const asha = db.addRecord("tenants", { start: "2024-03-03", rent: 1000, ...values });
     db.addRecord("rents", { tenant: asha.id, amount: paid });
     const badge = tenantBadge(asha, db);
-    expect({ label: new Localization().translate(badge.label, badge.values), colour: badge.colour }).toEqual({
+    expect({ label: badgeLabel(badge, new Localization()), colour: badge.colour }).toEqual({
       label,
       colour,
     });
   });
 
   test("the days of a lease ending soon are translated with the number filled in", async () => {
-    const german = { "Lease ends in {n} days": "Mietvertrag endet in {n} Tagen" };
+    const german = {
+      "Lease ends in {n} days": "Mietvertrag endet in {n} Tagen",
+      "Lease ends in 1 day": "Mietvertrag endet in 1 Tag",
+    };
     const localization = new Localization();
     await localization.start(
       memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
@@ -234,7 +238,9 @@ describe("badges", () => {
     const db = new Database();
     const asha = db.addRecord("tenants", { start: "2024-03-03", end: "2024-03-15", rent: 0 });
     const badge = tenantBadge(asha, db);
-    expect(localization.translate(badge.label, badge.values)).toBe("Mietvertrag endet in 12 Tagen");
+    expect(badgeLabel(badge, localization)).toBe("Mietvertrag endet in 12 Tagen");
+    const tomorrow = tenantBadge(db.addRecord("tenants", { start: "2024-03-03", end: "2024-03-04" }), db);
+    expect(badgeLabel(tomorrow, localization)).toBe("Mietvertrag endet in 1 Tag");
   });
 
   test("a unit's current tenant is its first one not moved out; without one it is vacant", () => {

@@ -280,10 +280,41 @@ export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = to
   if (owed > 0) return { label: "Rent due", colour: COLOURS.red };
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
-  return { label: "Lease ends in {n} days", values: { n: days }, colour: COLOURS.orange };
+  return {
+    label: "Lease ends in {n} days",
+    one: "Lease ends in 1 day",
+    values: { n: days },
+    colour: COLOURS.orange,
+  };
 }
 
 /** "Vacant" for a unit without a current tenant; an occupied unit has no badge. */
 export function unitBadge(unit: Record, db: Database): Badge | undefined {
   return currentTenantOf(unit, db) === undefined ? { label: "Vacant", colour: COLOURS.orange } : undefined;
+}
+
+/** The month `offset` months after a date's month, in its stored form YYYY-MM. */
+function monthAfter(date: CalendarDate, offset: number): string {
+  const index = date.year * 12 + (date.month - 1) + offset;
+  return `${String(Math.floor(index / 12)).padStart(4, "0")}-${String((index % 12) + 1).padStart(2, "0")}`;
+}
+
+/**
+ * The months a tenant's balance is for, oldest first, as YYYY-MM: the latest months that have fallen due,
+ * as many as the balance holds rents (a part of a rent counts as its month). None when nothing is owed.
+ */
+export function owedMonths(tenant: Record, db: Database, now: CalendarDate = today()): string[] {
+  const start = tenant.recordDate("start");
+  const rent = tenant.recordNumber("rent");
+  const owed = balance(tenant, db, now);
+  const due = monthsDue(tenant, now);
+  if (start === undefined || rent <= 0 || owed <= 0 || due === 0) return [];
+  const count = Math.min(due, Math.ceil(owed / rent));
+  return Array.from({ length: count }, (_, i) => monthAfter(start, due - count + i));
+}
+
+/** The first month whose rent has not fallen due yet, as YYYY-MM; none without a lease start. */
+export function nextMonthDue(tenant: Record, now: CalendarDate = today()): string | undefined {
+  const start = tenant.recordDate("start");
+  return start === undefined ? undefined : monthAfter(start, monthsDue(tenant, now));
 }

@@ -2,9 +2,11 @@ import { useCallback, useEffect, useMemo, type ReactNode } from "react";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
+import { NewRecordFormContext } from "./newRecordOpener";
 import { NoticeBar } from "./notice";
 import { NoticeHolder } from "./noticeHolder";
 import { openRecordDetail } from "./openRecordDetail";
+import { openRecordForm } from "./openRecordForm";
 import { PageLayer } from "./pages";
 import type { PageStack } from "./pageStack";
 import { RecordDetailContext } from "./recordDetailOpener";
@@ -35,22 +37,24 @@ export function App({
     const conflicted = store.takeConflictedRecords();
     const removed = store.takeRemovedRecords();
     if (conflicted === 0 && removed === 0) return;
-    const { translate } = store.localization;
+    const { translateCount } = store.localization;
     const sentences: string[] = [];
     if (conflicted > 0) {
       sentences.push(
-        conflicted === 1
-          ? translate("1 record was changed on another device at the same time as here.")
-          : translate("{n} records were changed on another device at the same time as here.", {
-              n: conflicted,
-            }),
+        translateCount(
+          "1 record was changed on another device at the same time as here.",
+          "{n} records were changed on another device at the same time as here.",
+          conflicted,
+        ),
       );
     }
     if (removed > 0) {
       sentences.push(
-        removed === 1
-          ? translate("1 record changed here was deleted on another device.")
-          : translate("{n} records changed here were deleted on another device.", { n: removed }),
+        translateCount(
+          "1 record changed here was deleted on another device.",
+          "{n} records changed here were deleted on another device.",
+          removed,
+        ),
       );
     }
     notices.show(sentences.join(" "));
@@ -59,22 +63,29 @@ export function App({
     (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
     [pages],
   );
+  const openNewRecordForm = useCallback(
+    async (tableKey: string) =>
+      (await openRecordForm(pages, store, store.newRecord(tableKey), store.localization))?.record,
+    [pages, store],
+  );
   return (
     <StoreContext value={store}>
       <ServicesContext value={services}>
         <NoticeContext value={notices}>
           <PagesContext value={pages}>
             <RecordDetailContext value={openDetail}>
-              <title>{`${store.definition.name} – quarnel`}</title>
-              {store.loaded ? (
-                <>
-                  <HomeScreen />
-                  <PageLayer />
-                </>
-              ) : (
-                <WaitingScreen />
-              )}
-              <NoticeBar />
+              <NewRecordFormContext value={openNewRecordForm}>
+                <title>{`${store.definition.name} – quarnel`}</title>
+                {store.loaded ? (
+                  <>
+                    <HomeScreen />
+                    <PageLayer />
+                  </>
+                ) : (
+                  <WaitingScreen />
+                )}
+                <NoticeBar />
+              </NewRecordFormContext>
             </RecordDetailContext>
           </PagesContext>
         </NoticeContext>

@@ -10,7 +10,7 @@ import { RecordRow } from "./RecordRow";
 
 /** One list of the dashboard: its first records as rows and how many more there are, or its empty text. */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
-  const { translate } = useLocalization();
+  const { translate, translateCount } = useLocalization();
   const store = useAppStore();
   const { shown, more } = listPreview(list.compute(store.current));
   return (
@@ -32,7 +32,7 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
             <>
               <Divider />
               <Typography color="text.secondary" sx={{ px: 2, py: 1.5 }}>
-                {translate("and {n} more", { n: more })}
+                {translateCount("and 1 more", "and {n} more", more)}
               </Typography>
             </>
           )}

@@ -14,7 +14,7 @@ import type { PageHandle } from "./pageStack";
 /**
  * A page over the current screen, filling it: an app bar with a back arrow (or, for forms, a close
  * button), the title and the page's actions, and the page's body below. Back, Escape and the button
- * close it without a result.
+ * dismiss it without a result, once the page's guard (if it set one) lets them.
  */
 export function FullScreenPage<T>({
   handle,
@@ -37,7 +37,7 @@ export function FullScreenPage<T>({
     <Dialog
       fullScreen
       open
-      onClose={() => handle.close()}
+      onClose={() => handle.dismiss()}
       aria-labelledby={titleId}
       data-testid={testId}
       slotProps={{ paper: { sx: { bgcolor: "background.default" } } }}
@@ -47,7 +47,7 @@ export function FullScreenPage<T>({
           <IconButton
             edge="start"
             aria-label={translate(dismiss === "close" ? "Close" : "Back")}
-            onClick={() => handle.close()}
+            onClick={() => handle.dismiss()}
           >
             {dismiss === "close" ? <Close /> : <ArrowBack sx={mirroredInRtl} />}
           </IconButton>

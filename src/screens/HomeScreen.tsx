@@ -7,12 +7,14 @@ import { homeDestinations, navigationLayout, selectedDestination } from "./desti
 import { HomeAppBar } from "./HomeAppBar";
 import { NavigationDrawer } from "./NavigationDrawer";
 import { NavigationRail } from "./NavigationRail";
-import { openPage } from "./pages";
+import { openPage, type PageHandle } from "./pages";
 import { useMeasuredWidth } from "./useElementWidth";
 
 /**
  * The home: the app bar, the navigation (a rail from 900 wide, extended from 1200; a drawer below) and
- * the page of the selected destination, the dashboard at first.
+ * the page of the selected destination, the dashboard at first. Away from the dashboard the home holds a
+ * page of its own on the page stack, showing nothing, so that Back comes to the dashboard first and only
+ * then leaves the app.
  */
 export function HomeScreen() {
   const store = useAppStore();
@@ -22,6 +24,23 @@ export function HomeScreen() {
   const withRail = layout !== "drawer";
   const extended = layout === "extendedRail";
   const [chosen, setChosen] = useState(0);
+  const away = useRef<PageHandle<never> | undefined>(undefined);
+  const select = (index: number) => {
+    setChosen(index);
+    if (index === 0) {
+      away.current?.close();
+      away.current = undefined;
+      return;
+    }
+    if (away.current?.isOpen()) return;
+    void openPage<never>(pages, (handle) => {
+      away.current = handle;
+      return null;
+    }).then(() => {
+      // Back, or every page closing: the dashboard again, unless another destination took over meanwhile.
+      if (away.current?.isOpen() !== true) setChosen(0);
+    });
+  };
   const destinations = homeDestinations(store.definition);
   const selected = selectedDestination(chosen, destinations.length);
   const destination = destinations[selected]!;
@@ -35,7 +54,7 @@ export function HomeScreen() {
         destinations={destinations}
         selected={selected}
         onClose={() => handle.close()}
-        onSelect={setChosen}
+        onSelect={select}
       />
     ));
 
@@ -49,7 +68,7 @@ export function HomeScreen() {
               destinations={destinations}
               selected={selected}
               extended={extended}
-              onSelect={setChosen}
+              onSelect={select}
             />
             <Divider orientation="vertical" flexItem />
           </>
@@ -60,7 +79,7 @@ export function HomeScreen() {
           data-destination={destination.key}
           sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
         >
-          <DestinationView page={destination.page} onSelectDestination={setChosen} />
+          <DestinationView page={destination.page} onSelectDestination={select} />
         </Box>
       </Box>
     </Box>

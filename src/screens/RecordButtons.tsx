@@ -7,6 +7,7 @@ import type { ActionScreen, TableDef } from "../engine/definition";
 import { failureNotice } from "../engine/errors";
 import { useAppStore, useLocalization, usePages, useServices } from "./appContext";
 import { askValuesOn } from "./askValues";
+import { askConfirmation } from "./ConfirmDialog";
 import { AppIcon } from "./icons";
 
 /**
@@ -52,7 +53,18 @@ export function RecordButtons({
           startIcon={<AppIcon name={action.icon} />}
           onClick={() =>
             void runAction(() =>
-              action.run({ screen, store, record, askValues: askValuesOn(pages, translate) }),
+              action.run({
+                screen,
+                store,
+                record,
+                askValues: askValuesOn(pages, translate),
+                confirm: (question) =>
+                  askConfirmation(pages, {
+                    title: translate(question.title),
+                    message: question.message,
+                    confirmLabel: translate(question.confirmLabel),
+                  }),
+              }),
             )
           }
         >

@@ -13,7 +13,7 @@ import { tableDef } from "../engine/definition";
 import { useAppStore, useLocalization, usePages } from "./appContext";
 import { ChildRecordList } from "./ChildRecordList";
 import { deleteRecordFlow } from "./deleteRecordFlow";
-import { CONFLICT_LINE, childTablesOf, computedTiles, conflictLines, fieldTiles } from "./detailModel";
+import { CONFLICT_LINE, childTablesOf, conflictLines, fieldTiles, summaryTiles } from "./detailModel";
 import { EmptyState } from "./EmptyState";
 import { FullScreenPage } from "./FullScreenPage";
 import { useNotice } from "./notice";
@@ -59,7 +59,8 @@ export function RecordDetailScreen({
   }
 
   const badge = table.badge?.(record, context.db);
-  const computed = computedTiles(table, record, context);
+  const summary = summaryTiles(table, record, context);
+  const summarised = new Set(summary.map((tile) => tile.label));
   const conflicts = conflictLines(table, record, store.recordConflicts(tableKey, id), context);
   return (
     <FullScreenPage
@@ -118,27 +119,30 @@ export function RecordDetailScreen({
             </Button>
           </Card>
         )}
-        <Card sx={{ p: 2 }} data-testid="fields-card">
-          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
-            {fieldTiles(table, record, context).map((tile) => (
-              <ValueTile key={tile.label} tile={tile} />
-            ))}
-          </Box>
-        </Card>
-        {computed.length > 0 && (
+        {/* What is owed and what to do about it come first, above the record's fields. */}
+        {summary.length > 0 && (
           <Card
             data-testid="computed-card"
-            sx={(theme) => ({ p: 2, mt: 2, bgcolor: alpha(theme.palette.primaryContainer, 0.35) })}
+            sx={(theme) => ({ p: 2, mb: 2, bgcolor: alpha(theme.palette.primaryContainer, 0.35) })}
           >
             <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
-              {computed.map((tile) => (
+              {summary.map((tile) => (
                 <ValueTile key={tile.label} tile={tile} />
               ))}
             </Box>
           </Card>
         )}
-        <Box sx={{ height: 8 }} />
         <RecordButtons table={table} record={record} screen={screen} />
+        <Box sx={{ height: 16 }} />
+        <Card sx={{ p: 2 }} data-testid="fields-card">
+          <Box sx={{ display: "flex", flexWrap: "wrap", columnGap: "16px" }}>
+            {fieldTiles(table, record, context)
+              .filter((tile) => !summarised.has(tile.label))
+              .map((tile) => (
+                <ValueTile key={tile.label} tile={tile} />
+              ))}
+          </Box>
+        </Card>
         {childTablesOf(store.definition, tableKey).map((child) => (
           <ChildRecordList key={child.key} child={child} parent={record} />
         ))}

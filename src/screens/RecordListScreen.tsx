@@ -38,7 +38,7 @@ export function RecordListScreen({ table }: { readonly table: TableDef }) {
   const what = translateLowerCase(table.singular);
   const empty =
     records.length === 0
-      ? listEmptyState(table, store.current.table(table.key).size > 0, localization)
+      ? listEmptyState(table, store.current.table(table.key).size > 0, localization, filter !== "")
       : undefined;
 
   return (

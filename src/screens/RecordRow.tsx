@@ -6,26 +6,29 @@ import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { Record } from "../engine/database";
 import { tableDef } from "../engine/definition";
-import { useAppStore } from "./appContext";
+import { useAppStore, useLocalization } from "./appContext";
 import { AppIcon } from "./icons";
 import { mirroredInRtl } from "./mirrored";
 import { useOpenRecordDetail } from "./recordDetailOpener";
-import { rowSubtitleParts, SEPARATOR } from "./recordRowText";
+import { rowFigure, rowSubtitleParts, SEPARATOR } from "./recordRowText";
 import { StatusBadge } from "./StatusBadge";
 
 /** A list row is this tall, so that long lists can place rows without measuring them. */
 export const RECORD_ROW_HEIGHT = 72;
 
 /**
- * One record in a list: the table's icon, the record's title, the values the table shows in lists, and its
- * badge (or a chevron). Tapping it opens the record's detail.
+ * One record in a list: the table's icon, the record's title, the values the table shows in lists, and at
+ * the end its money figure above its badge (or a chevron). The figure is always whole on one line; the
+ * title and subtitle give way to it. Tapping the row opens the record's detail.
  */
 export function RecordRow({ record }: { readonly record: Record }) {
   const store = useAppStore();
   const openDetail = useOpenRecordDetail();
   const table = tableDef(store.definition, record.table);
   const context = store.valueContext();
+  const { translate } = useLocalization();
   const subtitle = rowSubtitleParts(table, record, context);
+  const figure = rowFigure(table, record, context);
   const badge = table.badge?.(record, context.db);
   return (
     <ListItemButton
@@ -60,11 +63,24 @@ export function RecordRow({ record }: { readonly record: Record }) {
           </Typography>
         )}
       </Box>
-      {badge ? (
-        <StatusBadge badge={badge} />
-      ) : (
-        <ChevronRight sx={[{ color: "text.secondary" }, mirroredInRtl]} />
+      {(figure || badge) && (
+        <Box
+          sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "4px" }}
+        >
+          {figure && (
+            <Typography
+              variant="body2"
+              data-testid="row-figure"
+              aria-label={`${translate(figure.label)}: ${figure.value}`}
+              sx={{ fontWeight: 600, whiteSpace: "nowrap" }}
+            >
+              <bdi>{figure.value}</bdi>
+            </Typography>
+          )}
+          {badge && <StatusBadge badge={badge} />}
+        </Box>
       )}
+      {!badge && <ChevronRight sx={[{ color: "text.secondary" }, mirroredInRtl]} />}
     </ListItemButton>
   );
 }

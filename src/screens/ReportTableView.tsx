@@ -6,6 +6,7 @@ import TableCell from "@mui/material/TableCell";
 import TableHead from "@mui/material/TableHead";
 import TableRow from "@mui/material/TableRow";
 import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReportTable } from "../engine/definition";
 import { useAppStore, useLocalization } from "./appContext";
@@ -48,13 +49,56 @@ function sizingTexts(rows: readonly (readonly string[])[], columns: number): str
   return shapes.map((seen) => [...seen.values()].sort((a, b) => b.length - a.length).slice(0, SIZING_TEXTS));
 }
 
+/** Below this width a report shows one card per row, so that no figure is out of sight sideways. */
+const REPORT_CARDS_MAX_WIDTH = 599;
+
+/** One row of a report as a card: its first cell as the heading, then each other cell under its header. */
+function ReportRowCard({
+  headers,
+  texts,
+  numeric,
+  totals = false,
+}: {
+  readonly headers: readonly string[];
+  readonly texts: readonly string[];
+  readonly numeric: ReadonlySet<number>;
+  readonly totals?: boolean;
+}) {
+  const { translate } = useLocalization();
+  return (
+    <Card data-testid={totals ? "report-totals" : "report-card"} sx={{ p: "12px 16px" }}>
+      <Typography sx={{ fontWeight: 700, mb: "4px" }}>
+        <bdi>{texts[0]}</bdi>
+      </Typography>
+      {texts.slice(1).map((text, offset) =>
+        text === "" ? null : (
+          <Box key={offset} sx={{ display: "flex", gap: "12px", justifyContent: "space-between", py: "2px" }}>
+            <Typography variant="body2" color="text.secondary" sx={{ minWidth: 0 }}>
+              {translate(headers[offset + 1] ?? "")}
+            </Typography>
+            <Typography
+              variant="body2"
+              sx={{
+                whiteSpace: numeric.has(offset + 1) ? "nowrap" : "normal",
+                fontWeight: totals ? 700 : 400,
+              }}
+            >
+              <bdi>{text}</bdi>
+            </Typography>
+          </Box>
+        ),
+      )}
+    </Card>
+  );
+}
+
 /**
  * A report's table, scrolling sideways when it is wider than the screen; numeric columns end-aligned.
  * Only the rows in view of the page's scrolling area are in the document, so that a report of thousands
  * of rows opens, scrolls and prints without holding up the page; each column's longest texts, laid out
  * unseen under its header, keep the columns as wide as the whole report needs while other rows come and go.
  */
-export function ReportTableView({ report }: { readonly report: ReportTable }) {
+function ReportRowsTable({ report }: { readonly report: ReportTable }) {
   const { translate } = useLocalization();
   const store = useAppStore();
   const texts = useMemo(() => report.rows.map((row) => reportRowTexts(store, report, row)), [store, report]);
@@ -182,5 +226,37 @@ export function ReportTableView({ report }: { readonly report: ReportTable }) {
         </TableBody>
       </Table>
     </Card>
+  );
+}
+
+/** A report: its table, or on a phone one card per row, every figure in view without scrolling sideways. */
+export function ReportTableView({ report }: { readonly report: ReportTable }) {
+  const { translate } = useLocalization();
+  const store = useAppStore();
+  const narrow = useMediaQuery(`(max-width:${REPORT_CARDS_MAX_WIDTH}px)`, { noSsr: true });
+  if (!narrow) return <ReportRowsTable report={report} />;
+  if (report.rows.length === 0) {
+    return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;
+  }
+  const numeric = numericColumns(report);
+  return (
+    <Box data-testid="report-cards" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
+      {report.rows.map((row, rowIndex) => (
+        <ReportRowCard
+          key={rowIndex}
+          headers={report.headers}
+          texts={reportRowTexts(store, report, row)}
+          numeric={numeric}
+        />
+      ))}
+      {report.totals && (
+        <ReportRowCard
+          headers={report.headers}
+          texts={reportRowTexts(store, report, report.totals)}
+          numeric={numeric}
+          totals
+        />
+      )}
+    </Box>
   );
 }

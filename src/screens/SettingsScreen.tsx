@@ -1,4 +1,5 @@
 import AutoAwesomeOutlined from "@mui/icons-material/AutoAwesomeOutlined";
+import DeleteForeverOutlined from "@mui/icons-material/DeleteForeverOutlined";
 import Restore from "@mui/icons-material/Restore";
 import SaveAlt from "@mui/icons-material/SaveAlt";
 import Box from "@mui/material/Box";
@@ -14,7 +15,9 @@ import type { JsonValue } from "../engine/json";
 import { LANGUAGES } from "../engine/l10n";
 import { failureNotice } from "../engine/errors";
 import { AboutSection } from "./AboutSection";
-import { useAppStore, useLocalization, useServices } from "./appContext";
+import { useAppStore, useLocalization, usePages, useServices } from "./appContext";
+import { deleteAllRecordsFlow } from "./deleteAllRecordsFlow";
+import { InstallAppButton } from "./InstallAppButton";
 import { useNotice } from "./notice";
 import {
   SETTINGS_TEXT_FIELDS,
@@ -49,6 +52,11 @@ export function SettingsScreen() {
   const localization = useLocalization();
   const { translate, currentCode: code } = localization;
   const loadSampleData = useLoadSampleData();
+  const pages = usePages();
+  const deleteAll = async () => {
+    const message = await deleteAllRecordsFlow(pages, store, services.saveBackup, localization);
+    if (message !== undefined) notice(message);
+  };
   const [copy, setCopy] = useState<ReadonlyMap<string, JsonValue>>(() => new Map(store.current.settings));
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() =>
     settingsTexts(store.current.settings, store.moneyFormat()),
@@ -184,6 +192,14 @@ export function SettingsScreen() {
           <Button variant="outlined" startIcon={<AutoAwesomeOutlined />} onClick={loadSampleData}>
             {translate("Add sample data")}
           </Button>
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteForeverOutlined />}
+            onClick={() => void deleteAll()}
+          >
+            {translate("Delete all records…")}
+          </Button>
         </Box>
 
         {SyncCard && (
@@ -195,6 +211,11 @@ export function SettingsScreen() {
 
         <SectionDivider />
         <Heading>{translate("About")}</Heading>
+        {services.installPrompt && (
+          <Box sx={{ mt: 1.5 }}>
+            <InstallAppButton prompt={services.installPrompt} />
+          </Box>
+        )}
         <AboutSection />
       </Box>
     </Box>

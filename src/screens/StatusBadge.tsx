@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import { alpha } from "@mui/material/styles";
-import type { Badge } from "../engine/definition";
+import { badgeLabel, type Badge } from "../engine/definition";
 import { useLocalization } from "./appContext";
 
 /** A record's status as a small rounded label in the badge's colour. */
 export function StatusBadge({ badge }: { readonly badge: Badge }) {
-  const { translate } = useLocalization();
+  const localization = useLocalization();
   return (
     <Box
       component="span"
@@ -30,7 +30,7 @@ export function StatusBadge({ badge }: { readonly badge: Badge }) {
         flexShrink: 0,
       }}
     >
-      {translate(badge.label, badge.values)}
+      {badgeLabel(badge, localization)}
     </Box>
   );
 }

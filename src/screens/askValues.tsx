@@ -20,6 +20,7 @@ export function askValuesOn(pages: PageStack<ReactNode>, translate: Translate): 
         saveLabel={request.saveLabel ?? "Save"}
         fields={request.fields}
         initial={request.initial ?? new Map()}
+        {...(request.note === undefined ? {} : { note: request.note })}
         save={async (values) => values}
       />
     ));

@@ -44,6 +44,17 @@ export function fieldTiles(table: TableDef, record: Record, context: ValueContex
   return tiles;
 }
 
+/**
+ * The tiles of the summary at the top of a record's page: the money fields shown in lists (a tenant's
+ * rent), then every computed column (what is owed), coloured where the column says so.
+ */
+export function summaryTiles(table: TableDef, record: Record, context: ValueContext): ValueTileContent[] {
+  const money = table.fields
+    .filter((field) => field.inList && field.type === "money")
+    .map((field) => ({ label: field.label, value: displayValue(context, record, field.key) }));
+  return table.computed.length === 0 ? [] : [...money, ...computedTiles(table, record, context)];
+}
+
 /** The tiles of the computed card: every computed column, coloured where the column says so. */
 export function computedTiles(table: TableDef, record: Record, context: ValueContext): ValueTileContent[] {
   return table.computed.map((column) => {

@@ -11,6 +11,7 @@ import {
   editorLabel,
   enteredValues,
   fieldProblem,
+  formChanged,
   initialFormState,
   initialText,
   isTextLike,
@@ -29,6 +30,7 @@ const kinds = {
   money: true,
   percent: true,
   date: true,
+  month: true,
   choice: true,
   ref: true,
   phone: true,
@@ -270,5 +272,42 @@ describe("editorLabel", () => {
   test("marks required fields with a star", () => {
     expect(editorLabel(field("name", "Name", "text", { required: true }), translate)).toBe("Name *");
     expect(editorLabel(field("notes", "Notes", "text"), translate)).toBe("Notes");
+  });
+});
+
+describe("a date box's check", () => {
+  const start = field("start", "Start", "date");
+  test.each<[JsonValue | undefined, string | undefined]>([
+    ["2026-03-01", undefined],
+    [undefined, undefined],
+    ["1/7/20", "Enter a date"],
+    ["2026-02-30", "Enter a date"],
+  ])("%j gives %j", (value, problem) => {
+    expect(fieldProblem(start, withValue(stateOf([start]), "start", value))).toBe(problem);
+  });
+});
+
+describe("formChanged", () => {
+  const fields = [
+    field("name", "Name", "text"),
+    field("rent", "Rent", "money"),
+    field("start", "Start", "date"),
+  ];
+  const first = stateOf(fields, { name: "Zara", rent: 25000, start: "2026-03-01" });
+  test.each([
+    ["nothing done", first, false],
+    ["a text typed", withText(first, "name", "Zara Ahmed"), true],
+    ["a text typed and taken back", withText(withText(first, "name", "Z"), "name", "Zara"), false],
+    ["an amount retyped", withText(first, "rent", "25,000"), true],
+    ["a date picked", withValue(first, "start", "2026-04-01"), true],
+    ["a date cleared", withValue(first, "start", undefined), true],
+    ["the same date picked again", withValue(first, "start", "2026-03-01"), false],
+  ])("%s", (_, current, changed) => {
+    expect(formChanged(first, current)).toBe(changed);
+  });
+
+  test("an empty field that gets an empty value stays unchanged", () => {
+    const empty = stateOf(fields);
+    expect(formChanged(empty, withText(withValue(empty, "start", undefined), "name", ""))).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { assertNever, failureNotice } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
 import type { Translate } from "../engine/l10n";
 import { parseNumber } from "../engine/values";
+import { editorDate } from "./dateValues";
 
 /**
  * What a form holds while it is open: the typed text of every text-like field, and the current value of
@@ -26,6 +27,7 @@ export function isTextLike(type: FieldType): boolean {
     case "email":
       return true;
     case "date":
+    case "month":
     case "choice":
     case "ref":
     case "toggle":
@@ -49,6 +51,21 @@ export function initialFormState(
     if (isTextLike(field.type)) texts.set(field.key, initialText(initial.get(field.key)));
   }
   return { values: new Map(initial), texts };
+}
+
+/**
+ * Whether the form holds anything the user changed since it opened: a typed text or a picked value that
+ * differs from the first state. Typing a text and taking it back counts as unchanged.
+ */
+export function formChanged(first: FormState, current: FormState): boolean {
+  const differs = <V>(
+    a: ReadonlyMap<string, V>,
+    b: ReadonlyMap<string, V>,
+    same: (x?: V, y?: V) => boolean,
+  ) => [...new Set([...a.keys(), ...b.keys()])].some((key) => !same(a.get(key), b.get(key)));
+  const sameValue = (x?: JsonValue, y?: JsonValue) => JSON.stringify(x ?? null) === JSON.stringify(y ?? null);
+  const sameText = (x?: string, y?: string) => (x ?? "") === (y ?? "");
+  return differs(first.texts, current.texts, sameText) || differs(first.values, current.values, sameValue);
 }
 
 /** The state with one text box changed. */
@@ -77,11 +94,14 @@ export function readsAsNumber(type: FieldType, text: string, currency: string): 
   return /^[\d.,+\-()\s]*$/.test(rest);
 }
 
+/** What can be wrong with one editor's input, in English; translated under the editor. */
+export type FieldProblem = "Required" | "Enter a number" | "Enter a date";
+
 /**
- * What is wrong with one editor's input, in English ("Required", "Enter a number"), or none. A toggle is
- * never reported missing. `currency` is the symbol money is shown with.
+ * What is wrong with one editor's input, or none. A toggle is never reported missing. `currency` is the
+ * symbol money is shown with.
  */
-export function fieldProblem(field: FieldDef, state: FormState, currency = ""): string | undefined {
+export function fieldProblem(field: FieldDef, state: FormState, currency = ""): FieldProblem | undefined {
   if (isTextLike(field.type)) {
     const text = (state.texts.get(field.key) ?? "").trim();
     if (field.required && text === "") return "Required";
@@ -90,9 +110,13 @@ export function fieldProblem(field: FieldDef, state: FormState, currency = ""): 
     }
     return undefined;
   }
-  if (field.required && field.type !== "toggle" && valueText(state.values.get(field.key)).trim() === "") {
+  const value = state.values.get(field.key);
+  if (field.required && field.type !== "toggle" && valueText(value).trim() === "") {
     return "Required";
   }
+  // A date box holds what was typed until it reads as a day.
+  if (field.type === "date" && valueText(value) !== "" && editorDate(value) === undefined)
+    return "Enter a date";
   return undefined;
 }
 
@@ -101,8 +125,8 @@ export function formProblems(
   fields: readonly FieldDef[],
   state: FormState,
   currency = "",
-): Map<string, string> {
-  const problems = new Map<string, string>();
+): Map<string, FieldProblem> {
+  const problems = new Map<string, FieldProblem>();
   for (const field of fields) {
     const problem = fieldProblem(field, state, currency);
     if (problem !== undefined) problems.set(field.key, problem);
@@ -133,7 +157,7 @@ export function enteredValues(fields: readonly FieldDef[], state: FormState): Ma
 }
 
 export type SubmitResult =
-  | { readonly kind: "invalid"; readonly problems: ReadonlyMap<string, string> }
+  | { readonly kind: "invalid"; readonly problems: ReadonlyMap<string, FieldProblem> }
   | { readonly kind: "refused"; readonly message: string }
   | { readonly kind: "saved" };
 

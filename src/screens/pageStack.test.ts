@@ -120,6 +120,44 @@ describe("PageStack", () => {
     expect(names(stack)).toEqual([]);
   });
 
+  test.each([
+    ["Back", (_: PageHandle<boolean>, history: FakeHistory) => history.pressBack()],
+    ["dismiss", (handle: PageHandle<boolean>) => handle.dismiss()],
+  ])("a guarded page asks before %s takes it away, and stays when the answer is no", async (_, leave) => {
+    const history = new FakeHistory();
+    const stack = new PageStack<string>(history);
+    opened(stack, "detail");
+    const form = opened<boolean>(stack, "form");
+    const answers = [false, true];
+    let asked = 0;
+    form.handle.setGuard(async () => {
+      asked += 1;
+      return answers.shift()!;
+    });
+    leave(form.handle, history);
+    await Promise.resolve();
+    await Promise.resolve();
+    history.deliver();
+    expect(asked).toBe(1);
+    expect(names(stack)).toEqual(["detail", "form"]);
+    // The page keeps its history entry, so a second Back reaches it again.
+    expect(history.depth).toBe(2);
+    leave(form.handle, history);
+    expect(await form.result).toBeUndefined();
+    history.deliver();
+    expect(asked).toBe(2);
+    expect(names(stack)).toEqual(["detail"]);
+    expect(history.depth).toBe(1);
+  });
+
+  test("a guard does not stop a page from closing itself with its result", async () => {
+    const stack = new PageStack<string>(new FakeHistory());
+    const form = opened<boolean>(stack, "form");
+    form.handle.setGuard(async () => false);
+    form.handle.close(true);
+    expect(await form.result).toBe(true);
+  });
+
   test("listeners hear of every opening and closing", () => {
     const stack = new PageStack<string>();
     const seen: number[] = [];

@@ -11,10 +11,17 @@ export interface HistoryPort {
   listen(onBack: () => void): () => void;
 }
 
+/** Asked before a page is dismissed; answering false keeps the page open. */
+export type DismissGuard = () => Promise<boolean>;
+
 /** What an open page gets: a way to close itself with a result, and whether it is still open. */
 export interface PageHandle<T> {
   readonly id: number;
   close(result?: T): void;
+  /** Closes without a result, as Back, Escape and close buttons do, once the page's guard lets it. */
+  dismiss(): void;
+  /** The question a page asks before it is dismissed (unsaved changes); none lets it go at once. */
+  setGuard(guard: DismissGuard | undefined): void;
   isOpen(): boolean;
 }
 
@@ -67,17 +74,42 @@ export class PageStack<C> {
         this.notify();
         resolve(result);
       };
-      const handle: PageHandle<T> = { id, close: (result) => finish(result, false), isOpen: () => open };
-      this.dismissers.set(id, () => finish(undefined, true));
+      let guard: DismissGuard | undefined;
+      let asking = false;
+      // The guard is asked once at a time; a second Back while it asks changes nothing.
+      const guarded = (leave: () => void) => {
+        if (!guard) return leave();
+        if (asking) return;
+        asking = true;
+        void guard()
+          .then((allowed) => {
+            if (allowed) leave();
+          })
+          .finally(() => (asking = false));
+      };
+      const handle: PageHandle<T> = {
+        id,
+        close: (result) => finish(result, false),
+        dismiss: () => guarded(() => finish(undefined, false)),
+        setGuard: (next) => (guard = next),
+        isOpen: () => open,
+      };
+      this.dismissers.set(id, () => {
+        if (!guard) return finish(undefined, true);
+        // Back has already taken the page's history entry: it gets one again while the guard asks, and
+        // leaves over it as a page that closes itself.
+        if (!asking) this.pushHistory();
+        guarded(() => finish(undefined, false));
+      });
       this.pages = [...this.pages, { id, content: content(handle), handle: handle as PageHandle<never> }];
       this.pushHistory();
       this.notify();
     });
   }
 
-  /** Closes the top page without a result, as the Back button does. */
+  /** Dismisses the top page, as the Back button does. */
   closeTop(): void {
-    this.pages.at(-1)?.handle.close();
+    this.pages.at(-1)?.handle.dismiss();
   }
 
   /** Closes every page, top first, without results; for when the screens go away. */

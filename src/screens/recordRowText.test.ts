@@ -11,7 +11,7 @@ import {
 import { Localization } from "../engine/l10n";
 import { testDefinition } from "../../test/support/testDefinition";
 import { formatValue } from "./formatValue";
-import { rowSubtitleParts } from "./recordRowText";
+import { rowFigure, rowSubtitleParts } from "./recordRowText";
 
 describe("formatValue", () => {
   const localization = new Localization();
@@ -63,12 +63,15 @@ describe("rowSubtitleParts", () => {
   const money = { currency: "Rs", decimals: 0 as const };
   const localization = new Localization();
 
-  test("are the list fields' values, leaving out the empty ones", () => {
+  test("are the list fields' values, leaving out the empty ones and the money the row ends with", () => {
     const { table, definition } = tableWith({});
     const db = new Database();
-    const record = db.addRecord("items", { name: "X", phone: "0300", kind: "B" });
-    // rent is absent: an empty part.
-    expect(rowSubtitleParts(table, record, { definition, db, money, localization })).toEqual(["0300", "B"]);
+    const record = db.addRecord("items", { name: "X", phone: "0300", kind: "B", rent: 1000 });
+    const context = { definition, db, money, localization };
+    expect(rowSubtitleParts(table, record, context)).toEqual(["0300", "B"]);
+    expect(rowFigure(table, record, context)).toEqual({ label: "Rent", value: "Rs\u00a01,000" });
+    // Without an amount the row ends with none.
+    expect(rowFigure(table, db.addRecord("items", { name: "Y" }), context)).toBeUndefined();
   });
 
   test("is empty when every part is empty and no computed column is listed", () => {
@@ -79,7 +82,7 @@ describe("rowSubtitleParts", () => {
     ).toEqual([]);
   });
 
-  test("adds the listed computed columns as label and value, even when the value is empty", () => {
+  test("adds the other listed computed columns as label and value, even when the value is empty", () => {
     const { table, definition } = tableWith({
       computed: [
         { label: "Balance", compute: () => 2500, inList: true, money: true },
@@ -89,10 +92,9 @@ describe("rowSubtitleParts", () => {
     });
     const db = new Database();
     const record = db.addRecord("items", { name: "X", rent: 1000 });
-    expect(rowSubtitleParts(table, record, { definition, db, money, localization })).toEqual([
-      "Rs\u00a01,000",
-      "Balance: Rs\u00a02,500",
-      "Tenant: ",
-    ]);
+    const context = { definition, db, money, localization };
+    // A listed money column is the row's figure, before any money field.
+    expect(rowSubtitleParts(table, record, context)).toEqual(["Rs\u00a01,000", "Tenant: "]);
+    expect(rowFigure(table, record, context)).toEqual({ label: "Balance", value: "Rs\u00a02,500" });
   });
 });

@@ -29,6 +29,19 @@ describe("refOptions", () => {
     ]);
   });
 
+  test("names a child record after its parent, and sorts by that name", () => {
+    const { context, records } = withOwners("Bilal", "Amina");
+    const rex = context.db.addRecord("pets", { owner: records[0]!.id, name: "Rex" });
+    const ace = context.db.addRecord("pets", { owner: records[1]!.id, name: "Zed" });
+    const stray = context.db.addRecord("pets", { owner: "gone", name: "Stray" });
+    const pet = field("pet", "Pet", "ref", { refTable: "pets", required: true });
+    expect(refOptions(pet, context)).toEqual([
+      { value: ace.id, label: "Amina · Zed" },
+      { value: rex.id, label: "Bilal · Rex" },
+      { value: stray.id, label: "Stray" },
+    ]);
+  });
+
   test("offers no None for required fields", () => {
     const { context } = withOwners("Amina");
     expect(refOptions(requiredOwner, context).map((option) => option.label)).toEqual(["Amina"]);

@@ -1,4 +1,4 @@
-import type { FieldDef } from "../engine/definition";
+import { parentRef, tableDef, type FieldDef } from "../engine/definition";
 import { recordTitle, type ValueContext } from "../engine/values";
 
 export interface RefOption {
@@ -14,15 +14,22 @@ function compareTexts(a: string, b: string): number {
 
 /**
  * The items of a ref drop-down: "None" first unless the field is required, then every record of the
- * referenced table by title, sorted by the lower-cased title.
+ * referenced table by title, sorted by the lower-cased title. A record of a child table is named with its
+ * parent's title first ("Gulberg Heights · Flat 101"), since many parents have a "Flat 1".
  */
 export function refOptions(field: FieldDef, context: ValueContext): RefOption[] {
   const none = context.localization.translate("None");
   const options: RefOption[] = field.required ? [] : [{ value: "", label: none }];
   if (field.refTable === undefined) return options;
-  const records = context.db
-    .tableRecords(field.refTable)
-    .map((record) => ({ value: record.id, label: recordTitle(context, record) }));
+  const parentField = parentRef(tableDef(context.definition, field.refTable));
+  const parentTitle = (id: string) => {
+    const parent = parentField?.refTable && context.db.findRecord(parentField.refTable, id);
+    return parent ? `${recordTitle(context, parent)} · ` : "";
+  };
+  const records = context.db.tableRecords(field.refTable).map((record) => ({
+    value: record.id,
+    label: parentTitle(parentField ? record.recordText(parentField.key) : "") + recordTitle(context, record),
+  }));
   records.sort((a, b) => compareTexts(a.label.toLowerCase(), b.label.toLowerCase()));
   return options.concat(records);
 }

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import type { DocumentContent } from "../engine/documentContent";
 import type { ReportDef, ReportTable, TableDef } from "../engine/definition";
 import type { AppStore } from "../engine/store";
+import type { InstallPrompt } from "../platform/types";
 
 /**
  * What the screens offer beyond the records themselves, each supplied by its own subsystem: printing,
@@ -36,6 +37,8 @@ export interface ScreenServices {
   readonly restoreBackup?: (store: AppStore) => Promise<string | undefined>;
   /** The sync card at the end of the settings. */
   readonly SyncCard?: ComponentType<{ readonly store: AppStore }>;
+  /** The browser's offer to install the app; the settings offer it while the browser does. */
+  readonly installPrompt?: InstallPrompt;
   /** The app bar's update control, shown while a newer version is known. */
   readonly UpdateButton?: ComponentType<{ readonly store: AppStore }>;
 }

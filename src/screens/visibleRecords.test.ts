@@ -191,6 +191,10 @@ describe("listEmptyState", () => {
       title: "No matches",
       message: "Try another search.",
     });
+    expect(listEmptyState(owners, true, english, true)).toEqual({
+      title: "No matches",
+      message: "No owners match this filter.",
+    });
     expect(listEmptyState(owners, false, english)).toEqual({
       title: "No owners yet",
       message: "Add your first one with the New button.",

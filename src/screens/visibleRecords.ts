@@ -102,12 +102,22 @@ export function visibleRecords(
   return records;
 }
 
-/** What an empty list says: no matches when records were filtered away, else that there are none yet. */
+/**
+ * What an empty list says: no matches when records were filtered away (naming the filter when one is
+ * chosen, else asking for another search), else that there are none yet.
+ */
 export function listEmptyState(
   table: TableDef,
   tableHasRecords: boolean,
   { translate, translateLowerCase }: Localization,
+  filtered = false,
 ): { title: string; message: string } {
+  if (tableHasRecords && filtered) {
+    return {
+      title: translate("No matches"),
+      message: translate("No {what} match this filter.", { what: translateLowerCase(table.plural) }),
+    };
+  }
   if (tableHasRecords) return { title: translate("No matches"), message: translate("Try another search.") };
   return {
     title: translate("No {what} yet", { what: translateLowerCase(table.plural) }),

@@ -144,7 +144,7 @@ export function SyncCard({ store, localization, showNotice, askPassword }: SyncC
             )}
             {damaged > 0 && (
               <Typography variant="body2" color="error" data-testid="sync-damaged" sx={{ mb: "10px" }}>
-                {damagedLine(damaged, translate)}
+                {damagedLine(damaged, localization)}
               </Typography>
             )}
             <RemovedRecords

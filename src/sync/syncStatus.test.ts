@@ -3,7 +3,8 @@ import { Localization } from "../engine/l10n";
 import { memoryPlatform } from "../platform/memory";
 import { damagedLine, syncStatus, timeOfDay } from "./syncStatus";
 
-const { translate } = new Localization();
+const english = new Localization();
+const { translate } = english;
 
 afterEach(() => vi.useRealTimers());
 
@@ -42,9 +43,9 @@ describe("the line about changes that did not open", () => {
     await localization.start(
       memoryPlatform({ assets: { "assets/l10n/de.json": JSON.stringify(german) }, locales: ["de"] }),
     );
-    expect(damagedLine(1, translate)).toBe("1 change from the sync service could not be opened.");
-    expect(damagedLine(3, translate)).toBe("3 changes from the sync service could not be opened.");
-    expect(damagedLine(1, localization.translate)).toBe("1 Änderung konnte nicht geöffnet werden.");
-    expect(damagedLine(12, localization.translate)).toBe("12 Änderungen konnten nicht geöffnet werden.");
+    expect(damagedLine(1, english)).toBe("1 change from the sync service could not be opened.");
+    expect(damagedLine(3, english)).toBe("3 changes from the sync service could not be opened.");
+    expect(damagedLine(1, localization)).toBe("1 Änderung konnte nicht geöffnet werden.");
+    expect(damagedLine(12, localization)).toBe("12 Änderungen konnten nicht geöffnet werden.");
   });
 });

@@ -1,4 +1,4 @@
-import type { Translate } from "../engine/l10n";
+import type { Localization, Translate } from "../engine/l10n";
 
 /** The hours and minutes of a time in the device's time zone, each two digits: 09:05. */
 export function timeOfDay(milliseconds: number): string {
@@ -20,8 +20,10 @@ export function syncStatus(
 }
 
 /** The line about pulled changes that did not open, in the form for one or for more. */
-export function damagedLine(count: number, translate: Translate): string {
-  return count === 1
-    ? translate("1 change from the sync service could not be opened.")
-    : translate("{n} changes from the sync service could not be opened.", { n: count });
+export function damagedLine(count: number, { translateCount }: Localization): string {
+  return translateCount(
+    "1 change from the sync service could not be opened.",
+    "{n} changes from the sync service could not be opened.",
+    count,
+  );
 }

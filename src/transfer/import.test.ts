@@ -210,7 +210,7 @@ describe("importing into the rental tables", () => {
           "Status",
         ],
         ["Asha Khan", "(1,250.00)", "a1", "5 March 2024", "n/a", "5", "Living"],
-        ["Ben Ode", "Rs 2,500", "b2", "2024-03-06", "", "1,5", ""],
+        ["Ben Ode", "Rs 2,500", "b2", "2024-03-06", "", "2,0", ""],
         ["No Unit", "100", "Z9", "2024-01-01", "", "", ""],
         ["No Rent", "", "A1", "2024-01-01", "", "", ""],
         ["No Date", "100", "a1", "not a date", "", "", "Moved out"],
@@ -241,14 +241,14 @@ describe("importing into the rental tables", () => {
         status: "Living",
       },
       // An empty choice keeps the first choice.
-      { name: "Ben Ode", unit: b2!.id, start: "2024-03-06", rent: 2500, dueday: 1.5, status: "Living" },
+      { name: "Ben Ode", unit: b2!.id, start: "2024-03-06", rent: 2500, dueday: 2, status: "Living" },
     ]);
 
     const rents = await importRows(
       store,
       table("rents"),
       csvTable(
-        "Tenant,Date received,For month (YYYY-MM),Amount,Method\nasha khan,05/03/2026,2026-03,1500,Cash\nnobody,05/03/2026,,1,Cash\nBen Ode,2026-03-06,2026-03,2500.50,Cheque",
+        "Tenant,Date received,For month,Amount,Method\nasha khan,05/03/2026,2026-03,1500,Cash\nnobody,05/03/2026,,1,Cash\nBen Ode,2026-03-06,2026-03,2500.50,Cheque",
       ),
     );
     expect(rents.added).toBe(2);
@@ -395,7 +395,9 @@ describe("the import command", () => {
     const progress: ImportProgress[] = [];
     await importFile(store, properties, screen, (step) => progress.push(step));
     expect(platform.files.pickRequests).toEqual([["csv", "tsv", "txt", "xlsx"]]);
-    expect(notices).toEqual(["Imported 2 properties. Skipped 1 row with a missing required value: row 4."]);
+    expect(notices).toEqual([
+      "Imported 2 records into properties. Skipped 1 row with a missing required value: row 4.",
+    ]);
     expect(store.current.tableRecords("properties")).toHaveLength(2);
     expect(progress.at(-1)).toEqual({ phase: "saving", fraction: 1 });
   });

@@ -132,7 +132,12 @@ export async function importRows(
 /** The notice after an import: the count, then each note once. */
 export function importNotice(store: AppStore, table: TableDef, result: ImportResult): string {
   const what = store.localization.translateLowerCase(table.plural);
-  const count = store.localization.translate("Imported {n} {what}.", { n: result.added, what });
+  const count = store.localization.translateCount(
+    "Imported 1 record into {what}.",
+    "Imported {n} records into {what}.",
+    result.added,
+    { what },
+  );
   return [count, ...new Set(result.messages)].join(" ");
 }
 

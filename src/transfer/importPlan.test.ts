@@ -239,7 +239,7 @@ describe("the preview's choices", () => {
     const preview: ImportPreview = async (plan, replan) =>
       replan({ sheet: 0, columns: new Map(plan.choices.columns).set("rent", 2) });
     await importFile(store, tenants, screen, undefined, preview);
-    expect(notices).toEqual(["Imported 1 tenants."]);
+    expect(notices).toEqual(["Imported 1 record into tenants."]);
     expect(store.current.tableRecords("tenants")[0]!.values.get("rent")).toBe(5000);
   });
 });

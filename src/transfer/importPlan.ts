@@ -247,8 +247,9 @@ function convert(reader: FieldReader, text: string, titles: TitleLookup): Conver
         ? { kind: "problem", problem: "choice", value: text }
         : { kind: "value", value: choice };
     }
+    case "month":
     case "text": {
-      if (field.textForm !== "month") return { kind: "value", value: text };
+      if (field.type === "text" && field.textForm !== "month") return { kind: "value", value: text };
       const month = readMonth(text, reader.order!.order);
       return month === undefined ? { kind: "problem", problem: "month" } : { kind: "value", value: month };
     }
@@ -262,7 +263,9 @@ function convert(reader: FieldReader, text: string, titles: TitleLookup): Conver
 }
 
 function readsDates(field: FieldDef): boolean {
-  return field.type === "date" || (field.type === "text" && field.textForm === "month");
+  return (
+    field.type === "date" || field.type === "month" || (field.type === "text" && field.textForm === "month")
+  );
 }
 
 function columnCells(rows: readonly ImportRow[], column: number): Iterable<string> {

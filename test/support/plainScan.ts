@@ -57,7 +57,12 @@ function tenantBadge(tenant: Record, db: Database): Badge {
   if (balance(tenant, db) > 0) return { label: "Rent due", colour: COLOURS.red };
   if (days !== undefined && days < 0) return { label: "Lease ended", colour: COLOURS.orange };
   if (days === undefined || days > 30) return { label: "Paid up", colour: COLOURS.green };
-  return { label: "Lease ends in {n} days", values: { n: days }, colour: COLOURS.orange };
+  return {
+    label: "Lease ends in {n} days",
+    one: "Lease ends in 1 day",
+    values: { n: days },
+    colour: COLOURS.orange,
+  };
 }
 
 const current = (db: Database): Record[] => db.tableRecords("tenants").filter(isCurrentTenant);

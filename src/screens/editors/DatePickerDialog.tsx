@@ -22,7 +22,11 @@ export function DatePickerDialog({
           if (date instanceof Date && !Number.isNaN(date.getTime())) handle.close(date);
         }}
         onClose={() => handle.close()}
-        slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+        // The heading shows the day as the date box does: 20 Dec 2026.
+        slotProps={{
+          actionBar: { actions: ["cancel", "accept"] },
+          toolbar: { toolbarFormat: "dd MMM yyyy" },
+        }}
       />
     </Dialog>
   );

@@ -3,6 +3,7 @@ import type { FieldType } from "../../engine/definition";
 import { ChoiceEditor } from "./ChoiceEditor";
 import { DateEditor } from "./DateEditor";
 import type { EditorProps } from "./editorProps";
+import { MonthEditor } from "./MonthEditor";
 import { RefEditor } from "./RefEditor";
 import { TextEditor } from "./TextEditor";
 import { ToggleEditor } from "./ToggleEditor";
@@ -19,6 +20,7 @@ export const EDITORS = {
   phone: TextEditor,
   email: TextEditor,
   date: DateEditor,
+  month: MonthEditor,
   choice: ChoiceEditor,
   ref: RefEditor,
   toggle: ToggleEditor,
