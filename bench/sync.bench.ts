@@ -117,47 +117,49 @@ function percentile(values: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
 }
 
-/** Devices in a worker of their own, so that the clients do not share the server's thread. */
-const DEVICE_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { randomBytes } = require("node:crypto");
-const { base, devices, rounds, itemsPerPush, deadline } = workerData;
-const latencies = [];
-let requests = 0;
-async function post(path, body, measured) {
+/** Runs the devices on `workers` client threads; gives the seconds taken, the requests and their latencies. */
+async function loadFromWorkers(options: {
+  readonly bases: readonly string[];
+  readonly devices: readonly unknown[];
+  readonly workers: number;
+  readonly rounds: number;
+  readonly deadline: number;
+  readonly thinkMs: number;
+}): Promise<{ seconds: number; requests: number; latencies: number[] }> {
+  const { bases, devices, workers, rounds, deadline, thinkMs } = options;
+  const perWorker = Math.ceil(devices.length / workers);
   const started = performance.now();
-  const response = await fetch(base + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const answer = await response.json();
-  requests += 1;
-  if (measured) latencies.push(performance.now() - started);
-  if (response.status !== 200) throw new Error(path + " answered " + response.status + ": " + answer.error);
-  return answer;
+  const results = await Promise.all(
+    Array.from(
+      { length: workers },
+      (_, w) =>
+        new Promise<{ latencies: number[]; requests: number }>((resolve, reject) => {
+          const worker = new Worker(DEVICE_WORKER, {
+            eval: true,
+            workerData: {
+              bases,
+              devices: devices.slice(w * perWorker, (w + 1) * perWorker),
+              rounds,
+              itemsPerPush: ITEMS_PER_PUSH,
+              deadline,
+              thinkMs,
+            },
+          });
+          worker.once("message", (result: { latencies: number[]; requests: number; error?: string }) => {
+            void worker.terminate();
+            if (result.error !== undefined) reject(new Error(result.error));
+            else resolve(result);
+          });
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  return {
+    seconds: (performance.now() - started) / 1000,
+    requests: results.reduce((sum, result) => sum + result.requests, 0),
+    latencies: results.flatMap((result) => result.latencies),
+  };
 }
-async function device({ index, copy }) {
-  let cursor = 0;
-  // The first round warms the server up (its code is compiled on first use) and is not measured.
-  for (let round = 0; round <= rounds && Date.now() < deadline; round++) {
-    const items = Array.from({ length: itemsPerPush }, (_, i) => ({
-      // Half new items, half items that both devices of the account keep rewriting.
-      k: (i % 2 === 0 ? index * 1e6 + round * 1e3 + i : i).toString(16).padStart(64, "0"),
-      rev: Date.now() * 1000 + index,
-      del: false,
-      blob: randomBytes(300).toString("base64"),
-    }));
-    await post("/api/sync/push", { ...copy, items }, round > 0);
-    for (let more = true; more; ) {
-      const answer = await post("/api/sync/pull", { ...copy, since: cursor }, round > 0);
-      cursor = answer.seq;
-      more = answer.more === true;
-    }
-  }
-}
-Promise.all(devices.map(device)).then(() => parentPort.postMessage({ latencies, requests }));
-`;
 
 async function manyDevices(base: string): Promise<void> {
   const credentials = await Promise.all(
@@ -177,34 +179,14 @@ async function manyDevices(base: string): Promise<void> {
     copy: credentials[index % ACCOUNTS]!,
   }));
   const deadline = Date.now() + LOAD_SECONDS * 1000;
-  const started = performance.now();
-  const perWorker = Math.ceil(DEVICES / WORKERS);
-  const results = await Promise.all(
-    Array.from(
-      { length: WORKERS },
-      (_, w) =>
-        new Promise<{ latencies: number[]; requests: number }>((resolve, reject) => {
-          const worker = new Worker(DEVICE_WORKER, {
-            eval: true,
-            workerData: {
-              base,
-              devices: devices.slice(w * perWorker, (w + 1) * perWorker),
-              rounds: ROUNDS,
-              itemsPerPush: ITEMS_PER_PUSH,
-              deadline,
-            },
-          });
-          worker.once("message", (result: { latencies: number[]; requests: number }) => {
-            resolve(result);
-            void worker.terminate();
-          });
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const requests = results.reduce((sum, result) => sum + result.requests, 0);
-  const latencies = results.flatMap((result) => result.latencies);
+  const { seconds, requests, latencies } = await loadFromWorkers({
+    bases: [base],
+    devices,
+    workers: WORKERS,
+    rounds: ROUNDS,
+    deadline,
+    thinkMs: 0,
+  });
   console.log(
     `${DEVICES} devices on ${ACCOUNTS} accounts at once (${WORKERS} client threads), each pushing ` +
       `${ITEMS_PER_PUSH} items and pulling, ${ROUNDS} rounds after one to warm up: ${requests} requests in ${seconds.toFixed(1)} s`,
@@ -233,8 +215,13 @@ const PG_THINK_MS = 8_000;
 /** The run with pauses stops starting new rounds after this long. */
 const PG_THINK_SECONDS = 45;
 
-/** Devices that send each request to the next of several instances, as a proxy in front of them would. */
-const SPREAD_DEVICE_WORKER = `
+/**
+ * Devices in a worker of their own, so that the clients do not share the server's thread: each request goes to
+ * the next of the servers' addresses, as a proxy in front of them would; with `thinkMs` each device pauses
+ * between its syncs. The first round warms the servers up (their code is compiled on first use) and is not
+ * measured.
+ */
+const DEVICE_WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { randomBytes } = require("node:crypto");
 const { bases, devices, rounds, itemsPerPush, deadline, thinkMs } = workerData;
@@ -311,36 +298,14 @@ async function postgresLoad(bases: readonly string[], url: string, thinkMs: numb
     copy: credentials[index % PG_ACCOUNTS]!,
   }));
   const deadline = Date.now() + (thinkMs > 0 ? PG_THINK_SECONDS : LOAD_SECONDS) * 1000;
-  const perWorker = Math.ceil(PG_DEVICES / PG_WORKERS);
-  const started = performance.now();
-  const results = await Promise.all(
-    Array.from(
-      { length: PG_WORKERS },
-      (_, w) =>
-        new Promise<{ latencies: number[]; requests: number }>((resolve, reject) => {
-          const worker = new Worker(SPREAD_DEVICE_WORKER, {
-            eval: true,
-            workerData: {
-              bases,
-              devices: devices.slice(w * perWorker, (w + 1) * perWorker),
-              rounds: PG_ROUNDS,
-              itemsPerPush: ITEMS_PER_PUSH,
-              deadline,
-              thinkMs,
-            },
-          });
-          worker.once("message", (result: { latencies: number[]; requests: number; error?: string }) => {
-            void worker.terminate();
-            if (result.error !== undefined) reject(new Error(result.error));
-            else resolve(result);
-          });
-          worker.once("error", reject);
-        }),
-    ),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const requests = results.reduce((sum, result) => sum + result.requests, 0);
-  const latencies = results.flatMap((result) => result.latencies);
+  const { seconds, requests, latencies } = await loadFromWorkers({
+    bases,
+    devices,
+    workers: PG_WORKERS,
+    rounds: PG_ROUNDS,
+    deadline,
+    thinkMs,
+  });
   const pausing =
     thinkMs > 0
       ? `each pausing about ${thinkMs / 1000} s between syncs, as a device whose user keeps saving`
