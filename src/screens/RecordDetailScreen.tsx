@@ -1,19 +1,18 @@
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { useMemo } from "react";
 import type { ActionScreen } from "../engine/definition";
 import { tableDef } from "../engine/definition";
 import { useAppStore, useLocalization, usePages } from "./appContext";
 import { ChildRecordList } from "./ChildRecordList";
 import { deleteRecordFlow } from "./deleteRecordFlow";
-import { CONFLICT_LINE, childTablesOf, conflictLines, fieldTiles, summaryTiles } from "./detailModel";
+import { ConflictsCard } from "./ConflictsCard";
+import { childTablesOf, conflictLines, fieldTiles, summaryTiles } from "./detailModel";
 import { EmptyState } from "./EmptyState";
 import { FullScreenPage } from "./FullScreenPage";
 import { useNotice } from "./notice";
@@ -100,25 +99,11 @@ export function RecordDetailScreen({
             <StatusBadge badge={badge} />
           </Box>
         )}
-        {conflicts.length > 0 && (
-          <Card
-            data-testid="conflicts-card"
-            sx={(theme) => ({ p: 2, mb: 2, bgcolor: alpha(theme.palette.warning.main, 0.12) })}
-          >
-            {conflicts.map((line, i) => (
-              <Typography key={i} variant="body2" sx={{ mb: "4px" }}>
-                {translate(CONFLICT_LINE, { field: translate(line.label), value: line.value })}
-              </Typography>
-            ))}
-            <Button
-              size="small"
-              sx={{ mt: 1 }}
-              onClick={() => void store.dismissRecordConflicts(tableKey, id).catch(() => undefined)}
-            >
-              {translate("Dismiss")}
-            </Button>
-          </Card>
-        )}
+        <ConflictsCard
+          testId="conflicts-card"
+          lines={conflicts}
+          onDismiss={() => store.dismissRecordConflicts(tableKey, id)}
+        />
         {/* What is owed and what to do about it come first, above the record's fields. */}
         {summary.length > 0 && (
           <Card

@@ -26,7 +26,7 @@ import {
   settingsToSave,
   showsTwoDecimals,
 } from "./settingsDraft";
-import { CONFLICT_LINE } from "./detailModel";
+import { ConflictsCard } from "./ConflictsCard";
 import { useLoadSampleData } from "./useLoadSampleData";
 
 function Heading({ children }: { readonly children: ReactNode }) {
@@ -115,24 +115,11 @@ export function SettingsScreen() {
         <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>
           {translate("Printed at the top of receipts, statements and reports.")}
         </Typography>
-        {conflicts.length > 0 && (
-          <Box data-testid="settings-conflicts" sx={{ mb: 2 }}>
-            {conflicts.map((line, i) => (
-              <Typography key={i} variant="body2" sx={{ mb: "4px" }}>
-                {translate(CONFLICT_LINE, {
-                  field: translate(line.label),
-                  value: line.translated ? translate(line.value) : line.value,
-                })}
-              </Typography>
-            ))}
-            <Button
-              size="small"
-              onClick={() => void store.dismissRecordConflicts("_settings", "all").catch(() => undefined)}
-            >
-              {translate("Dismiss")}
-            </Button>
-          </Box>
-        )}
+        <ConflictsCard
+          testId="settings-conflicts"
+          lines={conflicts}
+          onDismiss={() => store.dismissRecordConflicts("_settings", "all")}
+        />
         <Box sx={{ display: "flex", flexDirection: "column", gap: "12px" }}>
           {SETTINGS_TEXT_FIELDS.map((field) => (
             <TextField

@@ -68,7 +68,7 @@ export function computedTiles(table: TableDef, record: Record, context: ValueCon
 export const CONFLICT_LINE = "Changed on another device: {field} was {value}";
 
 /** The value shown for a lost value that was empty. */
-const EMPTY_VALUE = "—";
+export const EMPTY_VALUE = "—";
 
 /**
  * The lines of the "changed on another device" list: each field's English label, translated where it is

@@ -1,6 +1,7 @@
 import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { MoneyFormat } from "../engine/values";
+import { EMPTY_VALUE } from "./detailModel";
 
 /** The business details edited on the settings screen, in order; labels and hints are English. */
 export interface SettingsTextField {
@@ -74,6 +75,6 @@ export function settingsConflictLines(
       return { label: "Show 2 decimal places", value: value === 2 ? "Yes" : "No", translated: true };
     }
     const known = SETTINGS_TEXT_FIELDS.find((f) => f.key === field);
-    return { label: known?.label ?? field, value: text === "" ? "—" : text, translated: false };
+    return { label: known?.label ?? field, value: text === "" ? EMPTY_VALUE : text, translated: false };
   });
 }
