@@ -219,7 +219,7 @@ describe("runs", () => {
     expect(b.state()["shadow"]).not.toHaveProperty([key]);
   });
 
-  test("pushes go in batches of 1000 and pulls come in pages of 2000", async () => {
+  test("pushes go in batches of 2000 and pulls come in pages of 2000", async () => {
     const a = await newDevice(service);
     await a.store.commit((db) => {
       for (let i = 0; i < 2_400; i++) db.addRecord("notes", { text: `Note ${i}` });
@@ -231,7 +231,7 @@ describe("runs", () => {
       .filter((request) => request.url.endsWith("/push"))
       .map((request) => (request.body as { items: unknown[] }).items.length);
     // The claim of the number series, then the notes, the settings and the counters.
-    expect(pushes).toEqual([1, 1000, 1000, 402]);
+    expect(pushes).toEqual([1, 2000, 402]);
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);

@@ -19,7 +19,7 @@ import {
   storeKeys,
   type SyncKeys,
 } from "./keys";
-import { inProcessItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
+import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { WorkSlicer } from "./workSlicer";
@@ -296,6 +296,8 @@ function blobCharacters(content: string): number {
   return Math.ceil((bytes + 28) / 3) * 4 + 128;
 }
 
+/** Push batches made and sealed ahead of the one on its way to the service. */
+const BATCHES_AHEAD = 2;
 /** Local items have their digests made this many at a time. */
 const DIGEST_BATCH = 4_000;
 /** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
@@ -1173,11 +1175,25 @@ export class SyncController implements StoreSyncController {
           sealed.catch(() => undefined);
           return { batch, revisions, clocks, sealed };
         };
-        // Each batch is sealed while the one before it is on its way to the service.
-        for (let upcoming = await nextBatch(); upcoming !== undefined;) {
+        // Batches are made and sealed ahead, one after the other, while the one before is on its way to the
+        // service, so that the making on this thread, the sealing and the service's work go on at once.
+        const ahead: Promise<Awaited<ReturnType<typeof nextBatch>>>[] = [];
+        let making: Promise<unknown> = Promise.resolve();
+        const makeAhead = () => {
+          while (ahead.length < BATCHES_AHEAD) {
+            const made = making.then(nextBatch);
+            // Awaited in turn below: a batch that fails to be made fails the run then.
+            made.catch(() => undefined);
+            making = made;
+            ahead.push(made);
+          }
+        };
+        for (;;) {
+          makeAhead();
+          const upcoming = await ahead.shift()!;
+          if (upcoming === undefined) break;
           const { batch, revisions, clocks } = upcoming;
           const sealed = await upcoming.sealed;
-          upcoming = await nextBatch();
           const ids = sealed.map((item) => item.id);
           const items = batch.map((key, i) => ({
             k: ids[i]!,
@@ -1185,7 +1201,16 @@ export class SyncController implements StoreSyncController {
             del: !local.has(key),
             blob: sealed[i]!.blob,
           }));
-          const answer = await this.options.client.call("push", { items });
+          const answering = this.options.client.call("push", { items });
+          makeAhead();
+          let answer: JsonObject;
+          try {
+            answer = await answering;
+          } catch (error) {
+            // The clock readings of the batches made meanwhile go into the state this failure writes.
+            await Promise.allSettled(ahead);
+            throw error;
+          }
           const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
           let allAccepted = true;
           await slicer.each(batch.entries(), ([i, key]) => {
@@ -1411,6 +1436,12 @@ export class SyncController implements StoreSyncController {
   }
 }
 
+/**
+ * The threads a run's sealing, opening and digests are shared among: the browser's WebCrypto does about
+ * half again as much with two threads asking it as with one, and the page's thread stays free either way.
+ */
+const SYNC_THREADS = 2;
+
 /** The sync controller of a store: its data folder, the platform's secure storage, HTTP and clock. */
 export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): SyncController {
   const { platform } = store;
@@ -1428,8 +1459,12 @@ export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): Sy
     clock: () => platform.clock.now(),
     account,
     crypto: (keys) => {
-      const thread = platform.threads.startSyncThread();
-      return thread === undefined ? inProcessItemCrypto(keys) : threadItemCrypto(thread, keys);
+      const threads = Array.from({ length: SYNC_THREADS }, () => platform.threads.startSyncThread());
+      if (threads.some((thread) => thread === undefined)) {
+        for (const thread of threads) thread?.stop();
+        return inProcessItemCrypto(keys);
+      }
+      return sharedItemCrypto(threads.map((thread) => threadItemCrypto(thread!, keys)));
     },
     pause: () => platform.timers.nextTask(),
   });

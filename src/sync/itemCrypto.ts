@@ -78,3 +78,31 @@ export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
     close: () => undefined,
   };
 }
+
+/** The parts of a batch, in order, one for each of `count` workers, as even as can be. */
+function shares<T>(batch: readonly T[], count: number): T[][] {
+  const size = Math.ceil(batch.length / count);
+  return Array.from({ length: count }, (_, i) => batch.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * The work shared out among several `ItemCrypto`s (threads, each with its own keys): each batch is cut
+ * into as many parts, worked on at once, and the results come back in the batch's order.
+ */
+export function sharedItemCrypto(parts: readonly ItemCrypto[]): ItemCrypto {
+  const spread = async <T, R>(batch: readonly T[], work: (part: ItemCrypto, share: T[]) => Promise<R[]>) => {
+    if (batch.length === 0) return [];
+    const results = await Promise.all(
+      shares(batch, parts.length).map((share, i) => (share.length === 0 ? [] : work(parts[i]!, share))),
+    );
+    return results.flat();
+  };
+  return {
+    seal: (items) => spread(items, (part, share) => part.seal(share)),
+    open: (blobs) => spread(blobs, (part, share) => part.open(share)),
+    digests: (texts) => spread(texts, (part, share) => part.digests(share)),
+    close: () => {
+      for (const part of parts) part.close();
+    },
+  };
+}
