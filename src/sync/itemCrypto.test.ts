@@ -2,7 +2,7 @@ import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from "node:crypt
 import { describe, expect, test } from "vitest";
 import { memoryThread, threadThatCannotStart } from "../../test/support/memoryThread";
 import { decodeBase64 } from "./base64";
-import { inProcessItemCrypto, type ItemCrypto } from "./itemCrypto";
+import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto } from "./itemCrypto";
 import { BACKGROUND_FAILED, serveItemCrypto, threadItemCrypto } from "./itemCryptoThread";
 import { deriveSyncKeys, sealText, type SyncKeys } from "./keys";
 
@@ -28,6 +28,14 @@ function nodeOpen(blob: string): string {
 const implementations: [string, (keys: SyncKeys) => ItemCrypto][] = [
   ["on the calling thread", inProcessItemCrypto],
   ["on a thread of its own", (keys) => threadItemCrypto(memoryThread(serveItemCrypto), keys)],
+  // More threads than the three items: one share of each batch is empty.
+  [
+    "shared among four threads",
+    (keys) =>
+      sharedItemCrypto(
+        Array.from({ length: 4 }, () => threadItemCrypto(memoryThread(serveItemCrypto), keys)),
+      ),
+  ],
 ];
 
 const items = [
