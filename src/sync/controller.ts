@@ -1425,11 +1425,13 @@ export class SyncController implements StoreSyncController {
     await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
     const shadow = state.shadow;
     // A small shadow goes inside the state document, as text made in slices; a large one in parts.
-    const inline = shadow !== undefined && this.stateDocument.holdsInline(shadow);
+    const inline = shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
     const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
     const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
-    await this.stateDocument.write(shadow, (inlined) =>
-      encodeState(state, inlined === undefined ? undefined : text),
+    await this.stateDocument.write(
+      shadow,
+      (inlined) => encodeState(state, inlined === undefined ? undefined : text),
+      slicer,
     );
     // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
     if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
