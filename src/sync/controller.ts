@@ -19,7 +19,13 @@ import {
   storeKeys,
   type SyncKeys,
 } from "./keys";
-import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
+import {
+  inProcessItemCrypto,
+  sharedItemCrypto,
+  type ItemCrypto,
+  type ItemToPush,
+  type OpenedContent,
+} from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { WorkSlicer } from "./workSlicer";
@@ -1144,9 +1150,8 @@ export class SyncController implements StoreSyncController {
         const nextBatch = async () => {
           if (position >= pending.length) return undefined;
           const batch: string[] = [];
-          const revisions: number[] = [];
           const clocks: FieldClocks[] = [];
-          const contents: { key: string; content: string }[] = [];
+          const contents: ItemToPush[] = [];
           let characters = 0;
           while (position < pending.length && batch.length < PUSH_BATCH_SIZE) {
             const key = pending[position]!;
@@ -1164,16 +1169,16 @@ export class SyncController implements StoreSyncController {
             characters += blobCharacters(content);
             position += 1;
             batch.push(key);
-            revisions.push(this.nextRevision());
             clocks.push(itemClocks);
-            contents.push({ key, content });
+            contents.push({ key, content, rev: this.nextRevision(), del: !local.has(key) });
             const pause = slicer.step();
             if (pause !== undefined) await pause;
           }
-          const sealed = crypto.seal(contents);
+          // The worker writes the entries out too, so that this thread never holds the request's text.
+          const sealed = crypto.sealPush(contents);
           // A push that fails leaves the batch after it unsent: its sealing may fail unheard.
           sealed.catch(() => undefined);
-          return { batch, revisions, clocks, sealed };
+          return { batch, clocks, sealed };
         };
         // Batches are made and sealed ahead, one after the other, while the one before is on its way to the
         // service, so that the making on this thread, the sealing and the service's work go on at once.
@@ -1192,16 +1197,9 @@ export class SyncController implements StoreSyncController {
           makeAhead();
           const upcoming = await ahead.shift()!;
           if (upcoming === undefined) break;
-          const { batch, revisions, clocks } = upcoming;
-          const sealed = await upcoming.sealed;
-          const ids = sealed.map((item) => item.id);
-          const items = batch.map((key, i) => ({
-            k: ids[i]!,
-            rev: revisions[i]!,
-            del: !local.has(key),
-            blob: sealed[i]!.blob,
-          }));
-          const answering = this.options.client.call("push", { items });
+          const { batch, clocks } = upcoming;
+          const { ids, entries } = await upcoming.sealed;
+          const answering = this.options.client.push(entries);
           makeAhead();
           let answer: JsonObject;
           try {

@@ -65,6 +65,25 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
     work.close();
   });
 
+  test("a push's entries are written out in order, each with its id, revision, flag and blob", async () => {
+    const work = make(keys);
+    const pushed = contents.map((item, i) => ({ ...item, rev: 1_700_000_000_000 + i, del: i === 1 }));
+    const { ids, entries } = await work.sealPush(pushed);
+    const written = JSON.parse(`[${new TextDecoder().decode(entries)}]`) as {
+      k: string;
+      rev: number;
+      del: boolean;
+      blob: string;
+    }[];
+    expect(written.map(({ k, rev, del }) => ({ k, rev, del }))).toEqual(
+      pushed.map((item, i) => ({ k: ids[i], rev: item.rev, del: item.del })),
+    );
+    expect(ids).toEqual((await work.seal(contents)).map((item) => item.id));
+    expect(written.map((entry) => nodeOpen(entry.blob))).toEqual(contents.map((item) => item.content));
+    expect(await work.sealPush([])).toEqual({ ids: [], entries: new Uint8Array() });
+    work.close();
+  });
+
   test("the same content seals to a new blob each time, under the same id", async () => {
     const work = make(keys);
     const [first, second] = await work.seal([contents[0]!, contents[0]!]);
