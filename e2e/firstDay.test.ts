@@ -233,6 +233,41 @@ describe("on a phone", () => {
       return found.map(inView);
     }, wholeInView.toString());
     expect(whole).toEqual([true, true, true, true]);
+    // Each figure says what it is, in a caption as whole as the figure.
+    const captions = due.getByTestId("row-figure-label");
+    await expect(captions.allTextContents()).resolves.toEqual(["Balance", "Balance", "Balance", "Balance"]);
+    const captionsWhole = await captions.evaluateAll((found, check) => {
+      const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
+      return found.map(inView);
+    }, wholeInView.toString());
+    expect(captionsWhole).toEqual([true, true, true, true]);
+    await page.context().close();
+  });
+
+  test("a row's subtitle keeps each value whole on one line, in Arabic too", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "العربية" }).click();
+    await seen(page.getByRole("menu"), { hidden: true });
+    const due = page.getByTestId("dashboard-list").first();
+    await seen(due.getByText("Flat 102"));
+    // Every value of every subtitle lies on one line: one line tall, its text not broken or reordered.
+    const values = await page
+      .getByTestId("record-row")
+      .locator("bdi")
+      .evaluateAll((found) =>
+        found
+          .filter((value) => value.closest("p")?.previousElementSibling !== null)
+          .map((value) => ({
+            text: value.textContent,
+            lines: value.getClientRects().length,
+            isolated: getComputedStyle(value).unicodeBidi === "isolate",
+          })),
+      );
+    expect(values.length).toBeGreaterThanOrEqual(9);
+    expect(values.filter((value) => value.lines !== 1 || !value.isolated)).toEqual([]);
+    expect(values.map((value) => value.text)).toContain("Flat 102");
     await page.context().close();
   });
 
