@@ -145,7 +145,14 @@ describe("keeping records", () => {
     await goTo(page, "Rent received");
     await eventually(() => rowTitles(main), ["RR-0001"]);
     await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · Mar 2026"));
-    await seen(main.getByLabel("Amount: Rs 25,000"));
+    await eventually(
+      () =>
+        main
+          .getByTestId("record-row")
+          .locator('[data-testid="row-figure-label"], [data-testid="row-figure"]')
+          .allTextContents(),
+      ["Amount", "Rs\u00a025,000"],
+    );
 
     // A unit that a tenant rents cannot be deleted.
     await goTo(page, "Units");
