@@ -1407,9 +1407,10 @@ export class SyncController implements StoreSyncController {
     const slash = key.indexOf("/");
     const table = host.definition.tables.find((t) => t.key === key.slice(0, slash));
     if (table?.numberPrefix === undefined) return false;
-    const record = host.current.findRecord(table.key, key.slice(slash + 1));
-    const drawn = readDocumentNumber(table.numberPrefix, record?.recordText("number") ?? "");
-    return drawn?.series === PENDING_SERIES;
+    const number = host.current.findRecord(table.key, key.slice(slash + 1))?.recordText("number") ?? "";
+    // At a first push every record is looked at: most hold no pending number, which the text shows at once.
+    if (!number.includes(PENDING_SERIES)) return false;
+    return readDocumentNumber(table.numberPrefix, number)?.series === PENDING_SERIES;
   }
 
   private nextRevision(): number {
