@@ -53,20 +53,49 @@ class FrozenValues extends Map<string, JsonValue> {
   }
 }
 
+/** The stored form of a record as parsed, held by the record made from it, which alone reads it. */
+class ParsedValues {
+  constructor(readonly json: JsonObject) {}
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /**
  * One stored record: its table, an id that never changes, and its values in the order they were first set.
  * A record never changes once made; an edit is a new record of the same table and id (`with`), which the
  * database stores in place of the old one.
  */
 export class Record {
-  readonly values: ReadonlyMap<string, JsonValue>;
+  private valueMap: ReadonlyMap<string, JsonValue> | undefined;
+  /** For a record read from storage: its parsed stored form, until its values are first asked for. */
+  private parsed: JsonObject | undefined;
 
   constructor(
     readonly table: string,
     readonly id: string,
-    values?: ValuesInit,
+    values?: ValuesInit | ParsedValues,
   ) {
-    this.values = new FrozenValues(valuePairs(values));
+    if (values instanceof ParsedValues) this.parsed = values.json;
+    else this.valueMap = new FrozenValues(valuePairs(values));
+  }
+
+  /** The values, by key in their order ("id" is not one of them). */
+  get values(): ReadonlyMap<string, JsonValue> {
+    if (this.valueMap === undefined) {
+      const json = this.parsed!;
+      const values: [string, JsonValue][] = [];
+      for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
+      this.valueMap = new FrozenValues(values);
+      this.parsed = undefined;
+    }
+    return this.valueMap;
+  }
+
+  /** The value of one key, as `values.get(key)` gives it. */
+  value(key: string): JsonValue | undefined {
+    const json = this.parsed;
+    if (json === undefined) return this.valueMap!.get(key);
+    return key !== "id" && hasOwn.call(json, key) ? json[key] : undefined;
   }
 
   /** The same table and id with the given values set over these: changed ones keep their place, new ones follow. */
@@ -77,12 +106,12 @@ export class Record {
   }
 
   recordText(key: string): string {
-    return valueText(this.values.get(key));
+    return valueText(this.value(key));
   }
 
   /** A number value as it is; otherwise the value as text read as a plain decimal number; else 0. */
   recordNumber(key: string): number {
-    const value = this.values.get(key);
+    const value = this.value(key);
     if (typeof value === "number") return value;
     const text = valueText(value).trim();
     if (!PLAIN_DECIMAL.test(text)) return 0;
@@ -92,7 +121,7 @@ export class Record {
 
   /** The value's first ten characters read as YYYY-MM-DD, or none; so 2024-03-05T10:00 is 5 March 2024. */
   recordDate(key: string): CalendarDate | undefined {
-    const value = this.values.get(key);
+    const value = this.value(key);
     // Read digit by digit: the ledger reads dates of every record on every change.
     const text = typeof value === "string" ? value : valueText(value);
     if (text.length < 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return undefined;
@@ -112,10 +141,18 @@ export class Record {
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    // Read member by member: start-up reads every stored record this way.
     const values: [string, JsonValue][] = [];
     for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
     return new Record(table, valueText(json["id"]), values);
+  }
+
+  /**
+   * Reads a stored form just parsed, as `fromJson` would, taking the object over: nothing else may keep
+   * or change it. Its values are made only when first asked for, as start-up reads every stored record
+   * and most are only ever read a value or two of.
+   */
+  static fromParsed(table: string, json: JsonObject): Record {
+    return new Record(table, valueText(json["id"]), new ParsedValues(json));
   }
 }
 
@@ -289,7 +326,7 @@ export class Database {
   recordsWhere(tableKey: string, fieldKey: string, value: JsonValue): Record[] {
     const found: Record[] = [];
     for (const record of this.tableMap(tableKey).values()) {
-      if (jsonEquals(record.values.get(fieldKey), value)) found.push(record);
+      if (jsonEquals(record.value(fieldKey), value)) found.push(record);
     }
     return found;
   }

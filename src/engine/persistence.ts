@@ -139,9 +139,10 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
 const RECORDS_PER_STEP = 10_000;
 
 /**
- * Fills a table from its stored elements: objects become records in element order; a repeated id keeps
- * its place. Gives the record each element became, once every element is read. Between runs of records
- * it waits for `pause`, so that a large table does not hold the page for the whole of its reading.
+ * Fills a table from its stored elements, just parsed, which the records made take over: objects become
+ * records in element order; a repeated id keeps its place. Gives the record each element became, once
+ * every element is read. Between runs of records it waits for `pause`, so that a large table does not
+ * hold the page for the whole of its reading.
  */
 export async function readTable(
   elements: readonly JsonValue[] | undefined,
@@ -160,7 +161,7 @@ export async function readTable(
     for (let i = from; i < to; i++) {
       const element = elements[i]!;
       if (!isJsonObject(element)) continue;
-      const record = Record.fromJson(tableKey, element);
+      const record = Record.fromParsed(tableKey, element);
       run.push(record);
       records[i] = record;
       made += 1;

@@ -117,8 +117,9 @@ export class AppStore implements SyncHost {
         this.documents,
         this.tableDocuments,
         () => this.platform.clock.microseconds(),
-        // A turn of the event loop between runs of records, so the page paints while a large table loads.
-        () => new Promise((resolve) => void this.platform.timers.setTimeout(resolve, 0)),
+        // A task of its own between runs of records, so the page paints while a large table loads; unlike
+        // a timer of 0 ms, which the browser holds back by 4 ms once timers nest, it waits for nothing else.
+        () => this.platform.timers.nextTask(),
       ),
     );
     await this.localization.start(this.platform);

@@ -22,7 +22,7 @@ function changesTo(table: string, changes: readonly DataChange[]): DataChange[] 
 
 /** The group key of a record: only text values group, as only a text can be a record's id. */
 function keyOf(record: Record | undefined, field: string): string | undefined {
-  const value = record?.values.get(field);
+  const value = record?.value(field);
   return typeof value === "string" ? value : undefined;
 }
 
@@ -156,7 +156,7 @@ class DayReader {
   private readonly dayOfText = new Map<string, number>();
 
   dayOf(record: Record): number {
-    const date = record.values.get("date");
+    const date = record.value("date");
     let day = typeof date === "string" ? this.dayOfText.get(date) : undefined;
     if (day === undefined) {
       day = record.recordDate("date")?.dayNumber ?? NaN;

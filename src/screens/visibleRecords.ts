@@ -29,7 +29,7 @@ function displayOf(
   record: Record,
   key: string,
 ): string {
-  const value = record.values.get(key);
+  const value = record.value(key);
   if (value !== null && typeof value === "object") return displayValue(context, record, key);
   let text = memo.get(value);
   if (text === undefined) {
