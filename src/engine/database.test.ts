@@ -78,6 +78,18 @@ describe("Record", () => {
     expect(() => (parsed.values as Map<string, JsonValue>).set("amount", 1)).toThrow(TypeError);
   });
 
+  test.each([
+    '{"id":"a","b":1,"c":"two"}',
+    '{"b":1,"id":"a"}',
+    '{"id":5,"b":1}',
+    '{"id":"a","2":"x","b":null}',
+    '{"id":"a","__proto__":{"x":[1,"é"]}}',
+  ])("the stored text of %s read back is the text a record made afresh has", (text) => {
+    const parsed = Record.fromParsed("t", JSON.parse(text) as JsonObject);
+    const made = Record.fromJson("t", JSON.parse(text) as JsonObject);
+    expect(parsed.storedText()).toBe(made.storedText());
+  });
+
   test("a record never changes: an edit is a new record of the same id, changed values in their place", () => {
     const edited = record.with({ whole: 8, added: "x" });
     expect(record.recordNumber("whole")).toBe(7);

@@ -60,6 +60,12 @@ class ParsedValues {
 
 const hasOwn = Object.prototype.hasOwnProperty;
 
+/** The member an object's text would begin with. */
+function firstKey(json: JsonObject): string | undefined {
+  for (const key in json) return key;
+  return undefined;
+}
+
 /**
  * One stored record: its table, an id that never changes, and its values in the order they were first set.
  * A record never changes once made; an edit is a new record of the same table and id (`with`), which the
@@ -132,6 +138,20 @@ export class Record {
     return CalendarDate.of(year, month, day);
   }
 
+  /** The stored form as JSON text: "id" first, then the values in their order. */
+  storedText(): string {
+    const json = this.parsed;
+    // A stored form read with the id first, as a text, is that text already.
+    if (json !== undefined && typeof json["id"] === "string" && firstKey(json) === "id") {
+      return JSON.stringify(json);
+    }
+    const members = [`"id":${JSON.stringify(this.id)}`];
+    for (const [key, value] of this.values) {
+      if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    }
+    return `{${members.join(",")}}`;
+  }
+
   /** The stored form: "id" first, then the values in their order. */
   toJson(): JsonObject {
     const json: JsonObject = { id: this.id };
@@ -200,9 +220,15 @@ const MAX_LOGGED_CHANGES = 200_000;
  * the ids it added, which came last in the table. Until a change removes a record, this is all it keeps,
  * so that adding one payment to a large table does not copy the table.
  */
-interface TableEdits {
+interface TableJournal {
   readonly replaced: Map<string, Record>;
   readonly added: Set<string>;
+}
+
+/** What a change put into a table: the ids of records it replaced and of those it added, in order. */
+export interface TableEdits {
+  readonly replaced: Iterable<string>;
+  readonly added: Iterable<string>;
 }
 
 /** What a change took back when it failed: the tables and settings as they were when it began. */
@@ -210,7 +236,7 @@ interface Journal {
   /** Tables the change removed records from, whole as they were. */
   readonly tables: Map<string, Map<string, Record>>;
   /** Tables the change only put records into. */
-  readonly edits: Map<string, TableEdits>;
+  readonly edits: Map<string, TableJournal>;
   settings: Map<string, JsonValue> | undefined;
 }
 
@@ -503,6 +529,17 @@ export class Database {
     }
     if (journal.settings !== undefined) keys.push("_settings/all");
     return keys;
+  }
+
+  /**
+   * What the change under way did to a table, when all it did was put records into it: the ids of the
+   * records it put in place of others, and of those it added, in the order they were added. None when it
+   * removed any, or did not change the table.
+   */
+  tableEdits(tableKey: string): TableEdits | undefined {
+    const edits = this.journal?.edits.get(tableKey);
+    if (edits === undefined) return undefined;
+    return { replaced: [...edits.replaced.keys()], added: [...edits.added] };
   }
 
   /** Ends the change under way: what it did stays. */

@@ -96,11 +96,7 @@ export function encodeObject(entries: Iterable<readonly [string, JsonValue]>): s
 }
 
 export function encodeRecord(record: Record): string {
-  const members = [`"id":${JSON.stringify(record.id)}`];
-  for (const [key, value] of record.values) {
-    if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
-  }
-  return `{${members.join(",")}}`;
+  return record.storedText();
 }
 
 export function encodeTable(records: Iterable<Record>): string {
