@@ -335,6 +335,11 @@ export class Database {
     return value;
   }
 
+  /** Drops the kept figure of this key (`maintained`): the next time it is asked for, it is computed afresh. */
+  forgetKept(key: string): void {
+    if (this.kept.delete(key)) this.forgetReadChanges();
+  }
+
   table(key: string): ReadonlyMap<string, Record> {
     return this.tableMap(key);
   }
