@@ -58,8 +58,6 @@ class ParsedValues {
   constructor(readonly json: JsonObject) {}
 }
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 /** The member an object's text would begin with. */
 function firstKey(json: JsonObject): string | undefined {
   for (const key in json) return key;
@@ -101,7 +99,11 @@ export class Record {
   value(key: string): JsonValue | undefined {
     const json = this.parsed;
     if (json === undefined) return this.valueMap!.get(key);
-    return key !== "id" && hasOwn.call(json, key) ? json[key] : undefined;
+    const found = json[key];
+    // What the object does not hold itself comes from Object.prototype: a function, or the prototype
+    // itself for "__proto__", neither of which a parsed JSON value can be.
+    if (found === undefined || typeof found === "function" || found === Object.prototype) return undefined;
+    return key === "id" ? undefined : found;
   }
 
   /** The same table and id with the given values set over these: changed ones keep their place, new ones follow. */

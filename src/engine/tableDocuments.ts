@@ -73,11 +73,15 @@ function sameRecords(a: readonly Record[], b: readonly Record[]): boolean {
   return true;
 }
 
-/** The elements of stored table arrays, each with the part it was read from (-1 for a single document). */
+/**
+ * A stored table's elements in table order, in runs: its one document's, or each part's. All are asked
+ * for at once, and each run comes as soon as it is read, so the first can be taken in while the later
+ * ones are still being read. A part that is missing or damaged gives an empty run.
+ */
 export interface StoredTable {
-  readonly elements: readonly JsonValue[];
-  /** For a table in parts: how many elements each part gave, in order. */
-  readonly partSizes: readonly number[] | undefined;
+  readonly runs: readonly Promise<readonly JsonValue[]>[];
+  /** Whether each run is one of the table's parts. */
+  readonly inParts: boolean;
 }
 
 /**
@@ -111,7 +115,7 @@ export class TableDocuments {
     const json = await this.documents.readJson(`${tableKey}.json`);
     if (Array.isArray(json)) {
       this.layouts.set(tableKey, SINGLE);
-      return { elements: json, partSizes: undefined };
+      return { runs: [Promise.resolve(json)], inParts: false };
     }
     const names = isJsonObject(json) && Array.isArray(json["parts"]) ? json["parts"] : undefined;
     const parts = names?.map((name) => readPartName(tableKey, name));
@@ -120,37 +124,35 @@ export class TableDocuments {
       return undefined;
     }
     const found = parts as { number: number; slot: "a" | "b" }[];
-    const read = await Promise.all(
-      found.map(({ number, slot }) => this.documents.readJson(partDocument(tableKey, number, slot))),
+    const runs = found.map(({ number, slot }) =>
+      this.documents
+        .readJson(partDocument(tableKey, number, slot))
+        .then((part): readonly JsonValue[] => (Array.isArray(part) ? part : [])),
     );
-    const elements: JsonValue[] = [];
-    const partSizes = read.map((part) => {
-      if (!Array.isArray(part)) return 0;
-      for (const element of part) elements.push(element);
-      return part.length;
-    });
     // The records each part holds are known once the loader has made them (`remember`).
     this.layouts.set(tableKey, {
       kind: "parts",
       parts: found.map(({ number, slot }) => ({ number, slot, records: [] })),
     });
-    return { elements, partSizes };
+    return { runs, inParts: true };
   }
 
   /**
-   * Tells which record each stored element became, once the loader has made them: `records[i]` for the
-   * element i, or none for an element that made no record. A later write compares against these.
+   * Tells which record each stored element became, once the loader has made them: `records[run][i]`
+   * for the element i of that run, or none for an element that made no record. A later write compares
+   * against these.
    */
-  remember(tableKey: string, stored: StoredTable, records: readonly (Record | undefined)[]): void {
+  remember(
+    tableKey: string,
+    stored: StoredTable,
+    records: readonly (readonly (Record | undefined)[])[],
+  ): void {
     const layout = this.layouts.get(tableKey);
-    if (layout?.kind !== "parts" || stored.partSizes === undefined) return;
-    let at = 0;
-    const parts = layout.parts.map((part, index) => {
-      const size = stored.partSizes![index] ?? 0;
-      const held = records.slice(at, at + size).filter((record) => record !== undefined);
-      at += size;
-      return { ...part, records: held };
-    });
+    if (layout?.kind !== "parts" || !stored.inParts) return;
+    const parts = layout.parts.map((part, index) => ({
+      ...part,
+      records: (records[index] ?? []).filter((record) => record !== undefined),
+    }));
     this.layouts.set(tableKey, { kind: "parts", parts });
   }
 

@@ -192,10 +192,18 @@ class TableAmounts {
   /** The slot of each record's id, made when a record first changes in place. */
   private slots: Map<string, number> | undefined;
 
-  constructor(records: ReadonlyMap<string, Record>, reader: DayReader) {
+  /** The amounts of the records, in table order; `each` is told every record with its slot. */
+  constructor(
+    records: ReadonlyMap<string, Record>,
+    reader: DayReader,
+    each: (record: Record, slot: number) => void = () => {},
+  ) {
     this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
     this.days = new Float64Array(this.amounts.length);
-    for (const record of records.values()) this.append(record, reader);
+    for (const record of records.values()) {
+      each(record, this.size);
+      this.append(record, reader);
+    }
   }
 
   private slotOf(id: string): number | undefined {
@@ -287,20 +295,16 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const compute = (db: Database): AmountsState => {
     const reader = new DayReader();
     const records = db.table(table);
-    const all = new TableAmounts(records, reader);
-    const { amounts, days } = all.view();
     // Each group's slots, which are in table order as no slot is empty yet.
     const slotsOf = new Map<string, number[]>();
-    let slot = 0;
-    for (const record of records.values()) {
+    const all = new TableAmounts(records, reader, (record, slot) => {
       const value = keyOf(record, field);
-      if (value !== undefined) {
-        const slots = slotsOf.get(value);
-        if (slots) slots.push(slot);
-        else slotsOf.set(value, [slot]);
-      }
-      slot += 1;
-    }
+      if (value === undefined) return;
+      const slots = slotsOf.get(value);
+      if (slots) slots.push(slot);
+      else slotsOf.set(value, [slot]);
+    });
+    const { amounts, days } = all.view();
     const groups = new Map<string, Amounts>();
     for (const [value, slots] of slotsOf) {
       const groupAmounts = new Float64Array(slots.length);
