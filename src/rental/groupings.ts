@@ -176,6 +176,18 @@ function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
+/** The amounts with one more record's after them, as `amountsOf` would make them with it last. */
+function appended(before: Amounts, record: Record, reader: DayReader): Amounts {
+  const amounts = new Float64Array(before.amounts.length + 1);
+  const days = new Float64Array(amounts.length);
+  amounts.set(before.amounts);
+  days.set(before.days);
+  const amount = record.recordNumber("amount");
+  amounts[before.amounts.length] = amount;
+  days[before.amounts.length] = reader.dayOf(record);
+  return { total: before.total + amount, amounts, days };
+}
+
 /**
  * The amounts and days of a whole table in table order, one slot per record. A removed record leaves its
  * slot with no day and no amount, which no dated sum counts and which adds nothing to the total, so the
@@ -328,20 +340,32 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     const { reader, all } = state;
     all.apply(own, reader);
     if (all.wasted) return undefined;
+    // A record added comes last in its table, so last in its group: its amount and day follow the
+    // group's. A group a record left, joined in place or was changed in is made again from its records.
+    const groups = new Map(state.index.groups);
     const touched = new Set<string>();
     for (const change of own) {
       if (change.kind !== "record") continue;
-      for (const record of [change.before, change.after]) {
+      const { before, after } = change;
+      if (before === undefined && after !== undefined) {
+        const value = keyOf(after, field);
+        if (value !== undefined && !touched.has(value)) {
+          groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, after, reader));
+        }
+        continue;
+      }
+      for (const record of [before, after]) {
         const value = keyOf(record, field);
         if (value !== undefined) touched.add(value);
       }
     }
-    const records = groupsOf(db);
-    const groups = new Map(state.index.groups);
-    for (const value of touched) {
-      const group = records.get(value);
-      if (group === undefined) groups.delete(value);
-      else groups.set(value, amountsOf(group, reader));
+    if (touched.size > 0) {
+      const records = groupsOf(db);
+      for (const value of touched) {
+        const group = records.get(value);
+        if (group === undefined) groups.delete(value);
+        else groups.set(value, amountsOf(group, reader));
+      }
     }
     return { reader, all, index: { all: all.view(), groups } };
   };
