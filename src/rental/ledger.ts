@@ -1,4 +1,4 @@
-import type { CalendarDate } from "../engine/dates";
+import type { CalendarDate, DateSpan } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
 import { today } from "../engine/values";
@@ -12,18 +12,13 @@ import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./grou
 // Figures that depend on the date take today as `now`, read from the clock unless given: a figure made
 // of many records (a report, a dashboard card) reads the clock once, so all its parts agree on the day.
 
-/** Calendar days from `from` to `to`, both included: the dates that a dated sum counts. */
-export interface DateSpan {
-  readonly from: CalendarDate;
-  readonly to: CalendarDate;
-}
-
 const NONE: readonly Record[] = Object.freeze([]);
 const tenantsByUnit = groupBy("tenants", "unit");
 const unitsByProperty = groupBy("units", "property");
 const paymentsByTenant = groupBy("rents", "tenant");
 const paymentAmounts = amountsBy("rents", "tenant");
 const expenseAmounts = amountsBy("expenses", "property");
+const expensesByProperty = groupBy("expenses", "property");
 
 /** A tenant is current until marked "Moved out"; an empty status counts as current. */
 export function isCurrentTenant(tenant: Record): boolean {
@@ -271,6 +266,31 @@ export function propertyRentReceived(property: Record, db: Database, span: DateS
 export function propertyExpenses(property: Record, db: Database, span: DateSpan): number {
   const expenses = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
   return sumBetween(expenses, span.from, span.to);
+}
+
+/**
+ * The property's expenses dated within the span, summed by their "category" text ("" for none), each sum
+ * added in table order; the categories in the order their first expense comes in the table.
+ */
+export function propertyExpensesByCategory(
+  property: Record,
+  db: Database,
+  span: DateSpan,
+): Map<string, number> {
+  const records = expensesByProperty(db).get(property.id) ?? NONE;
+  const { amounts, days } = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
+  // Both views hold the property's expenses in table order, one slot each: slot i is the record i. Only
+  // the days are scanned; a record is read only when its day is within the span.
+  const first = span.from.dayNumber;
+  const last = span.to.dayNumber;
+  const sums = new Map<string, number>();
+  for (let i = 0; i < days.length; i++) {
+    const day = days[i]!;
+    if (!(day >= first && day <= last)) continue;
+    const category = records[i]!.recordText("category");
+    sums.set(category, (sums.get(category) ?? 0) + amounts[i]!);
+  }
+  return sums;
 }
 
 /** The tenant's status chip; owed rent shows before anything about the lease dates. */
