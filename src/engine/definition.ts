@@ -151,6 +151,8 @@ export interface PeriodReportDef {
   /** The title of a report for a period, "{period}" standing for the period's name (Nov 2026). */
   readonly title: string;
   readonly build: (db: Database, period: DateSpan) => ReportTable;
+  /** The texts of its own that its cells may hold (English), translated where they are shown. */
+  readonly cellTexts: readonly string[];
 }
 
 export interface ReportDef {

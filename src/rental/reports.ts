@@ -173,7 +173,11 @@ export const reports: readonly ReportDef[] = [
     title: "Income and expenses last 30 days",
     description: "Rent received, expenses and net income for every property.",
     build: incomeAndExpenses,
-    forPeriod: { title: "Income and expenses, {period}", build: incomeAndExpensesForPeriod },
+    forPeriod: {
+      title: "Income and expenses, {period}",
+      build: incomeAndExpensesForPeriod,
+      cellTexts: [NO_CATEGORY],
+    },
   },
   {
     title: "Lease register",

@@ -1,6 +1,7 @@
 import { CalendarDate, daysInMonth, type DateSpan } from "../engine/dates";
 import { assertNever } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
+import type { PeriodReportDef, ReportDef } from "../engine/definition";
 import { formatDisplayDate, formatDisplayMonth } from "../engine/values";
 
 /**
@@ -122,4 +123,16 @@ export function periodName({ from, to }: DateSpan): string {
   }
   if (from.equals(to)) return formatDisplayDate(from);
   return `${formatDisplayDate(from)} – ${formatDisplayDate(to)}`;
+}
+
+/**
+ * The report for the span as a report of its own: titled with the span's name in English
+ * ("Income and expenses, Nov 2026"), as printed and in the file names of its PDF and CSV.
+ */
+export function reportForPeriod(report: ReportDef, forPeriod: PeriodReportDef, span: DateSpan): ReportDef {
+  return {
+    title: forPeriod.title.replace("{period}", periodName(span)),
+    description: report.description,
+    build: (db) => forPeriod.build(db, span),
+  };
 }
