@@ -78,9 +78,19 @@ function plainSum(
   return sum;
 }
 
-/** The report's figures keyed by property and line: rent, expenses and net of each property, its categories. */
+/**
+ * The report's figures keyed by property and line: rent, expenses and net of each property, its
+ * categories, each listed under its property.
+ */
 function figures(table: ReportTable): Map<string, unknown[]> {
-  return new Map(table.rows.map((row) => [`${String(row[0])} / ${String(row[1])}`, row.slice(2)]));
+  let property = "";
+  return new Map(
+    table.rows.map((row) => {
+      if (row[1] === "") property = String(row[0]);
+      else expect(row[0]).toBe("");
+      return [`${property} / ${String(row[1])}`, row.slice(2)];
+    }),
+  );
 }
 
 /** The report's figures for a property and its categories, worked out by scanning every table. */
@@ -151,9 +161,9 @@ describe("income and expenses for a period", () => {
       headers: ["Property", "Expense category", "Rent received", "Expenses", "Net income"],
       rows: [
         ["North", "", 25000, 2550, 22450],
-        ["North", "Repairs", undefined, 1500, undefined],
-        ["North", "Cleaning", undefined, 1000, undefined],
-        ["North", "No category", undefined, 50, undefined],
+        ["", "Repairs", undefined, 1500, undefined],
+        ["", "Cleaning", undefined, 1000, undefined],
+        ["", "No category", undefined, 50, undefined],
         ["Empty", "", 0, 0, 0],
       ],
       totals: ["Total", "", 25000, 2550, 22450],

@@ -121,7 +121,8 @@ function incomeAndExpensesForPeriod(db: Database, span: DateSpan): ReportTable {
     const expenses = propertyExpenses(property, db, span);
     rows.push([name, "", rent, expenses, rent - expenses]);
     for (const [category, amount] of categories) {
-      rows.push([name, category === "" ? NO_CATEGORY : category, undefined, amount, undefined]);
+      // Under their property, which the line above names.
+      rows.push(["", category === "" ? NO_CATEGORY : category, undefined, amount, undefined]);
     }
     received += rent;
     spent += expenses;

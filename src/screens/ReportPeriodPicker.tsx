@@ -1,9 +1,9 @@
 import Box from "@mui/material/Box";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import type { CalendarDate } from "../engine/dates";
+import type { CalendarDate, DateSpan } from "../engine/dates";
 import { field } from "../engine/definition";
-import { formatDate } from "../engine/values";
+import { formatDate, formatDisplayDate } from "../engine/values";
 import { useLocalization } from "./appContext";
 import { editorDate } from "./dateValues";
 import { DateEditor } from "./editors/DateEditor";
@@ -37,13 +37,19 @@ function DayBox({
   );
 }
 
-/** The period of a report: a drop-down of the periods, and the month or the two days where they are picked. */
+/**
+ * The period of a report: a drop-down of the periods, under it the days the figures count, and the month
+ * or the two days where they are picked.
+ */
 export function ReportPeriodPicker({
   period,
+  days,
   now,
   onChange,
 }: {
   readonly period: ReportPeriod;
+  /** The days the figures shown count, both included; none while there are no figures. */
+  readonly days: DateSpan | undefined;
   readonly now: CalendarDate;
   readonly onChange: (period: ReportPeriod) => void;
 }) {
@@ -56,6 +62,7 @@ export function ReportPeriodPicker({
         label={translate("Period")}
         value={period.kind}
         onChange={(event) => onChange({ ...period, kind: event.target.value as ReportPeriodKind })}
+        helperText={days && `${formatDisplayDate(days.from)} – ${formatDisplayDate(days.to)}`}
         sx={{ width: WIDTH, maxWidth: "100%" }}
         slotProps={{ htmlInput: { "data-field": "period" } }}
       >

@@ -101,7 +101,14 @@ export function ReportScreen({
         <Typography color="text.secondary" sx={{ mb: "12px" }}>
           {translate(report.description)}
         </Typography>
-        {forPeriod && <ReportPeriodPicker period={period} now={now} onChange={setPeriod} />}
+        {forPeriod && (
+          <ReportPeriodPicker
+            period={period}
+            days={waiting ? undefined : table.period}
+            now={now}
+            onChange={setPeriod}
+          />
+        )}
         {waiting ? (
           <Typography color="text.secondary">
             {translate("Choose the first and the last day; the first may not come after the last.")}

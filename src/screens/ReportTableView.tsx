@@ -52,7 +52,10 @@ function sizingTexts(rows: readonly (readonly string[])[], columns: number): str
 /** Below this width a report shows one card per row, so that no figure is out of sight sideways. */
 const REPORT_CARDS_MAX_WIDTH = 599;
 
-/** One row of a report as a card: its first cell as the heading, then each other cell under its header. */
+/**
+ * One row of a report as a card: its first cell as the heading (none when it is empty, a line under the
+ * one before), then each other cell under its header.
+ */
 function ReportRowCard({
   headers,
   texts,
@@ -67,9 +70,11 @@ function ReportRowCard({
   const { translate } = useLocalization();
   return (
     <Card data-testid={totals ? "report-totals" : "report-card"} sx={{ p: "12px 16px" }}>
-      <Typography sx={{ fontWeight: 700, mb: "4px" }}>
-        <bdi>{texts[0]}</bdi>
-      </Typography>
+      {texts[0] !== "" && (
+        <Typography sx={{ fontWeight: 700, mb: "4px" }}>
+          <bdi>{texts[0]}</bdi>
+        </Typography>
+      )}
       {texts.slice(1).map((text, offset) =>
         text === "" ? null : (
           <Box key={offset} sx={{ display: "flex", gap: "12px", justifyContent: "space-between", py: "2px" }}>
