@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { Database, type Record } from "../src/engine/database";
 import { formatMoney } from "../src/engine/values";
 import { sampleData } from "../src/rental/sample";
+import { readPdf } from "../test/support/testPdfReader";
 import { artifactDir, fixClock, newDevice, serverAndBrowser } from "./harness";
 import { choose, detail, eventually, goTo, openApp, rowTitles, seen } from "./screensDriver";
 
@@ -248,6 +249,24 @@ describe("on a device that cannot share files", () => {
     const spent = plainSum(sample, "expenses", "2026-02-10", "2026-03-05");
     await eventually(() => totals(report), ["Total", "", rupees(rent), rupees(spent), rupees(rent - spent)]);
     await shoot(page, "period-report-dates-wide");
+
+    // The PDF is titled with the days and saved under that title.
+    await report.getByRole("button", { name: "Print or save PDF" }).click();
+    const title = "Income and expenses, 10 Feb 2026 – 05 Mar 2026";
+    const dialog = printDialog(page, title);
+    const download = page.waitForEvent("download");
+    await dialog.getByRole("button", { name: "Save PDF", exact: true }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe(`${title}.pdf`);
+    const pdf = await readPdf(new Uint8Array(await readFile(await saved.path())));
+    expect(pdf.title).toBe(title);
+    const lines = pdf.pages.flatMap((pdfPage) => pdfPage.lines);
+    expect(lines).toContain("Period 10 Feb 2026 to 05 Mar 2026");
+    expect(lines).toContain(
+      `Total ${rupees(rent)} ${rupees(spent)} ${rupees(rent - spent)}`.replace(/\u00a0/g, " "),
+    );
+    await dialog.getByRole("button", { name: "Close", exact: true }).click();
+    await seen(dialog, { hidden: true });
 
     await report.getByLabel("First day", { exact: true }).fill("2026-03-06");
     await seen(report.getByText("Choose the first and the last day; the first may not come after the last."));
