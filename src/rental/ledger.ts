@@ -3,7 +3,7 @@ import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
 import { today } from "../engine/values";
 import { COLOURS } from "./colours";
-import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
+import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, textCodesBy, type Amounts } from "./groupings";
 
 // The rent ledger: what each tenant owes, worked out from the records every time it is asked for.
 // Nothing here is stored or written. Lookups by reference read views memoised per version of the data
@@ -18,7 +18,7 @@ const unitsByProperty = groupBy("units", "property");
 const paymentsByTenant = groupBy("rents", "tenant");
 const paymentAmounts = amountsBy("rents", "tenant");
 const expenseAmounts = amountsBy("expenses", "property");
-const expensesByProperty = groupBy("expenses", "property");
+const expenseCategories = textCodesBy("expenses", "property", "category");
 
 /** A tenant is current until marked "Moved out"; an empty status counts as current. */
 export function isCurrentTenant(tenant: Record): boolean {
@@ -277,19 +277,29 @@ export function propertyExpensesByCategory(
   db: Database,
   span: DateSpan,
 ): Map<string, number> {
-  const records = expensesByProperty(db).get(property.id) ?? NONE;
+  const sums = new Map<string, number>();
+  const categories = expenseCategories(db)(property.id);
+  if (categories === undefined) return sums;
   const { amounts, days } = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
-  // Both views hold the property's expenses in table order, one slot each: slot i is the record i. Only
-  // the days are scanned; a record is read only when its day is within the span.
+  // Both views hold the property's expenses in table order, one slot each: slot i is the same expense.
+  const { codes, texts } = categories;
   const first = span.from.dayNumber;
   const last = span.to.dayNumber;
-  const sums = new Map<string, number>();
+  const byCode = new Float64Array(texts.length);
+  // The codes in the order their first expense within the span comes, each once.
+  const met: number[] = [];
+  const seen = new Uint8Array(texts.length);
   for (let i = 0; i < days.length; i++) {
     const day = days[i]!;
     if (!(day >= first && day <= last)) continue;
-    const category = records[i]!.recordText("category");
-    sums.set(category, (sums.get(category) ?? 0) + amounts[i]!);
+    const code = codes[i]!;
+    if (seen[code] === 0) {
+      seen[code] = 1;
+      met.push(code);
+    }
+    byCode[code] = byCode[code]! + amounts[i]!;
   }
+  for (const code of met) sums.set(texts[code]!, byCode[code]!);
   return sums;
 }
 
