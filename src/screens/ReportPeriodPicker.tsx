@@ -62,7 +62,7 @@ export function ReportPeriodPicker({
         label={translate("Period")}
         value={period.kind}
         onChange={(event) => onChange({ ...period, kind: event.target.value as ReportPeriodKind })}
-        helperText={days && `${formatDisplayDate(days.from)} – ${formatDisplayDate(days.to)}`}
+        helperText={days && <bdi>{`${formatDisplayDate(days.from)} – ${formatDisplayDate(days.to)}`}</bdi>}
         sx={{ width: WIDTH, maxWidth: "100%" }}
         slotProps={{ htmlInput: { "data-field": "period" } }}
       >

@@ -42,7 +42,7 @@ export function ReportScreen({
   readonly handle: PageHandle<unknown>;
   readonly report: ReportDef;
 }) {
-  const { translate } = useLocalization();
+  const { translate, currentLanguage } = useLocalization();
   const store = useAppStore();
   const { printDocument, exportReport } = useServices();
   const notice = useNotice();
@@ -59,8 +59,12 @@ export function ReportScreen({
   // Built again when the data or the days change, not on every keystroke in a day's box.
   const version = db.version;
   const table = useMemo(() => shown.build(db), [db, version, shown.title, from, to]);
+  // In a right-to-left title the period's name is isolated, so that it keeps its own order.
+  const isolated = (text: string) => (currentLanguage.rightToLeft ? `\u2068${text}\u2069` : text);
   const title =
-    forPeriod && span ? translate(forPeriod.title, { period: periodName(span) }) : translate(report.title);
+    forPeriod && span
+      ? translate(forPeriod.title, { period: isolated(periodName(span)) })
+      : translate(report.title);
   // A print or export that failed gives the sentence to show.
   const showFailure = (message: string | undefined) => {
     if (message !== undefined) notice(message);
