@@ -80,14 +80,14 @@ function plainSum(
 
 /**
  * The report's figures keyed by property and line: rent, expenses and net of each property, its
- * categories, each listed under its property.
+ * categories, each listed under its property and naming it.
  */
 function figures(table: ReportTable): Map<string, unknown[]> {
   let property = "";
   return new Map(
     table.rows.map((row) => {
       if (row[1] === "") property = String(row[0]);
-      else expect(row[0]).toBe("");
+      else expect(row[0], "the property of a category's line").toBe(property);
       return [`${property} / ${String(row[1])}`, row.slice(2)];
     }),
   );
@@ -161,9 +161,9 @@ describe("income and expenses for a period", () => {
       headers: ["Property", "Expense category", "Rent received", "Expenses", "Net income"],
       rows: [
         ["North", "", 25000, 2550, 22450],
-        ["", "Repairs", undefined, 1500, undefined],
-        ["", "Cleaning", undefined, 1000, undefined],
-        ["", "No category", undefined, 50, undefined],
+        ["North", "Repairs", undefined, 1500, undefined],
+        ["North", "Cleaning", undefined, 1000, undefined],
+        ["North", "No category", undefined, 50, undefined],
         ["Empty", "", 0, 0, 0],
       ],
       totals: ["Total", "", 25000, 2550, 22450],

@@ -121,8 +121,9 @@ function incomeAndExpensesForPeriod(db: Database, span: DateSpan): ReportTable {
     const expenses = propertyExpenses(property, db, span);
     rows.push([name, "", rent, expenses, rent - expenses]);
     for (const [category, amount] of categories) {
-      // Under their property, which the line above names.
-      rows.push(["", category === "" ? NO_CATEGORY : category, undefined, amount, undefined]);
+      // Each line names its property too, so that a line read alone (a phone's card, a spreadsheet's row)
+      // still says whose expenses it holds.
+      rows.push([name, category === "" ? NO_CATEGORY : category, undefined, amount, undefined]);
     }
     received += rent;
     spent += expenses;
