@@ -274,6 +274,19 @@ describe("on a device that cannot share files", () => {
     await report.getByRole("button", { name: "Back" }).click();
   });
 
+  test("a chosen month, last month first", async () => {
+    const report = await openIncomeAndExpenses(page);
+    await choose(page, report, "Period", "Choose a month");
+    // Last month is picked first.
+    await seen(report.getByRole("heading", { name: "Income and expenses, Feb 2026" }));
+    await choose(page, report, "Month", "Nov 2025");
+    await seen(report.getByRole("heading", { name: "Income and expenses, Nov 2025" }));
+    const rent = plainSum(sample, "rents", "2025-11-01", "2025-11-30");
+    const spent = plainSum(sample, "expenses", "2025-11-01", "2025-11-30");
+    await eventually(() => totals(report), ["Total", "", rupees(rent), rupees(spent), rupees(rent - spent)]);
+    await report.getByRole("button", { name: "Back" }).click();
+  });
+
   test("the tax year follows the month set in Settings", async () => {
     await goTo(page, "Settings");
     const settings = page.getByTestId("settings");
