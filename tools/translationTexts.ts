@@ -143,7 +143,10 @@ export function definitionTexts(definition: AppDefinition): string[] {
   }
   for (const metric of definition.metrics) texts.push(metric.title);
   for (const list of definition.lists) texts.push(list.title, list.emptyText);
-  for (const report of definition.reports) texts.push(report.title, report.description);
+  for (const report of definition.reports) {
+    texts.push(report.title, report.description);
+    if (report.forPeriod) texts.push(report.forPeriod.title, ...report.forPeriod.cellTexts);
+  }
   return texts;
 }
 

@@ -22,7 +22,7 @@ function changesTo(table: string, changes: readonly DataChange[]): DataChange[] 
 
 /** The group key of a record: only text values group, as only a text can be a record's id. */
 function keyOf(record: Record | undefined, field: string): string | undefined {
-  const value = record?.values.get(field);
+  const value = record?.value(field);
   return typeof value === "string" ? value : undefined;
 }
 
@@ -156,7 +156,7 @@ class DayReader {
   private readonly dayOfText = new Map<string, number>();
 
   dayOf(record: Record): number {
-    const date = record.values.get("date");
+    const date = record.value("date");
     let day = typeof date === "string" ? this.dayOfText.get(date) : undefined;
     if (day === undefined) {
       day = record.recordDate("date")?.dayNumber ?? NaN;
@@ -176,6 +176,18 @@ function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
+/** The amounts with one more record's after them, as `amountsOf` would make them with it last. */
+function appended(before: Amounts, record: Record, reader: DayReader): Amounts {
+  const amounts = new Float64Array(before.amounts.length + 1);
+  const days = new Float64Array(amounts.length);
+  amounts.set(before.amounts);
+  days.set(before.days);
+  const amount = record.recordNumber("amount");
+  amounts[before.amounts.length] = amount;
+  days[before.amounts.length] = reader.dayOf(record);
+  return { total: before.total + amount, amounts, days };
+}
+
 /**
  * The amounts and days of a whole table in table order, one slot per record. A removed record leaves its
  * slot with no day and no amount, which no dated sum counts and which adds nothing to the total, so the
@@ -192,10 +204,18 @@ class TableAmounts {
   /** The slot of each record's id, made when a record first changes in place. */
   private slots: Map<string, number> | undefined;
 
-  constructor(records: ReadonlyMap<string, Record>, reader: DayReader) {
+  /** The amounts of the records, in table order; `each` is told every record with its slot. */
+  constructor(
+    records: ReadonlyMap<string, Record>,
+    reader: DayReader,
+    each: (record: Record, slot: number) => void = () => {},
+  ) {
     this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
     this.days = new Float64Array(this.amounts.length);
-    for (const record of records.values()) this.append(record, reader);
+    for (const record of records.values()) {
+      each(record, this.size);
+      this.append(record, reader);
+    }
   }
 
   private slotOf(id: string): number | undefined {
@@ -287,20 +307,16 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const compute = (db: Database): AmountsState => {
     const reader = new DayReader();
     const records = db.table(table);
-    const all = new TableAmounts(records, reader);
-    const { amounts, days } = all.view();
     // Each group's slots, which are in table order as no slot is empty yet.
     const slotsOf = new Map<string, number[]>();
-    let slot = 0;
-    for (const record of records.values()) {
+    const all = new TableAmounts(records, reader, (record, slot) => {
       const value = keyOf(record, field);
-      if (value !== undefined) {
-        const slots = slotsOf.get(value);
-        if (slots) slots.push(slot);
-        else slotsOf.set(value, [slot]);
-      }
-      slot += 1;
-    }
+      if (value === undefined) return;
+      const slots = slotsOf.get(value);
+      if (slots) slots.push(slot);
+      else slotsOf.set(value, [slot]);
+    });
+    const { amounts, days } = all.view();
     const groups = new Map<string, Amounts>();
     for (const [value, slots] of slotsOf) {
       const groupAmounts = new Float64Array(slots.length);
@@ -324,6 +340,92 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     const { reader, all } = state;
     all.apply(own, reader);
     if (all.wasted) return undefined;
+    // A record added comes last in its table, so last in its group: its amount and day follow the
+    // group's. A group a record left, joined in place or was changed in is made again from its records.
+    const groups = new Map(state.index.groups);
+    const touched = new Set<string>();
+    for (const change of own) {
+      if (change.kind !== "record") continue;
+      const { before, after } = change;
+      if (before === undefined && after !== undefined) {
+        const value = keyOf(after, field);
+        if (value !== undefined && !touched.has(value)) {
+          groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, after, reader));
+        }
+        continue;
+      }
+      for (const record of [before, after]) {
+        const value = keyOf(record, field);
+        if (value !== undefined) touched.add(value);
+      }
+    }
+    if (touched.size > 0) {
+      const records = groupsOf(db);
+      for (const value of touched) {
+        const group = records.get(value);
+        if (group === undefined) groups.delete(value);
+        else groups.set(value, amountsOf(group, reader));
+      }
+    }
+    return { reader, all, index: { all: all.view(), groups } };
+  };
+  return (db) => db.maintained(key, compute, update).index;
+}
+
+/** The text of one field of each record of a group, as a number standing for the text: `texts[codes[i]]`. */
+export interface TextCodes {
+  readonly codes: Int32Array;
+  /** Every text met so far, by its code; texts are only ever added. */
+  readonly texts: readonly string[];
+}
+
+interface TextCodesState {
+  readonly texts: readonly string[];
+  readonly codeOf: ReadonlyMap<string, number>;
+  readonly groups: ReadonlyMap<string, Int32Array>;
+}
+
+/**
+ * The text of `textField` of every record of each group of `groupBy(table, field)`, slot by slot, as a
+ * code: figures that add amounts by such a text (expenses by category) then read numbers, not records.
+ * Only the groups a change touches are made again.
+ */
+export function textCodesBy(
+  table: string,
+  field: string,
+  textField: string,
+): View<(group: string) => TextCodes | undefined> {
+  const key = `textCodesBy ${table} ${field} ${textField}`;
+  const groupsOf = groupBy(table, field);
+  const encode = (records: readonly Record[], texts: string[], codeOf: Map<string, number>): Int32Array => {
+    const codes = new Int32Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const text = records[i]!.recordText(textField);
+      let code = codeOf.get(text);
+      if (code === undefined) {
+        code = texts.length;
+        texts.push(text);
+        codeOf.set(text, code);
+      }
+      codes[i] = code;
+    }
+    return codes;
+  };
+  const compute = (db: Database): TextCodesState => {
+    const texts: string[] = [];
+    const codeOf = new Map<string, number>();
+    const groups = new Map<string, Int32Array>();
+    for (const [group, records] of groupsOf(db)) groups.set(group, encode(records, texts, codeOf));
+    return { texts, codeOf, groups };
+  };
+  const update = (
+    state: TextCodesState,
+    changes: readonly DataChange[],
+    db: Database,
+  ): TextCodesState | undefined => {
+    const own = changesTo(table, changes);
+    if (own === undefined) return undefined;
+    if (own.length === 0) return state;
     const touched = new Set<string>();
     for (const change of own) {
       if (change.kind !== "record") continue;
@@ -332,14 +434,23 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
         if (value !== undefined) touched.add(value);
       }
     }
+    // New texts go on copies, so the codes given out before keep the texts they had.
+    const texts = [...state.texts];
+    const codeOf = new Map(state.codeOf);
+    const groups = new Map(state.groups);
     const records = groupsOf(db);
-    const groups = new Map(state.index.groups);
     for (const value of touched) {
       const group = records.get(value);
       if (group === undefined) groups.delete(value);
-      else groups.set(value, amountsOf(group, reader));
+      else groups.set(value, encode(group, texts, codeOf));
     }
-    return { reader, all, index: { all: all.view(), groups } };
+    return { texts, codeOf, groups };
   };
-  return (db) => db.maintained(key, compute, update).index;
+  return (db) => {
+    const { texts, groups } = db.maintained(key, compute, update);
+    return (group) => {
+      const codes = groups.get(group);
+      return codes === undefined ? undefined : { codes, texts };
+    };
+  };
 }
