@@ -326,7 +326,7 @@ describe("the sync operations", () => {
     ["a reset sent as text", "init", { salt: "c2FsdA==", verifier: "dmVy", reset: "false" }],
     ["no verifier", "init", { salt: "c2FsdA==", reset: false }],
     ["items that are not a list", "push", { items: { k: "0" } }],
-    ["1001 items", "push", { items: Array.from({ length: 1001 }, () => pushItem) }],
+    ["2001 items", "push", { items: Array.from({ length: 2001 }, () => pushItem) }],
     ["an id in capitals", "push", { items: [{ ...pushItem, k: "A".repeat(64) }] }],
     ["a short id", "push", { items: [{ ...pushItem, k: "0".repeat(63) }] }],
     ["a revision sent as text", "push", { items: [{ ...pushItem, rev: "1" }] }],

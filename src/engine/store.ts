@@ -32,6 +32,9 @@ export interface AppStoreOptions {
  * one at a time, writes them, and then tells the listeners; a change that cannot be written is taken
  * back whole and its failure is a sentence for the user.
  */
+/** While a sync run brings changes in, the screens are drawn again at most this often. */
+const REMOTE_NOTICE_MILLISECONDS = 2000;
+
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
   /** The tables' documents in the data folder, each table one document or, once large, in parts. */
@@ -46,6 +49,8 @@ export class AppStore implements SyncHost {
   private readonly makeSyncController: ((store: AppStore) => StoreSyncController) | undefined;
   /** Numbers drawn by first saves that were refused, by record id, for the record's next try. */
   private readonly drawnNumbers = new Map<string, string>();
+  /** When the listeners were last told of a change, in milliseconds since 1970. */
+  private lastNotice = 0;
 
   constructor(
     readonly definition: AppDefinition,
@@ -95,6 +100,7 @@ export class AppStore implements SyncHost {
   }
 
   notify(): void {
+    this.lastNotice = this.platform.clock.now();
     this.notifier.notify();
   }
 
@@ -267,9 +273,18 @@ export class AppStore implements SyncHost {
     records: readonly string[] = [],
   ): Promise<void> {
     if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
-    this.notify();
+    if (origin === "remote" && this.scheduler.syncing) this.remoteChanged();
+    else this.notify();
     // Sync orders edits by when they were made: the records changed here are noted before the save ends.
     if (records.length > 0) await this.syncController?.noteEdits(records);
+  }
+
+  /**
+   * A sync run brings its changes in as many steps: the screens are told of them at most once every
+   * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
+   */
+  private remoteChanged(): void {
+    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.notify();
   }
 
   // Sync

@@ -63,8 +63,17 @@ export interface HttpResponse {
 }
 
 /** HTTP with a time-out; network failures and time-outs are raised as errors. */
+/**
+ * A JSON body already written out, as the pieces of its text one after the other (UTF-8 bytes or text),
+ * so that a large body made on another thread is sent without being written again on this one.
+ */
+export class WrittenJson {
+  constructor(readonly pieces: readonly (string | Uint8Array<ArrayBuffer>)[]) {}
+}
+
 export interface HttpClient {
   getText(url: string, timeoutMilliseconds: number): Promise<HttpResponse>;
+  /** Posts `body` as JSON: a `WrittenJson` as it is, anything else as `JSON.stringify` writes it. */
   postJson(url: string, body: unknown, timeoutMilliseconds: number): Promise<HttpResponse>;
 }
 

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from "../engine/json";
-import type { HttpClient } from "../platform/types";
+import { WrittenJson, type HttpClient } from "../platform/types";
 import { isSyncSentence, SyncError, type SyncSentence } from "./syncError";
 import type { AccountFields, SyncOperation } from "./wire";
 
@@ -76,5 +76,18 @@ export class SyncClient {
     if (credentials === undefined) throw new SyncError(SIGN_IN_AGAIN);
     const body = { account: credentials.account, token: credentials.token, app: this.options.app, ...fields };
     return postToService(this.options.http, serviceUrl(this.options.base, `/api/sync/${operation}`), body);
+  }
+
+  /** A push of entries already written out (see `SealedPush`): the body is not written again here. */
+  async push(entries: Uint8Array<ArrayBuffer>): Promise<JsonObject> {
+    const credentials = await this.options.credentials();
+    if (credentials === undefined) throw new SyncError(SIGN_IN_AGAIN);
+    const head = JSON.stringify({
+      account: credentials.account,
+      token: credentials.token,
+      app: this.options.app,
+    });
+    const body = new WrittenJson([`${head.slice(0, -1)},"items":[`, entries, "]}"]);
+    return postToService(this.options.http, serviceUrl(this.options.base, "/api/sync/push"), body);
   }
 }

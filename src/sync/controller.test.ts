@@ -219,7 +219,7 @@ describe("runs", () => {
     expect(b.state()["shadow"]).not.toHaveProperty([key]);
   });
 
-  test("pushes go in batches of 1000 and pulls come in pages of 2000", async () => {
+  test("pushes go in batches of 2000 and pulls come in pages of 2000", async () => {
     const a = await newDevice(service);
     await a.store.commit((db) => {
       for (let i = 0; i < 2_400; i++) db.addRecord("notes", { text: `Note ${i}` });
@@ -231,7 +231,7 @@ describe("runs", () => {
       .filter((request) => request.url.endsWith("/push"))
       .map((request) => (request.body as { items: unknown[] }).items.length);
     // The claim of the number series, then the notes, the settings and the counters.
-    expect(pushes).toEqual([1, 1000, 1000, 402]);
+    expect(pushes).toEqual([1, 2000, 402]);
     const b = await newDevice(service);
     await b.store.turnOnSync(PASSWORD, "turnOn");
     expect(b.operations()).toEqual(["state", "push", "pull", "pull"]);
@@ -282,13 +282,23 @@ describe("runs", () => {
     await a.store.syncNow();
     // Deleted on b before it saw the pets: they follow their owner, whichever change brought them in.
     await b.store.deleteRecord(b.store.current.tableRecords("owners")[0]!);
+    // What the data hold after each change of the store the run makes.
+    const steps: number[] = [];
+    const applyRemote = b.store.applyRemote.bind(b.store);
+    b.store.applyRemote = async (change) => {
+      const result = await applyRemote(change);
+      steps.push(b.store.current.tableRecords("pets").length);
+      return result;
+    };
     const seen: number[] = [];
     const unsubscribe = b.store.subscribe(() => seen.push(b.store.current.tableRecords("pets").length));
     await b.store.syncNow();
     unsubscribe();
     expect(b.controller.lastError()).toBeUndefined();
-    // The page got turns while the pets came in, and saw them arrive in steps.
-    expect(seen.filter((count) => count > 0 && count < 2_500)).not.toEqual([]);
+    // The pets came in over several changes, with turns for the page between them.
+    expect(steps.filter((count) => count > 0 && count < 2_500)).not.toEqual([]);
+    // The screens were told as the run began and when it ended, not after each change (the clock stood).
+    expect(seen).toEqual([0, 0]);
     expect(b.store.current.tableRecords("pets")).toHaveLength(0);
     expect(b.platform.documents.text("petapp", "pets.json.json")).toBe("[]");
     await a.store.syncNow();

@@ -19,7 +19,13 @@ import {
   storeKeys,
   type SyncKeys,
 } from "./keys";
-import { inProcessItemCrypto, type ItemCrypto, type OpenedContent } from "./itemCrypto";
+import {
+  inProcessItemCrypto,
+  sharedItemCrypto,
+  type ItemCrypto,
+  type ItemToPush,
+  type OpenedContent,
+} from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { WorkSlicer } from "./workSlicer";
@@ -296,6 +302,8 @@ function blobCharacters(content: string): number {
   return Math.ceil((bytes + 28) / 3) * 4 + 128;
 }
 
+/** Push batches made and sealed ahead of the one on its way to the service. */
+const BATCHES_AHEAD = 2;
 /** Local items have their digests made this many at a time. */
 const DIGEST_BATCH = 4_000;
 /** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
@@ -1142,9 +1150,8 @@ export class SyncController implements StoreSyncController {
         const nextBatch = async () => {
           if (position >= pending.length) return undefined;
           const batch: string[] = [];
-          const revisions: number[] = [];
           const clocks: FieldClocks[] = [];
-          const contents: { key: string; content: string }[] = [];
+          const contents: ItemToPush[] = [];
           let characters = 0;
           while (position < pending.length && batch.length < PUSH_BATCH_SIZE) {
             const key = pending[position]!;
@@ -1162,30 +1169,46 @@ export class SyncController implements StoreSyncController {
             characters += blobCharacters(content);
             position += 1;
             batch.push(key);
-            revisions.push(this.nextRevision());
             clocks.push(itemClocks);
-            contents.push({ key, content });
+            contents.push({ key, content, rev: this.nextRevision(), del: !local.has(key) });
             const pause = slicer.step();
             if (pause !== undefined) await pause;
           }
-          const sealed = crypto.seal(contents);
+          // The worker writes the entries out too, so that this thread never holds the request's text.
+          const sealed = crypto.sealPush(contents);
           // A push that fails leaves the batch after it unsent: its sealing may fail unheard.
           sealed.catch(() => undefined);
-          return { batch, revisions, clocks, sealed };
+          return { batch, clocks, sealed };
         };
-        // Each batch is sealed while the one before it is on its way to the service.
-        for (let upcoming = await nextBatch(); upcoming !== undefined;) {
-          const { batch, revisions, clocks } = upcoming;
-          const sealed = await upcoming.sealed;
-          upcoming = await nextBatch();
-          const ids = sealed.map((item) => item.id);
-          const items = batch.map((key, i) => ({
-            k: ids[i]!,
-            rev: revisions[i]!,
-            del: !local.has(key),
-            blob: sealed[i]!.blob,
-          }));
-          const answer = await this.options.client.call("push", { items });
+        // Batches are made and sealed ahead, one after the other, while the one before is on its way to the
+        // service, so that the making on this thread, the sealing and the service's work go on at once.
+        const ahead: Promise<Awaited<ReturnType<typeof nextBatch>>>[] = [];
+        let making: Promise<unknown> = Promise.resolve();
+        const makeAhead = () => {
+          while (ahead.length < BATCHES_AHEAD) {
+            const made = making.then(nextBatch);
+            // Awaited in turn below: a batch that fails to be made fails the run then.
+            made.catch(() => undefined);
+            making = made;
+            ahead.push(made);
+          }
+        };
+        for (;;) {
+          makeAhead();
+          const upcoming = await ahead.shift()!;
+          if (upcoming === undefined) break;
+          const { batch, clocks } = upcoming;
+          const { ids, entries } = await upcoming.sealed;
+          const answering = this.options.client.push(entries);
+          makeAhead();
+          let answer: JsonObject;
+          try {
+            answer = await answering;
+          } catch (error) {
+            // The clock readings of the batches made meanwhile go into the state this failure writes.
+            await Promise.allSettled(ahead);
+            throw error;
+          }
           const accepted = new Set(Array.isArray(answer["accepted"]) ? answer["accepted"] : []);
           let allAccepted = true;
           await slicer.each(batch.entries(), ([i, key]) => {
@@ -1384,9 +1407,10 @@ export class SyncController implements StoreSyncController {
     const slash = key.indexOf("/");
     const table = host.definition.tables.find((t) => t.key === key.slice(0, slash));
     if (table?.numberPrefix === undefined) return false;
-    const record = host.current.findRecord(table.key, key.slice(slash + 1));
-    const drawn = readDocumentNumber(table.numberPrefix, record?.recordText("number") ?? "");
-    return drawn?.series === PENDING_SERIES;
+    const number = host.current.findRecord(table.key, key.slice(slash + 1))?.recordText("number") ?? "";
+    // At a first push every record is looked at: most hold no pending number, which the text shows at once.
+    if (!number.includes(PENDING_SERIES)) return false;
+    return readDocumentNumber(table.numberPrefix, number)?.series === PENDING_SERIES;
   }
 
   private nextRevision(): number {
@@ -1400,16 +1424,24 @@ export class SyncController implements StoreSyncController {
     await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
     const shadow = state.shadow;
     // A small shadow goes inside the state document, as text made in slices; a large one in parts.
-    const inline = shadow !== undefined && this.stateDocument.holdsInline(shadow);
+    const inline = shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
     const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
     const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
-    await this.stateDocument.write(shadow, (inlined) =>
-      encodeState(state, inlined === undefined ? undefined : text),
+    await this.stateDocument.write(
+      shadow,
+      (inlined) => encodeState(state, inlined === undefined ? undefined : text),
+      slicer,
     );
     // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
     if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
   }
 }
+
+/**
+ * The threads a run's sealing, opening and digests are shared among: the browser's WebCrypto does about
+ * half again as much with two threads asking it as with one, and the page's thread stays free either way.
+ */
+const SYNC_THREADS = 2;
 
 /** The sync controller of a store: its data folder, the platform's secure storage, HTTP and clock. */
 export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): SyncController {
@@ -1428,8 +1460,12 @@ export function syncControllerFor(store: AppStore, base: string = SYNC_BASE): Sy
     clock: () => platform.clock.now(),
     account,
     crypto: (keys) => {
-      const thread = platform.threads.startSyncThread();
-      return thread === undefined ? inProcessItemCrypto(keys) : threadItemCrypto(thread, keys);
+      const threads = Array.from({ length: SYNC_THREADS }, () => platform.threads.startSyncThread());
+      if (threads.some((thread) => thread === undefined)) {
+        for (const thread of threads) thread?.stop();
+        return inProcessItemCrypto(keys);
+      }
+      return sharedItemCrypto(threads.map((thread) => threadItemCrypto(thread!, keys)));
     },
     pause: () => platform.timers.nextTask(),
   });

@@ -2,7 +2,7 @@ import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from "node:crypt
 import { describe, expect, test } from "vitest";
 import { memoryThread, threadThatCannotStart } from "../../test/support/memoryThread";
 import { decodeBase64 } from "./base64";
-import { inProcessItemCrypto, type ItemCrypto } from "./itemCrypto";
+import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto } from "./itemCrypto";
 import { BACKGROUND_FAILED, serveItemCrypto, threadItemCrypto } from "./itemCryptoThread";
 import { deriveSyncKeys, sealText, type SyncKeys } from "./keys";
 
@@ -28,6 +28,14 @@ function nodeOpen(blob: string): string {
 const implementations: [string, (keys: SyncKeys) => ItemCrypto][] = [
   ["on the calling thread", inProcessItemCrypto],
   ["on a thread of its own", (keys) => threadItemCrypto(memoryThread(serveItemCrypto), keys)],
+  // More threads than the three items: one share of each batch is empty.
+  [
+    "shared among four threads",
+    (keys) =>
+      sharedItemCrypto(
+        Array.from({ length: 4 }, () => threadItemCrypto(memoryThread(serveItemCrypto), keys)),
+      ),
+  ],
 ];
 
 const items = [
@@ -54,6 +62,25 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
         digest: item.json === null ? undefined : createHash("sha1").update(item.json, "utf8").digest("hex"),
       })),
     );
+    work.close();
+  });
+
+  test("a push's entries are written out in order, each with its id, revision, flag and blob", async () => {
+    const work = make(keys);
+    const pushed = contents.map((item, i) => ({ ...item, rev: 1_700_000_000_000 + i, del: i === 1 }));
+    const { ids, entries } = await work.sealPush(pushed);
+    const written = JSON.parse(`[${new TextDecoder().decode(entries)}]`) as {
+      k: string;
+      rev: number;
+      del: boolean;
+      blob: string;
+    }[];
+    expect(written.map(({ k, rev, del }) => ({ k, rev, del }))).toEqual(
+      pushed.map((item, i) => ({ k: ids[i], rev: item.rev, del: item.del })),
+    );
+    expect(ids).toEqual((await work.seal(contents)).map((item) => item.id));
+    expect(written.map((entry) => nodeOpen(entry.blob))).toEqual(contents.map((item) => item.content));
+    expect(await work.sealPush([])).toEqual({ ids: [], entries: new Uint8Array() });
     work.close();
   });
 

@@ -8,6 +8,23 @@ export interface ItemToSeal {
   readonly content: string;
 }
 
+/** An item to push: what it seals, and the revision and deletion flag its entry carries. */
+export interface ItemToPush extends ItemToSeal {
+  readonly rev: number;
+  readonly del: boolean;
+}
+
+/** The entries of a push, sealed and written out. */
+export interface SealedPush {
+  /** The opaque id of each item, in order. */
+  readonly ids: string[];
+  /**
+   * The UTF-8 text of the entries, `{"k":…,"rev":…,"del":…,"blob":…}` each, in order and parted by
+   * commas, without the brackets of their list; empty for none.
+   */
+  readonly entries: Uint8Array<ArrayBuffer>;
+}
+
 export interface SealedItem {
   /** The opaque id of the item's key. */
   readonly id: string;
@@ -32,6 +49,8 @@ export interface OpenedContent {
 export interface ItemCrypto {
   /** The id and the blob of each item, in order. */
   seal(items: readonly ItemToSeal[]): Promise<SealedItem[]>;
+  /** The items sealed as a push's entries, written out where the work is done. */
+  sealPush(items: readonly ItemToPush[]): Promise<SealedPush>;
   /**
    * The content of each blob, in order; none for a blob that does not open (not sealed with these keys,
    * damaged) or whose content is not an item.
@@ -63,18 +82,69 @@ function readContent(text: string | undefined): OpenedContent | undefined {
   };
 }
 
+const utf8 = new TextEncoder();
+
 /** The work done on the calling thread: in Node, and inside the browser's worker. */
 export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
+  const seal = (items: readonly ItemToSeal[]) =>
+    Promise.all(
+      items.map(async ({ key, content }) => {
+        const [id, blob] = await Promise.all([itemId(keys, key), sealText(keys, content)]);
+        return { id, blob };
+      }),
+    );
   return {
-    seal: (items) =>
-      Promise.all(
-        items.map(async ({ key, content }) => {
-          const [id, blob] = await Promise.all([itemId(keys, key), sealText(keys, content)]);
-          return { id, blob };
-        }),
-      ),
+    seal,
+    sealPush: async (items) => {
+      const sealed = await seal(items);
+      // Ids, blobs (base64), whole numbers and flags need no escaping.
+      const entries = sealed.map(
+        ({ id, blob }, i) => `{"k":"${id}","rev":${items[i]!.rev},"del":${items[i]!.del},"blob":"${blob}"}`,
+      );
+      return { ids: sealed.map((item) => item.id), entries: utf8.encode(entries.join(",")) };
+    },
     open: (blobs) => Promise.all(blobs.map(async (blob) => readContent(await openBlob(keys, blob)))),
     digests: async (texts) => texts.map(sha1Hex),
     close: () => undefined,
+  };
+}
+
+/** The parts of a batch, in order, one for each of `count` workers, as even as can be. */
+function shares<T>(batch: readonly T[], count: number): T[][] {
+  const size = Math.ceil(batch.length / count);
+  return Array.from({ length: count }, (_, i) => batch.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * The work shared out among several `ItemCrypto`s (threads, each with its own keys): each batch is cut
+ * into as many parts, worked on at once, and the results come back in the batch's order.
+ */
+export function sharedItemCrypto(parts: readonly ItemCrypto[]): ItemCrypto {
+  const spread = async <T, R>(batch: readonly T[], work: (part: ItemCrypto, share: T[]) => Promise<R[]>) => {
+    if (batch.length === 0) return [];
+    const results = await Promise.all(
+      shares(batch, parts.length).map((share, i) => (share.length === 0 ? [] : work(parts[i]!, share))),
+    );
+    return results.flat();
+  };
+  const COMMA = utf8.encode(",");
+  return {
+    seal: (items) => spread(items, (part, share) => part.seal(share)),
+    sealPush: async (items) => {
+      const pushes = await spread(items, async (part, share) => [await part.sealPush(share)]);
+      const pieces = pushes.flatMap((push, i) => (i === 0 ? [push.entries] : [COMMA, push.entries]));
+      const entries = new Uint8Array(pieces.reduce((length, piece) => length + piece.length, 0));
+      let at = 0;
+      for (const piece of pieces) {
+        entries.set(piece, at);
+        at += piece.length;
+      }
+      return { ids: pushes.flatMap((push) => push.ids), entries };
+    },
+    open: (blobs) => spread(blobs, (part, share) => part.open(share)),
+    digests: (texts) => spread(texts, (part, share) => part.digests(share)),
+    close: () => {
+      for (const part of parts) part.close();
+    },
   };
 }

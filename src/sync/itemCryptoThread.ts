@@ -1,5 +1,5 @@
 import type { MessageThread } from "../platform/types";
-import { inProcessItemCrypto, type ItemCrypto, type ItemToSeal } from "./itemCrypto";
+import { inProcessItemCrypto, type ItemCrypto, type ItemToPush, type ItemToSeal } from "./itemCrypto";
 import type { SyncKeys } from "./keys";
 import { SyncError } from "./syncError";
 
@@ -10,6 +10,7 @@ export const BACKGROUND_FAILED = "Sync could not do its work in the background. 
 // which a structured clone carries without their bytes; then each call is one message with a whole batch.
 type Request =
   | { readonly kind: "seal"; readonly id: number; readonly items: readonly ItemToSeal[] }
+  | { readonly kind: "sealPush"; readonly id: number; readonly items: readonly ItemToPush[] }
   | { readonly kind: "open"; readonly id: number; readonly blobs: readonly string[] }
   | { readonly kind: "digests"; readonly id: number; readonly texts: readonly string[] };
 type KeysMessage = { readonly kind: "keys"; readonly recordKey: CryptoKey; readonly idKey: CryptoKey };
@@ -20,6 +21,8 @@ function call(work: ItemCrypto, request: Request): Promise<unknown> {
   switch (request.kind) {
     case "seal":
       return work.seal(request.items);
+    case "sealPush":
+      return work.sealPush(request.items);
     case "open":
       return work.open(request.blobs);
     case "digests":
@@ -101,6 +104,7 @@ export function threadItemCrypto(thread: MessageThread, keys: SyncKeys): ItemCry
   }
   return {
     seal: (items) => request({ kind: "seal", id: nextId++, items }),
+    sealPush: (items) => request({ kind: "sealPush", id: nextId++, items }),
     open: (blobs) => request({ kind: "open", id: nextId++, blobs }),
     digests: (texts) => request({ kind: "digests", id: nextId++, texts }),
     close: () => {

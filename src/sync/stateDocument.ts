@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import type { DocumentStore } from "../engine/persistence";
+import { WorkSlicer } from "./workSlicer";
 
 /** The sync controller's state document. */
 const STATE_DOCUMENT = "sync-state.json";
@@ -24,11 +25,14 @@ function partOf(key: string): number {
 }
 
 /** The shadow as JSON text, by the size it would have inside the state document. */
-function shadowBytes(shadow: ReadonlyMap<string, string>): number {
+async function shadowBytes(shadow: ReadonlyMap<string, string>, slicer: WorkSlicer): Promise<number> {
   let bytes = 2;
-  for (const [key, digest] of shadow) bytes += key.length + digest.length + 6;
+  await slicer.each(shadow, ([key, digest]) => (bytes += key.length + digest.length + 6));
   return bytes;
 }
+
+/** Work done in one go, for callers that give no slicer. */
+const inOneGo = () => new WorkSlicer(() => 0);
 
 /**
  * The sync state document, with the shadow (item key to digest) inside it while it is small. A large
@@ -72,26 +76,28 @@ export class StateDocument {
     return state;
   }
 
-  /** Whether the shadow goes inside the state document rather than into parts. */
-  holdsInline(shadow: ReadonlyMap<string, string>): boolean {
-    return shadowBytes(shadow) <= SHADOW_INLINE_BYTES;
+  /** Whether the shadow goes inside the state document rather than into parts; looked at in the slicer's slices. */
+  async holdsInline(shadow: ReadonlyMap<string, string>, slicer: WorkSlicer = inOneGo()): Promise<boolean> {
+    return (await shadowBytes(shadow, slicer)) <= SHADOW_INLINE_BYTES;
   }
 
   /**
    * Writes the state. `encode` gives the state document's text with the shadow it is given inside it,
-   * or without a shadow for none.
+   * or without a shadow for none. A large shadow's parts are made in the slicer's slices of work.
    */
   async write(
     shadow: ReadonlyMap<string, string> | undefined,
     encode: (shadow: ReadonlyMap<string, string> | undefined) => string,
+    slicer: WorkSlicer = inOneGo(),
   ): Promise<void> {
-    if (shadow === undefined || this.holdsInline(shadow)) {
+    if (shadow === undefined || (await this.holdsInline(shadow, slicer))) {
       await this.documents.writeDocument(STATE_DOCUMENT, encode(shadow));
       return;
     }
     const members: string[][] = Array.from({ length: SHADOW_PARTS }, () => []);
-    for (const [key, digest] of shadow)
-      members[partOf(key)]!.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`);
+    await slicer.each(shadow, ([key, digest]) =>
+      members[partOf(key)]!.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`),
+    );
     const parts = new Map<number, { slot: Slot; text: string }>();
     const writes = members.map(async (entries, part) => {
       const text = `{${entries.join(",")}}`;

@@ -74,10 +74,11 @@ export interface PasswordRequest {
 }
 
 /**
- * A push sends at most this many items. Each request costs the browser far more than the items in it, so
- * a device's first push of tens of thousands of items goes in large batches.
+ * A push sends at most this many items. Each request costs far more than the items in it (on the service,
+ * a transaction whose commit writes every index page the items touched), so a device's first push of tens
+ * of thousands of items goes in large batches.
  */
-export const PUSH_BATCH_SIZE = 1000;
+export const PUSH_BATCH_SIZE = 2000;
 
 /** A pull answers at most this many items per page. */
 export const PULL_PAGE_SIZE = 2000;

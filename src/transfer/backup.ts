@@ -6,7 +6,7 @@ import { isStorageFull } from "../engine/saveFailure";
 import type { AppStore } from "../engine/store";
 import { formatDate, today } from "../engine/values";
 import { BackupReader, type BackupSink } from "./backupReader";
-import { timerPause } from "./progress";
+import { nextTaskPause } from "./progress";
 
 export const BACKUP_MEDIA_TYPE = "application/json";
 
@@ -62,7 +62,7 @@ export function* backupPieces(store: AppStore): Generator<string> {
 
 /** The pieces of the backup as UTF-8, with a pause after each so that the page goes on answering. */
 async function* backupBytes(store: AppStore): AsyncGenerator<Uint8Array> {
-  const pause = timerPause(store.platform.timers);
+  const pause = nextTaskPause(store.platform.timers);
   const encoder = new TextEncoder();
   for (const piece of backupPieces(store)) {
     yield encoder.encode(piece);
@@ -229,7 +229,7 @@ export async function restoreBackup(store: AppStore): Promise<boolean> {
   } catch {
     throw new UserError(store.localization.translate("The file could not be read."));
   }
-  await restoreBackupPieces(store, readFailures(store, pieces), timerPause(store.platform.timers));
+  await restoreBackupPieces(store, readFailures(store, pieces), nextTaskPause(store.platform.timers));
   return true;
 }
 

@@ -402,6 +402,22 @@ describe("the import command", () => {
     expect(progress.at(-1)).toEqual({ phase: "saving", fraction: 1 });
   });
 
+  test("goes on to the end while the device's timers stand still, as under a frozen page clock", async () => {
+    vi.useFakeTimers();
+    try {
+      const { store, platform, notices, screen, properties } = setUp();
+      // Enough rows for the conversion to pause between steps.
+      const names = Array.from({ length: 2_500 }, (_, i) => `Court ${i}`);
+      platform.files.willPick({ name: "props.csv", bytes: utf8(["Name", ...names].join("\n")) });
+      const progress: ImportProgress[] = [];
+      await importFile(store, properties, screen, (step) => progress.push(step));
+      expect(notices).toEqual(["Imported 2500 records into properties."]);
+      expect(progress.at(-1)).toEqual({ phase: "saving", fraction: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("cancelling shows nothing", async () => {
     const { store, platform, notices, screen, properties } = setUp();
     platform.files.willPick(undefined);

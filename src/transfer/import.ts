@@ -13,7 +13,7 @@ import {
 } from "./importPlan";
 import { reportSentences, skippedRowsCsv } from "./importReport";
 import { saveCsv } from "./export";
-import { timerPause, WorkPacer, type WorkOptions } from "./progress";
+import { nextTaskPause, WorkPacer, type WorkOptions } from "./progress";
 import { readWorkbookSheets } from "./xlsx";
 
 export type { ImportProgress, WorkOptions } from "./progress";
@@ -163,7 +163,7 @@ export async function importFile(
   onProgress?: WorkOptions["onProgress"],
   preview?: ImportPreview,
 ): Promise<void> {
-  const options: WorkOptions = { onProgress, pause: timerPause(store.platform.timers) };
+  const options: WorkOptions = { onProgress, pause: nextTaskPause(store.platform.timers) };
   const picked = await store.platform.files.pickFile(IMPORT_EXTENSIONS);
   if (picked === undefined) return;
   try {

@@ -19,9 +19,12 @@ export interface WorkOptions {
   readonly pause?: () => Promise<void>;
 }
 
-/** A pause that gives the event loop one turn, through the platform's timers. */
-export function timerPause(timers: Timers): () => Promise<void> {
-  return () => new Promise((resolve) => void timers.setTimeout(resolve, 0));
+/**
+ * A pause that lets the input and drawing waiting for the thread have their turn: a task of its own, not a
+ * timer, so a clock that stands still does not hold the work up.
+ */
+export function nextTaskPause(timers: Timers): () => Promise<void> {
+  return () => timers.nextTask();
 }
 
 /** Reports progress and pauses between chunks of one phase of work. */

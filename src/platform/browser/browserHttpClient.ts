@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../types";
+import { WrittenJson, type HttpClient, type HttpResponse } from "../types";
 
 /** Fetches with an AbortController that gives up after the time-out, the body's reading included. */
 async function fetchText(url: string, init: RequestInit, timeoutMilliseconds: number): Promise<HttpResponse> {
@@ -20,7 +20,12 @@ export const browserHttpClient: HttpClient = {
   postJson: (url, body, timeoutMilliseconds) =>
     fetchText(
       url,
-      { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) },
+      {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        // A body written elsewhere goes as a blob of its pieces: no text of it is made on this thread.
+        body: body instanceof WrittenJson ? new Blob([...body.pieces]) : JSON.stringify(body),
+      },
       timeoutMilliseconds,
     ),
 };

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../types";
+import { WrittenJson, type HttpClient, type HttpResponse } from "../types";
 
 export interface HttpRequest {
   readonly method: "GET" | "POST";
@@ -9,6 +9,12 @@ export interface HttpRequest {
 
 /** Answers a request, as a server would; throwing stands for a network failure. */
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+const utf8 = new TextDecoder();
+
+function writtenText(body: WrittenJson): string {
+  return body.pieces.map((piece) => (typeof piece === "string" ? piece : utf8.decode(piece))).join("");
+}
 
 const notFound: HttpHandler = () => ({ status: 404, text: "" });
 
@@ -27,7 +33,7 @@ export class MemoryHttpClient implements HttpClient {
   }
 
   postJson(url: string, body: unknown, timeoutMilliseconds: number): Promise<HttpResponse> {
-    const json = JSON.stringify(body);
+    const json = body instanceof WrittenJson ? writtenText(body) : JSON.stringify(body);
     const decoded: unknown = json === undefined ? undefined : JSON.parse(json);
     return this.send({ method: "POST", url, body: decoded }, timeoutMilliseconds);
   }
