@@ -51,6 +51,11 @@ export class AppStore implements SyncHost {
   private readonly drawnNumbers = new Map<string, string>();
   /** When the listeners were last told of a change, in milliseconds since 1970. */
   private lastNotice = 0;
+  /** Raised by every notice that may come with changed data, and not by those of the sync state alone. */
+  private dataNotices = 0;
+  /** True when changes a sync run brought in have not yet been told to the listeners. */
+  private untoldData = false;
+  private lastNoticeUrgent = true;
 
   constructor(
     readonly definition: AppDefinition,
@@ -75,7 +80,8 @@ export class AppStore implements SyncHost {
       connectivity: platform.connectivity,
       host: this,
       controller: () => this.sync,
-      notify: () => this.notify(),
+      // The sync's state alone changes no data; a run's end tells the changes it brought in, if untold.
+      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold, false),
     });
   }
 
@@ -99,8 +105,35 @@ export class AppStore implements SyncHost {
     return this.notifier.revision;
   }
 
+  /**
+   * Raised by the notices that may come with changed data (or texts), and not by those that tell of the
+   * sync's state alone: screens that show the data follow it rather than `revision`.
+   */
+  get dataRevision(): number {
+    return this.dataNotices;
+  }
+
+  /**
+   * False when the last notice came from the sync in the background (the data it brought in, its state),
+   * which screens may draw as time allows; true for everything else, such as the user's own saves, which
+   * they draw at once.
+   */
+  get noticeIsUrgent(): boolean {
+    return this.lastNoticeUrgent;
+  }
+
+  /** Tells the listeners of a change of the data, or of anything they show, to be drawn at once. */
   notify(): void {
+    this.tell(true, true);
+  }
+
+  private tell(data: boolean, urgent: boolean): void {
     this.lastNotice = this.platform.clock.now();
+    if (data) {
+      this.dataNotices += 1;
+      this.untoldData = false;
+    }
+    this.lastNoticeUrgent = urgent;
     this.notifier.notify();
   }
 
@@ -284,7 +317,8 @@ export class AppStore implements SyncHost {
    * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
    */
   private remoteChanged(): void {
-    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.notify();
+    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.tell(true, false);
+    else this.untoldData = true;
   }
 
   // Sync
