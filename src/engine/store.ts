@@ -56,6 +56,7 @@ export class AppStore implements SyncHost {
   /** True when changes a sync run brought in have not yet been told to the listeners. */
   private untoldData = false;
   private lastNoticeUrgent = true;
+  private urgentNotices = { all: 0, data: 0 };
 
   constructor(
     readonly definition: AppDefinition,
@@ -122,6 +123,11 @@ export class AppStore implements SyncHost {
     return this.lastNoticeUrgent;
   }
 
+  /** `revision` and `dataRevision` as of the last notice to be drawn at once (`noticeIsUrgent`). */
+  get urgentRevisions(): { readonly all: number; readonly data: number } {
+    return this.urgentNotices;
+  }
+
   /** Tells the listeners of a change of the data, or of anything they show, to be drawn at once. */
   notify(): void {
     this.tell(true, true);
@@ -134,6 +140,7 @@ export class AppStore implements SyncHost {
       this.untoldData = false;
     }
     this.lastNoticeUrgent = urgent;
+    if (urgent) this.urgentNotices = { all: this.notifier.revision + 1, data: this.dataNotices };
     this.notifier.notify();
   }
 

@@ -404,6 +404,8 @@ describe("what the screens are told of a run", () => {
     let dataRevision = store.dataRevision;
     store.subscribe(() => {
       heard.push([store.noticeIsUrgent, store.dataRevision > dataRevision]);
+      // What the screens draw at once stays as of the last notice to be drawn at once.
+      expect(store.urgentRevisions.all === store.revision).toBe(store.noticeIsUrgent);
       dataRevision = store.dataRevision;
     });
     await store.syncNow();

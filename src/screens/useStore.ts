@@ -1,34 +1,53 @@
-import { startTransition, useEffect, useState } from "react";
+import { startTransition, useEffect, useState, useSyncExternalStore } from "react";
 import type { AppStore } from "../engine/store";
 import type { ValueContext } from "../engine/values";
 import { useLocalization } from "./appContext";
 
-const everyNotice = (store: AppStore) => store.revision;
-const dataNotices = (store: AppStore) => store.dataRevision;
+interface Followed {
+  /** The revision now. */
+  readonly now: (store: AppStore) => number;
+  /** The revision as of the last notice to be drawn at once. */
+  readonly urgent: (store: AppStore) => number;
+}
+
+const EVERY_NOTICE: Followed = {
+  now: (store) => store.revision,
+  urgent: (store) => store.urgentRevisions.all,
+};
+const DATA_NOTICES: Followed = {
+  now: (store) => store.dataRevision,
+  urgent: (store) => store.urgentRevisions.data,
+};
 
 /**
- * Follows one of the store's revisions: the caller is drawn again when a notice raises it. A notice of
- * the sync in the background is drawn as a transition, which React breaks off for the user's input and
- * spreads over short tasks; any other, such as the user's own save, is drawn at once.
+ * Follows one of the store's revisions: the caller is drawn again when a notice raises it, and gets the
+ * revision as last drawn. A notice to be drawn at once, such as the user's own save, is drawn as an
+ * external store's change, before anything else; one of the sync in the background is drawn as a
+ * transition, which React breaks off for the user's input and spreads over short tasks.
  */
-function useFollowedRevision(store: AppStore, revisionOf: (store: AppStore) => number): number {
-  const [followed, setFollowed] = useState(() => revisionOf(store));
+function useFollowedRevision(store: AppStore, followed: Followed): number {
+  const urgent = useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => followed.urgent(store),
+  );
+  const [background, setBackground] = useState(() => followed.now(store));
   useEffect(() => {
     const follow = () => {
-      const revision = revisionOf(store);
-      if (store.noticeIsUrgent) setFollowed(revision);
-      else startTransition(() => setFollowed(revision));
+      if (store.noticeIsUrgent) return;
+      const revision = followed.now(store);
+      startTransition(() => setBackground(revision));
     };
     // A notice may have come between the drawing and now.
     follow();
     return store.subscribe(follow);
-  }, [store, revisionOf]);
-  return followed;
+  }, [store, followed]);
+  // Both are the same revision at different notices, and it only grows.
+  return Math.max(urgent, background);
 }
 
 /** Re-renders the caller whenever the store notifies; gives the store's revision as last drawn. */
 export function useStoreRevision(store: AppStore): number {
-  return useFollowedRevision(store, everyNotice);
+  return useFollowedRevision(store, EVERY_NOTICE);
 }
 
 /**
@@ -36,7 +55,7 @@ export function useStoreRevision(store: AppStore): number {
  * the sync's state changed (which the sync's own section follows); gives the data's revision.
  */
 export function useDataRevision(store: AppStore): number {
-  return useFollowedRevision(store, dataNotices);
+  return useFollowedRevision(store, DATA_NOTICES);
 }
 
 /** Re-renders the caller whenever the interface language changes; gives its code. */
