@@ -57,7 +57,7 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
             <Fragment key={record.id}>
               {index > 0 && <Divider />}
               {message ? (
-                <Box sx={{ display: "flex", alignItems: "center" }}>
+                <Box data-testid="dashboard-row" sx={{ display: "flex", alignItems: "center" }}>
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <RecordRow record={record} />
                   </Box>

@@ -112,12 +112,18 @@ function MessageDialog({
                 }}
                 sx={{ justifyContent: "flex-start", textTransform: "none", gap: 1 }}
               >
-                <Box component="span" sx={{ fontWeight: 600 }}>
+                <Box component="span" sx={{ fontWeight: 600, flexShrink: 0, whiteSpace: "nowrap" }}>
                   {translate(label)}
                 </Box>
                 <Box
                   component="bdi"
-                  sx={{ color: "text.secondary", overflow: "hidden", textOverflow: "ellipsis" }}
+                  sx={{
+                    color: "text.secondary",
+                    minWidth: 0,
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    whiteSpace: "nowrap",
+                  }}
                 >
                   {link.to}
                 </Box>

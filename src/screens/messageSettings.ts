@@ -7,13 +7,7 @@ import { CALLING_CODE_SETTING, deviceCallingCode } from "../engine/phoneNumbers"
 /**
  * The boxes of the messages section: the business's country calling code, which puts local phone numbers
  * in international form, and the definition's own texts (such as a reminder's words).
- */
-export function messageSettingKeys(definition: AppDefinition): string[] {
-  return [CALLING_CODE_SETTING, ...(definition.textSettings ?? []).map((setting) => setting.key)];
-}
-
-/**
- * The boxes' first contents: the stored values; without one, the calling code of the device's locale and
+ * Their first contents: the stored values; without one, the calling code of the device's locale and
  * each text's default in the interface language.
  */
 export function messageSettingTexts(
