@@ -126,7 +126,9 @@ describe("table export", () => {
       "\uFEFFName,Phone,E-mail,ID card number,Rented unit,Lease start,Lease end,Monthly rent,Rent due on day," +
         "Security deposit held,Status,Notes,Rent due to date,Rent paid,Balance",
     );
-    expect(row).toMatch(/^Asha,,asha@mail\.example,,A1,01 Mar 2026,,1000\.0,1\.0,0\.0,,,-?\d+\.\d+,0\.0,-?\d+\.\d+$/);
+    expect(row).toMatch(
+      /^Asha,,asha@mail\.example,,A1,01 Mar 2026,,1000\.0,1\.0,0\.0,,,-?\d+\.\d+,0\.0,-?\d+\.\d+$/,
+    );
   });
 
   test("is offered to the save dialog as UTF-8 under the table key", async () => {
