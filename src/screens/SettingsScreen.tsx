@@ -28,7 +28,7 @@ import {
 } from "./settingsDraft";
 import { ConflictsCard } from "./ConflictsCard";
 import { MessageSettingsFields } from "./MessageSettingsFields";
-import { messageSettingTexts, withMessageSettings } from "./messageSettings";
+import { messageSettingFields, messageSettingTexts, withMessageSettings } from "./messageSettings";
 import { useLoadSampleData } from "./useLoadSampleData";
 
 function Heading({ children }: { readonly children: ReactNode }) {
@@ -73,7 +73,10 @@ export function SettingsScreen() {
       ]),
   );
   // Business details that lost to another device's edit of the same detail, until dismissed.
-  const conflicts = settingsConflictLines(store.recordConflicts("_settings", "all"));
+  const conflicts = settingsConflictLines(
+    store.recordConflicts("_settings", "all"),
+    messageSettingFields(store.definition),
+  );
 
   const chooseLanguage = async (next: string) => {
     await localization.setLanguage(next);

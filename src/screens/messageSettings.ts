@@ -3,6 +3,15 @@ import type { AppDefinition } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
 import type { Translate } from "../engine/l10n";
 import { CALLING_CODE_SETTING, deviceCallingCode } from "../engine/phoneNumbers";
+import type { SettingsTextField } from "./settingsDraft";
+
+/** The settings of the messages section by key and label, as lists of them name them. */
+export function messageSettingFields(definition: AppDefinition): SettingsTextField[] {
+  return [
+    { key: CALLING_CODE_SETTING, label: "Country calling code" },
+    ...(definition.textSettings ?? []).map(({ key, label }) => ({ key, label })),
+  ];
+}
 
 /**
  * The boxes of the messages section: the business's country calling code, which puts local phone numbers

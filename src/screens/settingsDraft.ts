@@ -63,18 +63,19 @@ export interface SettingsConflictLine {
 
 /**
  * The settings values that lost to another device's edit: each with its label (the field's, "Show 2
- * decimal places" for the decimals, as "Yes" or "No", the stored name otherwise) and its value as text, "—"
- * when empty.
+ * decimal places" for the decimals, as "Yes" or "No"; that of `otherFields`; the stored name otherwise) and
+ * its value as text, "—" when empty.
  */
 export function settingsConflictLines(
   conflicts: readonly { readonly field: string; readonly value: JsonValue | undefined }[],
+  otherFields: readonly SettingsTextField[] = [],
 ): SettingsConflictLine[] {
   return conflicts.map(({ field, value }) => {
     const text = valueText(value);
     if (field === "decimals") {
       return { label: "Show 2 decimal places", value: value === 2 ? "Yes" : "No", translated: true };
     }
-    const known = SETTINGS_TEXT_FIELDS.find((f) => f.key === field);
+    const known = [...SETTINGS_TEXT_FIELDS, ...otherFields].find((f) => f.key === field);
     return { label: known?.label ?? field, value: text === "" ? EMPTY_VALUE : text, translated: false };
   });
 }
