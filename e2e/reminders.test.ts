@@ -53,7 +53,7 @@ async function sampleBusiness(context: BrowserContext, tr = (text: string) => te
   return page;
 }
 
-const dialog = (page: Page) => page.getByTestId("message-dialog");
+const dialog = (page: Page) => page.getByTestId("message-dialog").last();
 const messageText = (page: Page) => dialog(page).getByTestId("message-text");
 const rentDue = (page: Page) =>
   page.getByTestId("dashboard-list").filter({ has: page.getByRole("heading", { name: "Rent due" }) });
