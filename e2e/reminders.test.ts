@@ -137,6 +137,16 @@ describe("on a phone", () => {
     expect(urls[1]!.startsWith("sms:+923004440015?body=Dear%20City%20Mobiles%2C")).toBe(true);
     expect(outside).toEqual([]);
   });
+
+  test("the tenant's detail offers Send reminder beside the other actions", async () => {
+    await rentDueRow(page, "City Mobiles").getByTestId("record-row").click();
+    await seen(detail(page).getByRole("button", { name: "Send reminder" }));
+    await shoot(page, "tenant-detail-phone");
+    await detail(page).getByRole("button", { name: "Send reminder" }).click();
+    await expect(messageText(page).inputValue()).resolves.toContain("Dear City Mobiles,");
+    await dialog(page).getByRole("button", { name: "Close" }).click();
+    await seen(dialog(page), { hidden: true });
+  });
 });
 
 describe("on a wide screen", () => {
