@@ -1,10 +1,13 @@
 // A landlord's first day on a fresh device: from "Start with my own records" through a property, a unit
 // and a tenant to a printed rent receipt, and forms that ask before throwing away what was typed.
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import { readPdf } from "../test/support/testPdfReader";
-import { fixClock, newDevice, serverAndBrowser } from "./harness";
+import { artifactDir, fixClock, newDevice, serverAndBrowser } from "./harness";
 import { detail, eventually, fill, form, goTo, openApp, save, seen, tile } from "./screensDriver";
 
 const running = serverAndBrowser();
@@ -233,6 +236,41 @@ describe("on a phone", () => {
       return found.map(inView);
     }, wholeInView.toString());
     expect(whole).toEqual([true, true, true, true]);
+    // Each figure says what it is, in a caption as whole as the figure.
+    const captions = due.getByTestId("row-figure-label");
+    await expect(captions.allTextContents()).resolves.toEqual(["Balance", "Balance", "Balance", "Balance"]);
+    const captionsWhole = await captions.evaluateAll((found, check) => {
+      const inView = new Function(`return (${check})`)() as (element: Element) => boolean;
+      return found.map(inView);
+    }, wholeInView.toString());
+    expect(captionsWhole).toEqual([true, true, true, true]);
+    await page.context().close();
+  });
+
+  test("a row's subtitle keeps each value whole on one line, in Arabic too", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await page.getByRole("button", { name: "Language" }).click();
+    await page.getByRole("menuitem", { name: "العربية" }).click();
+    await seen(page.getByRole("menu"), { hidden: true });
+    const due = page.getByTestId("dashboard-list").first();
+    await seen(due.getByText("Flat 102"));
+    // Every value of every subtitle lies on one line: one line tall, its text not broken or reordered.
+    const values = await page
+      .getByTestId("record-row")
+      .locator("bdi")
+      .evaluateAll((found) =>
+        found
+          .filter((value) => value.closest("p")?.previousElementSibling !== null)
+          .map((value) => ({
+            text: value.textContent,
+            lines: value.getClientRects().length,
+            isolated: getComputedStyle(value).unicodeBidi === "isolate",
+          })),
+      );
+    expect(values.length).toBeGreaterThanOrEqual(9);
+    expect(values.filter((value) => value.lines !== 1 || !value.isolated)).toEqual([]);
+    expect(values.map((value) => value.text)).toContain("Flat 102");
     await page.context().close();
   });
 
@@ -259,6 +297,90 @@ describe("on a phone", () => {
     await expect(
       page.evaluate(() => document.scrollingElement!.scrollWidth <= window.innerWidth),
     ).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  test("a report of many rows draws only the cards in view, and scrolling shows each in turn", async () => {
+    const page = await freshApp(phone);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await seen(page.getByTestId("welcome"), { hidden: true });
+    const units = Array.from(
+      { length: 600 },
+      (_, i) => `Gulberg Heights,Tower ${1001 + i},Flat,${50000 + i}`,
+    );
+    const path = join(mkdtempSync(join(tmpdir(), "domvara-phone-")), "units.csv");
+    writeFileSync(path, `Property,Unit / flat / shop number,Type,Asking rent\n${units.join("\n")}\n`);
+    await goTo(page, "Units");
+    const choosing = page.waitForEvent("filechooser");
+    await page.locator("main").getByRole("button", { name: "More" }).click();
+    await page.getByRole("menuitem", { name: "Import from CSV or Excel" }).click();
+    await (await choosing).setFiles(path);
+    await page.getByTestId("import-preview").getByRole("button", { name: "Import", exact: true }).click();
+    await seen(page.getByRole("status").getByText("Imported 600 records into units.", { exact: true }));
+
+    await goTo(page, "Reports");
+    await page.locator("main").getByRole("heading", { name: "Rent roll" }).click();
+    const report = page.getByTestId("report");
+    await seen(report.getByTestId("report-card"));
+    /** The cards drawn, and the titles of those (with the gap after each) across the window's middle. */
+    const drawn = () =>
+      report.getByTestId("report-card").evaluateAll((cards) => {
+        const crossing = (y: number) =>
+          cards
+            .filter((card) => {
+              const box = card.getBoundingClientRect();
+              return box.top <= y && box.bottom + 8 >= y;
+            })
+            .map((card) => card.textContent ?? "");
+        return {
+          count: cards.length,
+          middle: crossing(window.innerHeight / 2),
+        };
+      });
+    const top = await drawn();
+    expect(top.count).toBeLessThan(100);
+    const middles: string[] = [];
+    // From the top to the end, every place the user scrolls to shows a card, never an empty gap.
+    for (const place of [0.25, 0.5, 0.75, 0.999]) {
+      await report.getByTestId("report-cards").evaluate((cards, share) => {
+        const box = cards.getBoundingClientRect();
+        const scroller = document.scrollingElement!;
+        let node: HTMLElement | null = cards.parentElement;
+        while (node && !/auto|scroll/.test(getComputedStyle(node).overflowY)) node = node.parentElement;
+        const scrolling = node ?? scroller;
+        const offset = box.top - (node ? node.getBoundingClientRect().top : 0) + scrolling.scrollTop;
+        scrolling.scrollTop = offset + box.height * share - window.innerHeight / 2;
+      }, place);
+      await expect.poll(async () => (await drawn()).middle.length).toBe(1);
+      const shown = await drawn();
+      expect(shown.count).toBeLessThan(100);
+      middles.push(shown.middle[0]!);
+      if (place === 0.5) await page.screenshot({ path: join(artifactDir("phone-report"), "middle.png") });
+    }
+    // Each place showed other rows.
+    expect(new Set(middles).size).toBe(4);
+    // At the end the totals follow the last card, every amount of both inside the window.
+    const totals = report.getByTestId("report-totals");
+    await totals.scrollIntoViewIfNeeded();
+    await seen(totals.getByText(/^Rs\s/));
+    const whole = await report
+      .locator('[data-testid="report-card"], [data-testid="report-totals"]')
+      .getByText(/^Rs\s/)
+      .evaluateAll((found) =>
+        found
+          .filter((element) => {
+            const box = element.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            return (
+              box.left >= 0 && box.right <= window.innerWidth && element.scrollWidth <= Math.ceil(box.width)
+            );
+          }),
+      );
+    expect(whole.length).toBeGreaterThan(3);
+    expect(whole.every(Boolean)).toBe(true);
     await page.context().close();
   });
 

@@ -102,3 +102,41 @@ describe("every interface language", () => {
     await seen(page.getByRole("navigation").getByText("Dashboard", { exact: true }));
   });
 });
+
+describe("on a narrow phone", () => {
+  test("French search fields show their whole placeholder on every list", async () => {
+    const context = await newDevice(browser, { width: 360, height: 740 });
+    await fixClock(context, "2026-03-10T10:00:00");
+    const phone = await openApp(context, server.url);
+    await phone.getByRole("button", { name: "Try with sample data" }).click();
+    await seen(phone.getByTestId("welcome"), { hidden: true });
+    await phone.getByRole("banner").getByRole("button", { name: "Language", exact: true }).click();
+    await phone.getByRole("menuitem", { name: "Français" }).click();
+    await eventually(() => phone.evaluate(() => document.documentElement.lang), "fr");
+    const file = languageFile("fr");
+    const cut: string[] = [];
+    for (const list of ["Properties", "Units", "Tenants", "Rent received", "Expenses"]) {
+      await phone.getByRole("button", { name: file["Menu"]!, exact: true }).click();
+      await phone.getByRole("navigation").getByText(file[list]!, { exact: true }).click();
+      const search = phone.locator("main input[placeholder]").first();
+      await seen(search);
+      // The placeholder as the field's font draws it, against the room the field has for text.
+      const { placeholder, width, room } = await search.evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input, "::placeholder");
+        const box = getComputedStyle(input);
+        const context = document.createElement("canvas").getContext("2d")!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const padding = parseFloat(box.paddingLeft) + parseFloat(box.paddingRight);
+        return {
+          placeholder: input.placeholder,
+          width: context.measureText(input.placeholder).width,
+          room: input.clientWidth - padding,
+        };
+      });
+      if (width > room) cut.push(placeholder);
+      if (list === "Rent received") await phone.screenshot({ path: join(shots, "search-fr-360.png") });
+    }
+    expect(cut).toEqual([]);
+    await context.close();
+  });
+});

@@ -84,7 +84,11 @@ describe("keeping records", () => {
     await eventually(() => rowTitles(main), ["Zara Ahmed"]);
     const zaraRow = main.getByTestId("record-row").filter({ hasText: "Zara Ahmed" });
     await seen(zaraRow.getByText("0300 1234567 · A1 · Rs 25,000"));
-    await seen(zaraRow.getByLabel("Balance: Rs 25,000"));
+    // The row ends with her balance under its caption.
+    await eventually(
+      () => zaraRow.locator('[data-testid="row-figure-label"], [data-testid="row-figure"]').allTextContents(),
+      ["Balance", "Rs\u00a025,000"],
+    );
     await seen(zaraRow.getByText("Rent due"));
 
     // A second current tenant for her unit is refused in the form's banner; closing the form, and
@@ -123,7 +127,7 @@ describe("keeping records", () => {
     await expect
       .poll(() => form(page).getByRole("combobox", { name: "For month" }).textContent())
       .toBe("Mar 2026");
-    await seen(form(page).getByText("Owed: Rs 25,000 for Mar 2026."));
+    await seen(form(page).getByText("Owed: \u2068Rs 25,000\u2069 for \u2068Mar 2026\u2069."));
     await save(page);
     await seen(form(page), { hidden: true });
     await eventually(() => tile(page, "Balance"), "Rs\u00a00");
@@ -141,7 +145,14 @@ describe("keeping records", () => {
     await goTo(page, "Rent received");
     await eventually(() => rowTitles(main), ["RR-0001"]);
     await seen(main.getByText("Zara Ahmed · 10 Mar 2026 · Mar 2026"));
-    await seen(main.getByLabel("Amount: Rs 25,000"));
+    await eventually(
+      () =>
+        main
+          .getByTestId("record-row")
+          .locator('[data-testid="row-figure-label"], [data-testid="row-figure"]')
+          .allTextContents(),
+      ["Amount", "Rs\u00a025,000"],
+    );
 
     // A unit that a tenant rents cannot be deleted.
     await goTo(page, "Units");

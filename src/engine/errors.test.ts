@@ -12,7 +12,13 @@ async function german(): Promise<Localization> {
       writeKey: async () => {},
       remove: async () => {},
     },
-    assets: { readText: async () => JSON.stringify({ "The file is empty.": "Die Datei ist leer." }) },
+    assets: {
+      readText: async () =>
+        JSON.stringify({
+          "The file is empty.": "Die Datei ist leer.",
+          "The XLSX file is missing {part}.": "In der XLSX-Datei fehlt {part}.",
+        }),
+    },
     preferredLocales: () => ["de"],
   });
   return localization;
@@ -20,11 +26,22 @@ async function german(): Promise<Localization> {
 
 describe("failureNotice", () => {
   test.each([
-    ["an English sentence is translated", "The file is empty.", "Die Datei ist leer."],
-    ["a sentence made translated stays as it is", "Mieter fehlt.", "Mieter fehlt."],
-  ])("%s", async (_case, sentence, notice) => {
+    ["an English sentence is translated", "The file is empty.", {}, "Die Datei ist leer."],
+    ["a sentence made translated stays as it is", "Mieter fehlt.", {}, "Mieter fehlt."],
+    [
+      "a sentence with a data value is translated, then filled",
+      "The XLSX file is missing {part}.",
+      { part: "xl/styles {1}.xml" },
+      "In der XLSX-Datei fehlt xl/styles {1}.xml.",
+    ],
+  ])("%s", async (_case, sentence, values, notice) => {
     const { translate } = await german();
-    expect(failureNotice(new UserError(sentence), translate)).toBe(notice);
+    expect(failureNotice(new UserError(sentence, values), translate)).toBe(notice);
+  });
+
+  test("the message of a sentence with values is the English sentence filled", () => {
+    const error = new UserError("The XLSX file is missing {part}.", { part: "xl/workbook.xml" });
+    expect(error.message).toBe("The XLSX file is missing xl/workbook.xml.");
   });
 
   test.each([

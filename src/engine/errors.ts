@@ -1,13 +1,24 @@
-import type { Translate } from "./l10n";
+import type { Translate, TranslationValues } from "./l10n";
 
 /**
- * An error the user reads: it carries one finished sentence, in English or already translated where it
- * was made. Import and sync errors are ones too. Screens show the sentence through `failureNotice`.
+ * An error the user reads: it carries one sentence, in English or already translated where it was made.
+ * An English sentence may hold placeholders, such as {part}, for data values (a name from the file, a
+ * count), never for words: `values` fills them, and its message is the sentence filled, in English. Import
+ * and sync errors are ones too. Screens show the sentence through `failureNotice`, which translates the
+ * sentence first and fills it after, so the translation is found whatever the values are.
  */
 export class UserError extends Error {
-  constructor(message: string) {
+  readonly sentence: string;
+  readonly values: TranslationValues;
+
+  constructor(sentence: string, values: TranslationValues = {}) {
+    let message = sentence;
+    for (const [name, value] of Object.entries(values))
+      message = message.replaceAll(`{${name}}`, String(value));
     super(message);
     this.name = "UserError";
+    this.sentence = sentence;
+    this.values = values;
   }
 }
 
@@ -16,7 +27,7 @@ export class UserError extends Error {
  * a sentence made translated keeps it). Anything else is a programming error and is thrown on.
  */
 export function failureNotice(error: unknown, translate: Translate): string {
-  if (error instanceof UserError) return translate(error.message);
+  if (error instanceof UserError) return translate(error.sentence, error.values);
   throw error;
 }
 

@@ -41,6 +41,17 @@ export type TranslationValues = { readonly [name: string]: string | number };
 /** A text in the interface language, with its placeholders filled: what `Localization.translate` does. */
 export type Translate = (text: string, values?: TranslationValues) => string;
 
+/**
+ * A data value set inside a sentence or a line of several (an amount, a month, a name and a phone),
+ * kept apart for the bidirectional algorithm by the invisible isolates FSI … PDI: in a right-to-left
+ * sentence a left-to-right value keeps its own order and takes none of the sentence's punctuation with
+ * it, and an Arabic name never pulls the digits of a phone after it into its own order. Nothing for an
+ * empty value.
+ */
+export function isolated(value: string): string {
+  return value === "" ? "" : `\u2068${value}\u2069`;
+}
+
 function fill(text: string, values: TranslationValues): string {
   let result = text;
   for (const [name, value] of Object.entries(values)) result = result.replaceAll(`{${name}}`, String(value));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, Record } from "../engine/database";
 import { UserError } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
+import { isolated } from "../engine/l10n";
 import type { ActionQuestion, AskValues, AskValuesRequest } from "../engine/definition";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
@@ -34,7 +35,7 @@ const confirm =
 const cancel = () => undefined;
 
 /** Parts of a printed line as the documents join them: each one isolated, then " · " between. */
-const parts = (...texts: string[]) => texts.map((text) => (text ? `\u2068${text}\u2069` : "")).join(" · ");
+const parts = (...texts: string[]) => texts.map(isolated).join(" · ");
 
 /** Asha rents Flat 1 of Block A for 6,000 a month from 1 January 2024: 18,000 is due on 3 March. */
 async function business() {
@@ -114,7 +115,7 @@ describe("receive rent", () => {
       amount: 12000,
       method: "Cash",
     });
-    expect(request?.note).toBe("Owed: Rs\u00a012,000 for Feb 2024 – Mar 2024.");
+    expect(request?.note).toBe(`Owed: ${isolated("Rs\u00a012,000")} for ${isolated("Feb 2024 – Mar 2024")}.`);
   });
 
   test("a part of a month's rent owed counts as that month", async () => {
@@ -123,12 +124,12 @@ describe("receive rent", () => {
     const form = scriptedForm(cancel);
     await run(receiveRent, store, asha, form);
     expect(form.requests[0]?.initial?.get("period")).toBe("2024-03");
-    expect(form.requests[0]?.note).toBe("Owed: Rs\u00a04,000 for Mar 2024.");
+    expect(form.requests[0]?.note).toBe(`Owed: ${isolated("Rs\u00a04,000")} for ${isolated("Mar 2024")}.`);
   });
 
   test.each([
-    [-50, "Record a refund?", "This records a refund of Rs\u00a050."],
-    [0, "Record a payment of nothing?", "This records a payment of Rs\u00a00."],
+    [-50, "Record a refund?", `This records a refund of ${isolated("Rs\u00a050")}.`],
+    [0, "Record a payment of nothing?", `This records a payment of ${isolated("Rs\u00a00")}.`],
   ])(
     "a payment of %d asks first, and a no opens the form again as it was",
     async (amount, title, message) => {
@@ -251,13 +252,13 @@ describe("move out", () => {
       "less than the deposit",
       13000,
       7000,
-      "Owed: Rs\u00a05,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
+      `Owed: ${isolated("Rs\u00a05,000")}. The refund is the deposit of ${isolated("Rs\u00a012,000")} less what is owed.`,
     ],
     [
       "more than the deposit",
       0,
       0,
-      "Owed: Rs\u00a018,000. The refund is the deposit of Rs\u00a012,000 less what is owed.",
+      `Owed: ${isolated("Rs\u00a018,000")}. The refund is the deposit of ${isolated("Rs\u00a012,000")} less what is owed.`,
     ],
   ])("rent owed %s comes off the refund, never below nothing", async (_, paid, refund, note) => {
     const { store, asha, change } = await business();

@@ -1,6 +1,7 @@
 import type { Database, Record } from "../engine/database";
 import { field, freezeDefinition, tableDef, type ActionContext } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
+import { isolated } from "../engine/l10n";
 import {
   formatDate,
   formatDisplayDate,
@@ -64,8 +65,8 @@ export async function receiveRent({
       ...(months.length > 0
         ? {
             note: translate("Owed: {amount} for {months}.", {
-              amount: formatMoney(money, owed),
-              months: monthSpan(months),
+              amount: isolated(formatMoney(money, owed)),
+              months: isolated(monthSpan(months)),
             }),
           }
         : {}),
@@ -77,8 +78,8 @@ export async function receiveRent({
       title: amount < 0 ? "Record a refund?" : "Record a payment of nothing?",
       message:
         amount < 0
-          ? translate("This records a refund of {amount}.", { amount: formatMoney(money, -amount) })
-          : translate("This records a payment of {amount}.", { amount: formatMoney(money, 0) }),
+          ? translate("This records a refund of {amount}.", { amount: isolated(formatMoney(money, -amount)) })
+          : translate("This records a payment of {amount}.", { amount: isolated(formatMoney(money, 0)) }),
       confirmLabel: "Save anyway",
     });
     if (confirmed) break;
@@ -119,8 +120,8 @@ export async function moveOut({ store, record: tenant, askValues }: ActionContex
     note:
       owed > 0
         ? translate("Owed: {amount}. The refund is the deposit of {deposit} less what is owed.", {
-            amount: formatMoney(money, owed),
-            deposit: formatMoney(money, deposit),
+            amount: isolated(formatMoney(money, owed)),
+            deposit: isolated(formatMoney(money, deposit)),
           })
         : translate("Nothing is owed."),
   });
@@ -156,15 +157,6 @@ function premisesOf(tenant: Record | undefined, db: Database): string {
   const unit = tenant && db.findRecord("units", tenant.recordText("unit"));
   const property = unit && db.findRecord("properties", unit.recordText("property"));
   return `${isolated(nameOf(property, "name"))} · ${isolated(nameOf(unit, "unit"))}`;
-}
-
-/**
- * A part of a line made of several (a name and a phone), kept apart from the others for the
- * bidirectional algorithm by invisible isolates, so an Arabic name never pulls the digits of a phone
- * after it into its own right-to-left order. Nothing for an empty part.
- */
-function isolated(part: string): string {
-  return part === "" ? "" : `\u2068${part}\u2069`;
 }
 
 /**

@@ -13,13 +13,23 @@ import { useOpenRecordDetail } from "./recordDetailOpener";
 import { rowFigure, rowSubtitleParts, SEPARATOR } from "./recordRowText";
 import { StatusBadge } from "./StatusBadge";
 
+/** One value of a row's subtitle, whole on its line. */
+const SUBTITLE_PART = {
+  display: "inline-block",
+  maxWidth: "100%",
+  whiteSpace: "nowrap",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  verticalAlign: "top",
+} as const;
+
 /** A list row is this tall, so that long lists can place rows without measuring them. */
 export const RECORD_ROW_HEIGHT = 72;
 
 /**
  * One record in a list: the table's icon, the record's title, the values the table shows in lists, and at
- * the end its money figure above its badge (or a chevron). The figure is always whole on one line; the
- * title and subtitle give way to it. Tapping the row opens the record's detail.
+ * the end its money figure, under a small caption naming it, above its badge (or a chevron). The figure
+ * is always whole on one line; the title and subtitle give way to it. Tapping the row opens the record's detail.
  */
 export function RecordRow({ record }: { readonly record: Record }) {
   const store = useAppStore();
@@ -56,8 +66,13 @@ export function RecordRow({ record }: { readonly record: Record }) {
           >
             {subtitle.map((part, index) => (
               <Fragment key={index}>
-                {index > 0 && SEPARATOR}
-                <bdi>{part}</bdi>
+                {index > 0 && " "}
+                {/* A value is never broken between lines: it moves to the next line whole, with the
+                    separator after it, or a value too long for any line ends in an ellipsis. */}
+                <Box component="span" sx={SUBTITLE_PART}>
+                  <bdi>{part}</bdi>
+                  {index < subtitle.length - 1 && SEPARATOR.trimEnd()}
+                </Box>
               </Fragment>
             ))}
           </Typography>
@@ -65,17 +80,26 @@ export function RecordRow({ record }: { readonly record: Record }) {
       </Box>
       {(figure || badge) && (
         <Box
-          sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "4px" }}
+          sx={{ flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "flex-end", gap: "3px" }}
         >
           {figure && (
-            <Typography
-              variant="body2"
-              data-testid="row-figure"
-              aria-label={`${translate(figure.label)}: ${figure.value}`}
-              sx={{ fontWeight: 600, whiteSpace: "nowrap" }}
-            >
-              <bdi>{figure.value}</bdi>
-            </Typography>
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
+              <Typography
+                variant="caption"
+                color="text.secondary"
+                data-testid="row-figure-label"
+                sx={{ lineHeight: 1.2, whiteSpace: "nowrap" }}
+              >
+                {translate(figure.label)}
+              </Typography>
+              <Typography
+                variant="body2"
+                data-testid="row-figure"
+                sx={{ fontWeight: 600, lineHeight: 1.3, whiteSpace: "nowrap" }}
+              >
+                <bdi>{figure.value}</bdi>
+              </Typography>
+            </Box>
           )}
           {badge && <StatusBadge badge={badge} />}
         </Box>

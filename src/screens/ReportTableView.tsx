@@ -10,6 +10,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ReportTable } from "../engine/definition";
 import { useAppStore, useLocalization } from "./appContext";
+import { EMPTY_VALUE } from "./detailModel";
 import { numericColumns, reportRowTexts } from "./reportView";
 
 /** Rows rendered beyond the visible ones, above and below, so that fast scrolling shows no gaps. */
@@ -25,6 +26,61 @@ function scrollingAncestor(element: HTMLElement): Element {
   }
   const page = element.ownerDocument;
   return page.scrollingElement ?? page.documentElement;
+}
+
+/**
+ * Which of a column of equally tall items are in view of the page's scrolling area, worked out again on
+ * every scroll and resize: the items from `first` up to `last`, with `height` the height of one. `list`
+ * goes on the element that holds the items (and the spacers standing for those left out), `firstShown` on
+ * the first item shown, whose height is used from then on.
+ */
+function useItemsInView<L extends HTMLElement, I extends HTMLElement>(
+  count: number,
+  estimatedHeight: number,
+) {
+  const list = useRef<L>(null);
+  const firstShown = useRef<I>(null);
+  const itemHeight = useRef(estimatedHeight);
+  const [range, setRange] = useState({ first: 0, last: Math.min(count, 2 * OVERSCAN) });
+
+  const update = useRef(() => {});
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const scroller = scrollingAncestor(element);
+    update.current = () => {
+      const page = scroller === scroller.ownerDocument.scrollingElement;
+      const viewTop = page ? 0 : scroller.getBoundingClientRect().top;
+      const viewHeight = scroller.clientHeight;
+      const above = viewTop - element.getBoundingClientRect().top;
+      const height = itemHeight.current;
+      const first = Math.min(count, Math.max(0, Math.floor(above / height) - OVERSCAN));
+      const last = Math.min(count, Math.max(first, Math.ceil((above + viewHeight) / height) + OVERSCAN));
+      setRange((shown) => (shown.first === first && shown.last === last ? shown : { first, last }));
+    };
+    const onChange = () => update.current();
+    onChange();
+    // The page's own scrolling element tells of its scrolling through the document.
+    const target = scroller === scroller.ownerDocument.scrollingElement ? scroller.ownerDocument : scroller;
+    target.addEventListener("scroll", onChange, { passive: true });
+    const observer = new ResizeObserver(onChange);
+    observer.observe(scroller);
+    return () => {
+      target.removeEventListener("scroll", onChange);
+      observer.disconnect();
+    };
+  }, [count]);
+
+  // Items are as tall as their font makes them; once one is on screen its height is used from then on.
+  useLayoutEffect(() => {
+    const height = firstShown.current?.getBoundingClientRect().height ?? 0;
+    if (height > 0 && Math.abs(height - itemHeight.current) > 0.01) {
+      itemHeight.current = height;
+      update.current();
+    }
+  });
+
+  return { list, firstShown, ...range, height: itemHeight.current };
 }
 
 /** Texts of a column measured for its width: the longest few of each shape the column holds. */
@@ -52,7 +108,15 @@ function sizingTexts(rows: readonly (readonly string[])[], columns: number): str
 /** Below this width a report shows one card per row, so that no figure is out of sight sideways. */
 const REPORT_CARDS_MAX_WIDTH = 599;
 
-/** One row of a report as a card: its first cell as the heading, then each other cell under its header. */
+/** One line of a card, so that every card of a report is as tall as the others. */
+const ONE_LINE = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+/**
+ * One row of a report as a card: its first cell as the heading, then each other cell under its header,
+ * each on one line. A row's card shows every cell ("—" for an empty one), so that all rows' cards are
+ * equally tall; the totals' card leaves out the cells that have no total. A money figure is always whole:
+ * a text gives way to it, ending in an ellipsis.
+ */
 function ReportRowCard({
   headers,
   texts,
@@ -67,28 +131,73 @@ function ReportRowCard({
   const { translate } = useLocalization();
   return (
     <Card data-testid={totals ? "report-totals" : "report-card"} sx={{ p: "12px 16px" }}>
-      <Typography sx={{ fontWeight: 700, mb: "4px" }}>
-        <bdi>{texts[0]}</bdi>
+      <Typography sx={{ fontWeight: 700, mb: "4px", ...ONE_LINE }}>
+        <bdi>{texts[0] === "" ? EMPTY_VALUE : texts[0]}</bdi>
       </Typography>
       {texts.slice(1).map((text, offset) =>
-        text === "" ? null : (
+        totals && text === "" ? null : (
           <Box key={offset} sx={{ display: "flex", gap: "12px", justifyContent: "space-between", py: "2px" }}>
-            <Typography variant="body2" color="text.secondary" sx={{ minWidth: 0 }}>
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              sx={{ flex: "1 1 0", minWidth: 0, ...ONE_LINE }}
+            >
               {translate(headers[offset + 1] ?? "")}
             </Typography>
             <Typography
               variant="body2"
               sx={{
-                whiteSpace: numeric.has(offset + 1) ? "nowrap" : "normal",
+                ...ONE_LINE,
+                ...(numeric.has(offset + 1) ? { flexShrink: 0 } : { minWidth: 0, maxWidth: "65%" }),
                 fontWeight: totals ? 700 : 400,
               }}
             >
-              <bdi>{text}</bdi>
+              <bdi>{text === "" ? EMPTY_VALUE : text}</bdi>
             </Typography>
           </Box>
         ),
       )}
     </Card>
+  );
+}
+
+/** The gap between two cards. */
+const CARD_GAP = 8;
+/** The height of a card and its gap before the first card on screen has been measured. */
+const ESTIMATED_CARD_HEIGHT = 160;
+
+/**
+ * A report on a phone: one card per row, then the totals' card. Only the cards in view of the page's
+ * scrolling area are in the document, as with the table, each card with the gap after it standing for
+ * one equally tall item.
+ */
+function ReportRowCards({ report }: { readonly report: ReportTable }) {
+  const store = useAppStore();
+  const texts = useMemo(() => report.rows.map((row) => reportRowTexts(store, report, row)), [store, report]);
+  const { list, firstShown, first, last, height } = useItemsInView<HTMLDivElement, HTMLDivElement>(
+    texts.length,
+    ESTIMATED_CARD_HEIGHT,
+  );
+  const numeric = numericColumns(report);
+  const spacer = (cards: number) => cards > 0 && <Box aria-hidden sx={{ height: cards * height }} />;
+  return (
+    <Box data-testid="report-cards" ref={list}>
+      {spacer(first)}
+      {texts.slice(first, last).map((row, offset) => (
+        <Box key={first + offset} ref={offset === 0 ? firstShown : undefined} sx={{ pb: `${CARD_GAP}px` }}>
+          <ReportRowCard headers={report.headers} texts={row} numeric={numeric} />
+        </Box>
+      ))}
+      {spacer(texts.length - last)}
+      {report.totals && (
+        <ReportRowCard
+          headers={report.headers}
+          texts={reportRowTexts(store, report, report.totals)}
+          numeric={numeric}
+          totals
+        />
+      )}
+    </Box>
   );
 }
 
@@ -103,49 +212,14 @@ function ReportRowsTable({ report }: { readonly report: ReportTable }) {
   const store = useAppStore();
   const texts = useMemo(() => report.rows.map((row) => reportRowTexts(store, report, row)), [store, report]);
   const sizing = useMemo(() => sizingTexts(texts, report.headers.length), [texts, report.headers.length]);
-  const body = useRef<HTMLTableSectionElement>(null);
-  const firstShown = useRef<HTMLTableRowElement>(null);
-  const rowHeight = useRef(ESTIMATED_ROW_HEIGHT);
-  const [range, setRange] = useState({ first: 0, last: Math.min(texts.length, 2 * OVERSCAN) });
   const count = texts.length;
-
-  // Which rows are in view, worked out again on every scroll and resize of the scrolling area.
-  const update = useRef(() => {});
-  useLayoutEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const scroller = scrollingAncestor(element);
-    update.current = () => {
-      const page = scroller === scroller.ownerDocument.scrollingElement;
-      const viewTop = page ? 0 : scroller.getBoundingClientRect().top;
-      const viewHeight = scroller.clientHeight;
-      const above = viewTop - element.getBoundingClientRect().top;
-      const height = rowHeight.current;
-      const first = Math.min(count, Math.max(0, Math.floor(above / height) - OVERSCAN));
-      const last = Math.min(count, Math.max(first, Math.ceil((above + viewHeight) / height) + OVERSCAN));
-      setRange((shown) => (shown.first === first && shown.last === last ? shown : { first, last }));
-    };
-    const onChange = () => update.current();
-    onChange();
-    // The page's own scrolling element tells of its scrolling through the document.
-    const target = scroller === scroller.ownerDocument.scrollingElement ? scroller.ownerDocument : scroller;
-    target.addEventListener("scroll", onChange, { passive: true });
-    const observer = new ResizeObserver(onChange);
-    observer.observe(scroller);
-    return () => {
-      target.removeEventListener("scroll", onChange);
-      observer.disconnect();
-    };
-  }, [count]);
-
-  // Rows are as tall as their font makes them; once one is on screen its height is used from then on.
-  useLayoutEffect(() => {
-    const height = firstShown.current?.getBoundingClientRect().height ?? 0;
-    if (height > 0 && Math.abs(height - rowHeight.current) > 0.01) {
-      rowHeight.current = height;
-      update.current();
-    }
-  });
+  const {
+    list: body,
+    firstShown,
+    first,
+    last,
+    height,
+  } = useItemsInView<HTMLTableSectionElement, HTMLTableRowElement>(count, ESTIMATED_ROW_HEIGHT);
 
   if (count === 0) {
     return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;
@@ -153,10 +227,9 @@ function ReportRowsTable({ report }: { readonly report: ReportTable }) {
   const numeric = numericColumns(report);
   const align = (index: number) => (numeric.has(index) ? "right" : "left");
   const columns = report.headers.length;
-  const { first, last } = range;
   const spacer = (rows: number, key: string) =>
     rows > 0 && (
-      <tr key={key} aria-hidden style={{ height: rows * rowHeight.current }}>
+      <tr key={key} aria-hidden style={{ height: rows * height }}>
         <TableCell colSpan={columns} sx={{ p: 0, border: 0 }} />
       </tr>
     );
@@ -232,31 +305,10 @@ function ReportRowsTable({ report }: { readonly report: ReportTable }) {
 /** A report: its table, or on a phone one card per row, every figure in view without scrolling sideways. */
 export function ReportTableView({ report }: { readonly report: ReportTable }) {
   const { translate } = useLocalization();
-  const store = useAppStore();
   const narrow = useMediaQuery(`(max-width:${REPORT_CARDS_MAX_WIDTH}px)`, { noSsr: true });
   if (!narrow) return <ReportRowsTable report={report} />;
   if (report.rows.length === 0) {
     return <Typography color="text.secondary">{translate("Nothing to show yet.")}</Typography>;
   }
-  const numeric = numericColumns(report);
-  return (
-    <Box data-testid="report-cards" sx={{ display: "flex", flexDirection: "column", gap: "8px" }}>
-      {report.rows.map((row, rowIndex) => (
-        <ReportRowCard
-          key={rowIndex}
-          headers={report.headers}
-          texts={reportRowTexts(store, report, row)}
-          numeric={numeric}
-        />
-      ))}
-      {report.totals && (
-        <ReportRowCard
-          headers={report.headers}
-          texts={reportRowTexts(store, report, report.totals)}
-          numeric={numeric}
-          totals
-        />
-      )}
-    </Box>
-  );
+  return <ReportRowCards report={report} />;
 }

@@ -1,4 +1,5 @@
 import { UserError } from "../engine/errors";
+import type { TranslationValues } from "../engine/l10n";
 import { WorkPacer, type WorkOptions } from "./progress";
 
 /**
@@ -6,8 +7,8 @@ import { WorkPacer, type WorkOptions } from "./progress";
  * exactly that sentence, with no error name in front.
  */
 export class ImportError extends UserError {
-  constructor(message: string) {
-    super(message);
+  constructor(sentence: string, values?: TranslationValues) {
+    super(sentence, values);
     this.name = "ImportError";
   }
 

@@ -1,6 +1,6 @@
 import type { FieldDef } from "../engine/definition";
 import { assertNever } from "../engine/errors";
-import type { Localization } from "../engine/l10n";
+import { isolated, type Localization } from "../engine/l10n";
 import { writeCsv } from "./csv";
 import type { ImportPlan, SkippedRow, ValueProblem } from "./importPlan";
 
@@ -19,13 +19,11 @@ const LIST_SEPARATORS: { readonly [code: string]: string } = { ar: "ØŒ ", ur: "Ø
 /** "row 4", "rows 3, 5 and 8", "rows 3, 5, 8 and 7 more"; a value in quotes after its row. */
 export function rowList(localization: Localization, mentions: readonly RowMention[]): string {
   // In a right-to-left sentence a value from the file keeps its own direction.
-  const isolated = localization.currentLanguage.rightToLeft
-    ? (value: string) => `\u2068${value}\u2069`
-    : (value: string) => value;
+  const isolate = localization.currentLanguage.rightToLeft ? isolated : (value: string) => value;
   const texts = mentions
     .slice(0, NAMED_ROWS)
     .map((mention) =>
-      mention.value === undefined ? String(mention.row) : `${mention.row} ("${isolated(mention.value)}")`,
+      mention.value === undefined ? String(mention.row) : `${mention.row} ("${isolate(mention.value)}")`,
     );
   if (mentions.length === 1) return localization.translate("row {row}", { row: texts[0]! });
   const code = localization.currentCode;

@@ -120,20 +120,20 @@ describe("the first sheet's part", () => {
     [
       "no sheet",
       { "xl/workbook.xml": "<workbook><sheets/></workbook>" },
-      "No worksheet was found in this XLSX file.",
+      refusal("No worksheet was found in this XLSX file."),
     ],
     [
       "no workbook part",
       { "xl/worksheets/sheet1.xml": sheet("x") },
-      "The XLSX file is missing xl/workbook.xml.",
+      new ImportError("The XLSX file is missing {part}.", { part: "xl/workbook.xml" }),
     ],
     [
       "a relationship to a missing part",
       { "xl/workbook.xml": workbook, "xl/_rels/workbook.xml.rels": relationships },
-      "The XLSX file is missing xl/worksheets/sheet3.xml.",
+      new ImportError("The XLSX file is missing {part}.", { part: "xl/worksheets/sheet3.xml" }),
     ],
-  ])("%s", async (_case, parts, message) => {
-    await expect(readWorkbookRows(buildWorkbook(parts))).rejects.toThrow(refusal(message));
+  ])("%s", async (_case, parts, error) => {
+    await expect(readWorkbookRows(buildWorkbook(parts))).rejects.toThrow(error);
   });
 });
 
@@ -308,48 +308,49 @@ describe("unsafe and broken XML", () => {
       for (const block of blocks) await receive(block);
     };
     const visitor = { open: () => undefined, close: () => undefined, text: () => undefined };
-    await expect(parseXmlPart(source, "first worksheet", visitor)).rejects.toThrow(
+    await expect(parseXmlPart(source, "worksheet", visitor)).rejects.toThrow(
       refusal("The XLSX file contains unsupported XML declarations."),
     );
   });
 
   test.each([
-    ["workbook metadata", { "xl/workbook.xml": "<workbook><sheet></workbook>" }],
     [
-      "workbook relationships",
+      "The XLSX file contains an invalid workbook part.",
+      { "xl/workbook.xml": "<workbook><sheet></workbook>" },
+    ],
+    [
+      "The XLSX file contains an invalid list of its worksheets.",
       {
         "xl/workbook.xml": '<workbook><sheet r:id="1"/></workbook>',
         "xl/_rels/workbook.xml.rels": "<Relationships",
       },
     ],
     [
-      "shared strings",
+      "The XLSX file contains invalid shared texts.",
       {
         "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>',
         "xl/sharedStrings.xml": "<sst><si></sst>",
       },
     ],
     [
-      "styles",
+      "The XLSX file contains invalid cell styles.",
       { "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>', "xl/styles.xml": "<a>&nbsp;</a>" },
     ],
     [
-      "worksheet",
+      "The XLSX file contains an invalid worksheet.",
       {
         "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>',
         "xl/worksheets/sheet1.xml": "<worksheet><row>",
       },
     ],
     [
-      "worksheet",
+      "The XLSX file contains an invalid worksheet.",
       {
         "xl/workbook.xml": '<workbook><sheet name="A"/></workbook>',
         "xl/worksheets/sheet1.xml": "<a>".repeat(300) + "</a>".repeat(300),
       },
     ],
-  ])("malformed %s is named in the refusal", async (description, parts) => {
-    await expect(readWorkbookRows(buildWorkbook(parts))).rejects.toThrow(
-      refusal(`The XLSX file contains invalid ${description}.`),
-    );
+  ])("%s: the refusal names the malformed part", async (sentence, parts) => {
+    await expect(readWorkbookRows(buildWorkbook(parts))).rejects.toThrow(refusal(sentence));
   });
 });

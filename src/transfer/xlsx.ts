@@ -157,7 +157,7 @@ class StylesVisitor implements XmlVisitor {
 function partSource(archive: XlsxArchive, name: string): PartSource {
   return async (receive) => {
     if (!(await streamEntry(archive, name, receive)))
-      throw new ImportError(`The XLSX file is missing ${name}.`);
+      throw new ImportError("The XLSX file is missing {part}.", { part: name });
   };
 }
 
@@ -170,7 +170,7 @@ export async function readSharedStrings(archive: XlsxArchive, options: WorkOptio
   if (!archive.entries.has(SHARED_STRINGS)) return [];
   const visitor = new SharedStringsVisitor();
   const pacer = new WorkPacer(options, "reading");
-  await parseXmlPart(partSource(archive, SHARED_STRINGS), "shared strings", visitor, {
+  await parseXmlPart(partSource(archive, SHARED_STRINGS), "sharedStrings", visitor, {
     pacer,
     from: 0,
     to: 0.2,
@@ -201,7 +201,7 @@ async function sheetParts(archive: XlsxArchive, sheets: readonly SheetEntry[]): 
   let targets: ReadonlyMap<string, string> = new Map();
   if (archive.entries.has(RELATIONSHIPS) && sheets.some((sheet) => sheet.relationshipId !== "")) {
     const visitor = new RelationshipVisitor();
-    await parseXmlPart(partSource(archive, RELATIONSHIPS), "workbook relationships", visitor);
+    await parseXmlPart(partSource(archive, RELATIONSHIPS), "relationships", visitor);
     targets = visitor.targets;
   }
   return sheets.map((sheet) => {
@@ -227,7 +227,7 @@ export async function readWorkbookSheets(
 ): Promise<WorkbookSheet[]> {
   const archive = openArchive(bytes);
   const workbook = new WorkbookVisitor();
-  await parseXmlPart(partSource(archive, WORKBOOK), "workbook metadata", workbook);
+  await parseXmlPart(partSource(archive, WORKBOOK), "workbook", workbook);
   if (workbook.sheets.length === 0) throw new ImportError("No worksheet was found in this XLSX file.");
   const parts = await sheetParts(archive, workbook.sheets);
   const sharedStrings = await readSharedStrings(archive, options);

@@ -25,6 +25,18 @@ export interface PartProgress {
 
 class MalformedXml extends Error {}
 
+/** The sentence that refuses each kind of part when its XML is malformed. */
+const MALFORMED_PART = {
+  workbook: "The XLSX file contains an invalid workbook part.",
+  relationships: "The XLSX file contains an invalid list of its worksheets.",
+  sharedStrings: "The XLSX file contains invalid shared texts.",
+  styles: "The XLSX file contains invalid cell styles.",
+  worksheet: "The XLSX file contains an invalid worksheet.",
+} as const;
+
+/** The kinds of part of a workbook, each refused with its own sentence when its XML is malformed. */
+export type WorkbookPart = keyof typeof MALFORMED_PART;
+
 /** Progress is reported, and the work paused, after about this many bytes of a part. */
 const PAUSE_BYTES = 1 << 20;
 /**
@@ -53,12 +65,12 @@ export type PartSource = Uint8Array | ((receive: BlockReceiver) => Promise<void>
 /**
  * Parses one part of a workbook for a visitor, as its bytes arrive. A document type or entity declaration
  * anywhere in the part is refused, and the parser never sees one, which shuts out entity expansion; any
- * malformed XML fails with the part's description. Both are reported once the whole part has arrived, so
+ * malformed XML fails with the sentence of the part's kind. Both are reported once the whole part has arrived, so
  * a part that breaks a size limit fails with that limit whatever its content.
  */
 export async function parseXmlPart(
   source: PartSource,
-  description: string,
+  kind: WorkbookPart,
   visitor: XmlVisitor,
   progress?: PartProgress,
 ): Promise<void> {
@@ -71,7 +83,7 @@ export async function parseXmlPart(
   }
   feed.end();
   if (feed.declared) throw new ImportError("The XLSX file contains unsupported XML declarations.");
-  if (feed.malformed) throw new ImportError(`The XLSX file contains invalid ${description}.`);
+  if (feed.malformed) throw new ImportError(MALFORMED_PART[kind]);
 }
 
 /** Decodes a part's bytes as UTF-8, looks for declarations and writes the text to the parser. */
