@@ -2,8 +2,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { DashboardList } from "../engine/definition";
@@ -15,7 +13,7 @@ import { RecordRow } from "./RecordRow";
 
 /**
  * One list of the dashboard: its first records as rows and how many more there are, or its empty text.
- * A list with a message offers it beside each row, and for every record of the list in turn.
+ * A list with a message offers it under each row, and for every record of the list in turn.
  */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
   const { translate, translateCount } = useLocalization();
@@ -56,24 +54,21 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
           {shown.map((record, index) => (
             <Fragment key={record.id}>
               {index > 0 && <Divider />}
-              {message ? (
-                <Box data-testid="dashboard-row" sx={{ display: "flex", alignItems: "center" }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <RecordRow record={record} />
-                  </Box>
-                  <Tooltip title={translate(message.def.label)}>
-                    <IconButton
-                      aria-label={translate(message.def.label)}
-                      onClick={() => void sendMessage(pages, store, message.def, record)}
-                      sx={{ mx: 0.5 }}
-                    >
-                      <AppIcon name={message.def.icon} />
-                    </IconButton>
-                  </Tooltip>
-                </Box>
-              ) : (
+              <Box data-testid="dashboard-row">
                 <RecordRow record={record} />
-              )}
+                {message && (
+                  // Under the row rather than beside it, so the row keeps its whole width on a phone.
+                  <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
+                    <Button
+                      size="small"
+                      startIcon={<AppIcon name={message.def.icon} />}
+                      onClick={() => void sendMessage(pages, store, message.def, record)}
+                    >
+                      {translate(message.def.label)}
+                    </Button>
+                  </Box>
+                )}
+              </Box>
             </Fragment>
           ))}
           {more > 0 && (
