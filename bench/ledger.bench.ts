@@ -151,13 +151,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** Milliseconds to compute the figures after a change, the median of `runs` changes. */
-function timeAfterChange(db: Database, change: (db: Database) => void, runs: number): number {
+/** Milliseconds to compute the figures (all of them unless told) after a change, the median of `runs` changes. */
+function timeAfterChange(
+  db: Database,
+  change: (db: Database) => void,
+  runs: number,
+  figures: (db: Database) => unknown = memoised,
+): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     change(db);
     const started = performance.now();
-    memoised(db);
+    figures(db);
     times.push(performance.now() - started);
   }
   return median(times);
@@ -192,6 +197,14 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  all cards, lists and reports after a random change: ${afterAny.toFixed(1)} ms (median of ${RANDOM_CHANGES})`,
+    );
+    // Income and expenses for a year, by property and category of expense.
+    const forPeriod = definition.reports.find((report) => report.forPeriod)!.forPeriod!;
+    const year = (data: Database) => forPeriod.build(data, { from: today().addDays(-364), to: today() });
+    timeAfterChange(db, receiveRent, 30, year);
+    const yearAfterPayment = timeAfterChange(db, receiveRent, 31, year);
+    console.log(
+      `  income and expenses for a year after one payment: ${yearAfterPayment.toFixed(1)} ms (median of 31)`,
     );
     started = performance.now();
     expectSame(db, plain(lookupsScannedOnce(db)), "a scan of each table per kind of lookup");

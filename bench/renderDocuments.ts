@@ -1,5 +1,5 @@
 // Prints the sample business's documents to .e2e-artifacts/documents/: a rent receipt (also one for a
-// tenant with an Arabic name), a rent statement and the rent roll, each as the PDF and as PNG pages, to be
+// tenant with an Arabic name), a rent statement, the rent roll and income and expenses for the last year, each as the PDF and as PNG pages, to be
 // looked at, or to the folder named as the first argument. Needs pdftoppm (Debian's poppler-utils).
 // Run: npx tsx bench/renderDocuments.ts [folder]
 import { execFileSync } from "node:child_process";
@@ -18,6 +18,7 @@ import { rentReceipt, rentStatement } from "../src/rental/actions";
 import { DEFAULT_CURRENCY } from "../src/rental/money";
 import { reports } from "../src/rental/reports";
 import { sampleData } from "../src/rental/sample";
+import { reportForPeriod } from "../src/screens/reportPeriods";
 import { reportDocument } from "../src/screens/reportView";
 
 const DEFAULT_OUTPUT = join(import.meta.dirname, "..", ".e2e-artifacts", "documents");
@@ -49,6 +50,17 @@ function rentRoll(db: Database): DocumentContent {
   return reportDocument(store, report, report.build(db), today());
 }
 
+/** Income and expenses for the year up to today, as the report screen prints it. */
+function incomeAndExpensesForAYear(db: Database): DocumentContent {
+  const report = reports.find((candidate) => candidate.forPeriod)!;
+  const store = {
+    moneyFormat: () => moneyFormatOf(db.settings, DEFAULT_CURRENCY),
+    localization: new Localization(),
+  };
+  const forYear = reportForPeriod(report, report.forPeriod!, { from: today().addDays(-364), to: today() });
+  return reportDocument(store, forYear, forYear.build(db), today());
+}
+
 async function main(): Promise<void> {
   installFontLoader(nodeFontLoader);
   const db = sampleBusiness();
@@ -66,7 +78,7 @@ async function main(): Promise<void> {
   ];
   // A tenant registered under a very long name without spaces, as an import from another system can give.
   db.putRecord(tenant("City Mobiles").with({ name: `CityMobiles${"AndAccessories".repeat(8)}Limited` }));
-  documents.push(["rent-roll", rentRoll(db)]);
+  documents.push(["rent-roll", rentRoll(db)], ["income-and-expenses-year", incomeAndExpensesForAYear(db)]);
   db.putRecord(tenant("Jonah Mwiri").with({ name: "محمد بن علي (Jonah)", phone: "+92 300 4440012" }));
   documents.push(["receipt-arabic", rentReceipt(lastPayment("محمد بن علي (Jonah)"), db)]);
   documents.push(["statement-arabic", rentStatement(tenant("محمد بن علي (Jonah)"), db)]);

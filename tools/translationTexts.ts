@@ -152,7 +152,10 @@ export function definitionTexts(definition: AppDefinition): string[] {
   for (const setting of definition.textSettings ?? []) {
     texts.push(setting.label, setting.defaultText, ...(setting.help ? [setting.help] : []));
   }
-  for (const report of definition.reports) texts.push(report.title, report.description);
+  for (const report of definition.reports) {
+    texts.push(report.title, report.description);
+    if (report.forPeriod) texts.push(report.forPeriod.title, ...report.forPeriod.cellTexts);
+  }
   return texts;
 }
 

@@ -2,7 +2,7 @@ import type { DocumentContent } from "./documentContent";
 import type { Database, Record } from "./database";
 import type { MoneyFormat } from "./values";
 import type { AppStore } from "./store";
-import type { CalendarDate } from "./dates";
+import type { CalendarDate, DateSpan } from "./dates";
 import type { JsonValue } from "./json";
 import type { Localization, TranslationValues } from "./l10n";
 
@@ -168,13 +168,25 @@ export interface ReportTable {
   readonly totals?: readonly ComputedValue[];
   readonly moneyColumns: ReadonlySet<number>;
   /** The days the figures count, both included, for a report over a span of time; none otherwise. */
-  readonly period?: { readonly from: CalendarDate; readonly to: CalendarDate };
+  readonly period?: DateSpan;
+}
+
+/** A report's figures for any span of days the user picks, besides the report's own. */
+export interface PeriodReportDef {
+  /** The title of a report for a period, "{period}" standing for the period's name (Nov 2026). */
+  readonly title: string;
+  readonly build: (db: Database, period: DateSpan) => ReportTable;
+  /** The texts of its own that its cells may hold (English), translated where they are shown. */
+  readonly cellTexts: readonly string[];
 }
 
 export interface ReportDef {
   readonly title: string;
   readonly description: string;
+  /** The report's own figures, the ones shown first. */
   readonly build: (db: Database) => ReportTable;
+  /** Given when the report can also be had for a period of the user's choice. */
+  readonly forPeriod?: PeriodReportDef;
 }
 
 export interface TableDef {

@@ -128,6 +128,20 @@ export interface PrintService {
   load(jobName: string, pdf: Uint8Array): PrintablePdf;
 }
 
+/** A file to hand to the device's share sheet, under a name and with a title for the message it goes in. */
+export interface SharedFile {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+  readonly mediaType: string;
+  readonly title: string;
+}
+
+/**
+ * Hands a file to the device's share sheet, where the user sends it with any app that takes it; true when
+ * it was shared, false when the user closed the sheet. Other failures are raised.
+ */
+export type ShareFile = (file: SharedFile) => Promise<boolean>;
+
 /** The browser's offer to install the app on the device, where it makes one. */
 export interface InstallPrompt {
   /** Whether the browser offers installing now. */
@@ -173,6 +187,8 @@ export interface Platform {
   readonly launcher: Launcher;
   readonly files: FilePicker & SaveDialog & StreamSaveDialog;
   readonly printer: PrintService;
+  /** Sharing a file through the device's share sheet; none where the device cannot share files. */
+  readonly share?: ShareFile;
   readonly threads: WorkThreads;
   /** The device's preferred locales, most preferred first, such as ["de-AT", "en"]. */
   preferredLocales(): readonly string[];

@@ -7,7 +7,7 @@ import { AppStore } from "../engine/store";
 import type { MoneyFormat } from "../engine/values";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "./definition";
-import { amountsBy, groupBy, sumBetween } from "./groupings";
+import { amountsBy, groupBy, sumBetween, textCodesBy } from "./groupings";
 import { balance, last30Days, tenantBadge } from "./ledger";
 import { plainFigures, type Figures } from "../../test/support/plainScan";
 
@@ -66,6 +66,13 @@ function expectGroupingsAsScanned(db: Database): void {
     for (const [value, amounts] of index.groups) {
       expect(amounts.total, `${table} of ${value}`).toBe(scanned(db.recordsWhere(table, field, value)));
     }
+  }
+  const categories = textCodesBy("expenses", "property", "category")(db);
+  for (const id of [...db.table("properties").keys(), "gone"]) {
+    const found = categories(id);
+    const decoded = found ? [...found.codes].map((code) => found.texts[code]) : [];
+    const scanned = db.recordsWhere("expenses", "property", id).map((e) => e.recordText("category"));
+    expect(decoded, `categories of ${id}`).toEqual(scanned);
   }
 }
 

@@ -343,3 +343,86 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   };
   return (db) => db.maintained(key, compute, update).index;
 }
+
+/** The text of one field of each record of a group, as a number standing for the text: `texts[codes[i]]`. */
+export interface TextCodes {
+  readonly codes: Int32Array;
+  /** Every text met so far, by its code; texts are only ever added. */
+  readonly texts: readonly string[];
+}
+
+interface TextCodesState {
+  readonly texts: readonly string[];
+  readonly codeOf: ReadonlyMap<string, number>;
+  readonly groups: ReadonlyMap<string, Int32Array>;
+}
+
+/**
+ * The text of `textField` of every record of each group of `groupBy(table, field)`, slot by slot, as a
+ * code: figures that add amounts by such a text (expenses by category) then read numbers, not records.
+ * Only the groups a change touches are made again.
+ */
+export function textCodesBy(
+  table: string,
+  field: string,
+  textField: string,
+): View<(group: string) => TextCodes | undefined> {
+  const key = `textCodesBy ${table} ${field} ${textField}`;
+  const groupsOf = groupBy(table, field);
+  const encode = (records: readonly Record[], texts: string[], codeOf: Map<string, number>): Int32Array => {
+    const codes = new Int32Array(records.length);
+    for (let i = 0; i < records.length; i++) {
+      const text = records[i]!.recordText(textField);
+      let code = codeOf.get(text);
+      if (code === undefined) {
+        code = texts.length;
+        texts.push(text);
+        codeOf.set(text, code);
+      }
+      codes[i] = code;
+    }
+    return codes;
+  };
+  const compute = (db: Database): TextCodesState => {
+    const texts: string[] = [];
+    const codeOf = new Map<string, number>();
+    const groups = new Map<string, Int32Array>();
+    for (const [group, records] of groupsOf(db)) groups.set(group, encode(records, texts, codeOf));
+    return { texts, codeOf, groups };
+  };
+  const update = (
+    state: TextCodesState,
+    changes: readonly DataChange[],
+    db: Database,
+  ): TextCodesState | undefined => {
+    const own = changesTo(table, changes);
+    if (own === undefined) return undefined;
+    if (own.length === 0) return state;
+    const touched = new Set<string>();
+    for (const change of own) {
+      if (change.kind !== "record") continue;
+      for (const record of [change.before, change.after]) {
+        const value = keyOf(record, field);
+        if (value !== undefined) touched.add(value);
+      }
+    }
+    // New texts go on copies, so the codes given out before keep the texts they had.
+    const texts = [...state.texts];
+    const codeOf = new Map(state.codeOf);
+    const groups = new Map(state.groups);
+    const records = groupsOf(db);
+    for (const value of touched) {
+      const group = records.get(value);
+      if (group === undefined) groups.delete(value);
+      else groups.set(value, encode(group, texts, codeOf));
+    }
+    return { texts, codeOf, groups };
+  };
+  return (db) => {
+    const { texts, groups } = db.maintained(key, compute, update);
+    return (group) => {
+      const codes = groups.get(group);
+      return codes === undefined ? undefined : { codes, texts };
+    };
+  };
+}

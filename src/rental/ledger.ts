@@ -1,9 +1,9 @@
-import type { CalendarDate } from "../engine/dates";
+import type { CalendarDate, DateSpan } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
 import { today } from "../engine/values";
 import { COLOURS } from "./colours";
-import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./groupings";
+import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, textCodesBy, type Amounts } from "./groupings";
 
 // The rent ledger: what each tenant owes, worked out from the records every time it is asked for.
 // Nothing here is stored or written. Lookups by reference read views memoised per version of the data
@@ -12,18 +12,13 @@ import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, type Amounts } from "./grou
 // Figures that depend on the date take today as `now`, read from the clock unless given: a figure made
 // of many records (a report, a dashboard card) reads the clock once, so all its parts agree on the day.
 
-/** Calendar days from `from` to `to`, both included: the dates that a dated sum counts. */
-export interface DateSpan {
-  readonly from: CalendarDate;
-  readonly to: CalendarDate;
-}
-
 const NONE: readonly Record[] = Object.freeze([]);
 const tenantsByUnit = groupBy("tenants", "unit");
 const unitsByProperty = groupBy("units", "property");
 const paymentsByTenant = groupBy("rents", "tenant");
 const paymentAmounts = amountsBy("rents", "tenant");
 const expenseAmounts = amountsBy("expenses", "property");
+const expenseCategories = textCodesBy("expenses", "property", "category");
 
 /** A tenant is current until marked "Moved out"; an empty status counts as current. */
 export function isCurrentTenant(tenant: Record): boolean {
@@ -271,6 +266,41 @@ export function propertyRentReceived(property: Record, db: Database, span: DateS
 export function propertyExpenses(property: Record, db: Database, span: DateSpan): number {
   const expenses = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
   return sumBetween(expenses, span.from, span.to);
+}
+
+/**
+ * The property's expenses dated within the span, summed by their "category" text ("" for none), each sum
+ * added in table order; the categories in the order their first expense comes in the table.
+ */
+export function propertyExpensesByCategory(
+  property: Record,
+  db: Database,
+  span: DateSpan,
+): Map<string, number> {
+  const sums = new Map<string, number>();
+  const categories = expenseCategories(db)(property.id);
+  if (categories === undefined) return sums;
+  const { amounts, days } = expenseAmounts(db).groups.get(property.id) ?? NO_AMOUNTS;
+  // Both views hold the property's expenses in table order, one slot each: slot i is the same expense.
+  const { codes, texts } = categories;
+  const first = span.from.dayNumber;
+  const last = span.to.dayNumber;
+  const byCode = new Float64Array(texts.length);
+  // The codes in the order their first expense within the span comes, each once.
+  const met: number[] = [];
+  const seen = new Uint8Array(texts.length);
+  for (let i = 0; i < days.length; i++) {
+    const day = days[i]!;
+    if (!(day >= first && day <= last)) continue;
+    const code = codes[i]!;
+    if (seen[code] === 0) {
+      seen[code] = 1;
+      met.push(code);
+    }
+    byCode[code] = byCode[code]! + amounts[i]!;
+  }
+  for (const code of met) sums.set(texts[code]!, byCode[code]!);
+  return sums;
 }
 
 /** The tenant's status chip; owed rent shows before anything about the lease dates. */

@@ -1,3 +1,4 @@
+import type { DateSpan } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { ComputedValue, ReportDef, ReportTable } from "../engine/definition";
 import { today } from "../engine/values";
@@ -8,6 +9,7 @@ import {
   last30Days,
   monthsOwed,
   propertyExpenses,
+  propertyExpensesByCategory,
   propertyRentReceived,
   tenantFigures,
 } from "./ledger";
@@ -97,6 +99,45 @@ function incomeAndExpenses(db: Database): ReportTable {
   };
 }
 
+/** The category of expenses without one, as the period report lists them. */
+const NO_CATEGORY = "No category";
+
+/**
+ * Income and expenses over a span of days: per property its rent received, expenses and net income, and
+ * under it one line per category of its expenses, largest first; the total of the properties last.
+ */
+function incomeAndExpensesForPeriod(db: Database, span: DateSpan): ReportTable {
+  const rows: ComputedValue[][] = [];
+  let received = 0;
+  let spent = 0;
+  let net = 0;
+  for (const property of db.tableRecords("properties")) {
+    const name = property.recordText("name");
+    const rent = propertyRentReceived(property, db, span);
+    const categories = [...propertyExpensesByCategory(property, db, span)].sort(
+      ([nameA, a], [nameB, b]) => b - a || (nameA < nameB ? -1 : nameA > nameB ? 1 : 0),
+    );
+    // The property's expenses as the last 30 days' report adds them: one by one in table order.
+    const expenses = propertyExpenses(property, db, span);
+    rows.push([name, "", rent, expenses, rent - expenses]);
+    for (const [category, amount] of categories) {
+      // Each line names its property too, so that a line read alone (a phone's card, a spreadsheet's row)
+      // still says whose expenses it holds.
+      rows.push([name, category === "" ? NO_CATEGORY : category, undefined, amount, undefined]);
+    }
+    received += rent;
+    spent += expenses;
+    net += rent - expenses;
+  }
+  return {
+    headers: ["Property", "Expense category", "Rent received", "Expenses", "Net income"],
+    rows,
+    totals: ["Total", "", received, spent, net],
+    moneyColumns: new Set([2, 3, 4]),
+    period: span,
+  };
+}
+
 function leaseRegister(db: Database): ReportTable {
   const now = today();
   const leases = db
@@ -134,6 +175,11 @@ export const reports: readonly ReportDef[] = [
     title: "Income and expenses last 30 days",
     description: "Rent received, expenses and net income for every property.",
     build: incomeAndExpenses,
+    forPeriod: {
+      title: "Income and expenses, {period}",
+      build: incomeAndExpensesForPeriod,
+      cellTexts: [NO_CATEGORY],
+    },
   },
   {
     title: "Lease register",

@@ -8,6 +8,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { useId, useRef, type ReactNode } from "react";
 import type { PrintJob } from "../documents/print";
 import { useLocalization } from "./appContext";
+import { useNotice } from "./notice";
 import { FullScreenPage } from "./FullScreenPage";
 import { SettingsScreen } from "./SettingsScreen";
 import { openPage } from "./pages";
@@ -40,6 +41,7 @@ function PrintDialog({
   const titleId = useId();
   const frame = useRef<HTMLIFrameElement>(null);
   const phone = useMediaQuery((theme: Theme) => theme.breakpoints.down("sm"), { noSsr: true });
+  const notice = useNotice();
   // A failure to print or save ends the job, which then reports it.
   const closeIfFailed = () => {
     if (session.failed) handle.close();
@@ -47,6 +49,9 @@ function PrintDialog({
   const print = () => {
     if (frame.current) session.print(frame.current);
     closeIfFailed();
+  };
+  const share = async () => {
+    if ((await session.share()) === "failed") notice(translate("The document could not be shared."));
   };
   return (
     <Dialog
@@ -85,6 +90,7 @@ function PrintDialog({
       <DocumentFrame ref={frame} src={session.url} title={name} tabIndex={-1} />
       <DialogActions sx={{ flexWrap: "wrap", gap: 1, px: 2, pb: 2 }}>
         <Button onClick={() => handle.close()}>{translate("Close")}</Button>
+        {session.canShare && <Button onClick={() => void share()}>{translate("Share")}</Button>}
         <Button onClick={() => void session.save().then(closeIfFailed)}>{translate("Save PDF")}</Button>
         <Button variant="contained" autoFocus onClick={print}>
           {translate("Print")}
@@ -107,7 +113,8 @@ function SettingsPage({ handle }: { readonly handle: PageHandle<never> }) {
 /**
  * Shows a print job in the print dialog, a page of the page stack (so Back closes it): the document in a
  * frame, "Print" (the system's print dialog, which also offers the paper and saving as PDF), "Save PDF"
- * (the save dialog, under the job's name) and "Close"; above them, for a job without a business name, a
+ * (the save dialog, under the job's name), "Share" where the device can share files (its share sheet,
+ * the same PDF file) and "Close"; above them, for a job without a business name, a
  * warning with a way to Settings, which closes the dialog. Finishes when the dialog has closed; a
  * document that cannot be had shows no dialog, and a failure to print or save closes it. Either is raised.
  */

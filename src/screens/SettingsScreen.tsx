@@ -19,7 +19,9 @@ import { useAppStore, useLocalization, usePages, useServices } from "./appContex
 import { deleteAllRecordsFlow } from "./deleteAllRecordsFlow";
 import { InstallAppButton } from "./InstallAppButton";
 import { useNotice } from "./notice";
+import { TAX_YEAR_START_KEY, taxYearStartOf } from "./reportPeriods";
 import {
+  monthNames,
   SETTINGS_TEXT_FIELDS,
   settingsConflictLines,
   settingsTexts,
@@ -161,6 +163,20 @@ export function SettingsScreen() {
               />
             }
           />
+          <TextField
+            select
+            label={translate("Tax year starts in")}
+            value={taxYearStartOf(copy)}
+            onChange={(event) => setCopy(new Map(copy).set(TAX_YEAR_START_KEY, Number(event.target.value)))}
+            helperText={translate("Reports for a tax year count from the first day of this month.")}
+            slotProps={{ htmlInput: { "data-setting": TAX_YEAR_START_KEY } }}
+          >
+            {monthNames(code).map((name, index) => (
+              <MenuItem key={name} value={index + 1}>
+                {name}
+              </MenuItem>
+            ))}
+          </TextField>
           <MessageSettingsFields
             texts={texts}
             onChange={(key, text) => setTexts(new Map(texts).set(key, text))}

@@ -111,4 +111,36 @@ describe("PrintSession", () => {
     await expect(ending).rejects.toThrow("The disk is full");
     expect(platform.printer.loaded[0]!.released).toBe(true);
   });
+
+  test("sharing hands the share sheet the job's document as a PDF file named after the job", async () => {
+    const session = await PrintSession.open(job('Rent statement Unit 3/4 "A"'), platform);
+    expect(session.canShare).toBe(true);
+    expect(await session.share()).toBe("shared");
+    expect(platform.sharer.shared).toEqual([
+      {
+        bytes: PDF,
+        name: "Rent statement Unit 3-4 -A-.pdf",
+        mediaType: "application/pdf",
+        title: 'Rent statement Unit 3/4 "A"',
+      },
+    ]);
+  });
+
+  test.each([
+    ["closed by the user", () => (platform.sharer.answer = false), "closed"],
+    ["failed", () => (platform.sharer.failure = new Error("NotAllowedError")), "failed"],
+  ])("a share sheet %s leaves the session going, to print or save instead", async (_, arrange, outcome) => {
+    arrange();
+    const session = await PrintSession.open(job(), platform);
+    expect(await session.share()).toBe(outcome);
+    expect(session.failed).toBe(false);
+    await session.save();
+    await expect(session.finish()).resolves.toBeUndefined();
+    expect(platform.files.saved).toHaveLength(1);
+  });
+
+  test("a device that cannot share files offers no sharing", async () => {
+    const session = await PrintSession.open(job(), { printer: platform.printer, files: platform.files });
+    expect(session.canShare).toBe(false);
+  });
 });

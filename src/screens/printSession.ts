@@ -1,11 +1,15 @@
 import { savedFileName, type PrintJob } from "../documents/print";
-import type { PdfFrame, PrintablePdf, PrintService, SaveDialog } from "../platform/types";
+import type { PdfFrame, PrintablePdf, PrintService, SaveDialog, ShareFile } from "../platform/types";
 
-/** The parts of the platform a print job uses. */
+/** The parts of the platform a print job uses; sharing where the device can share files. */
 export interface PrintDevices {
   readonly printer: PrintService;
   readonly files: SaveDialog;
+  readonly share?: ShareFile | undefined;
 }
+
+/** How a share ended: handed over, the share sheet closed by the user, or failed. */
+export type ShareOutcome = "shared" | "closed" | "failed";
 
 /**
  * What the print dialog does with its job, apart from how it looks: the document loaded for the dialog's
@@ -20,12 +24,13 @@ export class PrintSession {
     private readonly job: PrintJob,
     private readonly document: PrintablePdf,
     private readonly files: SaveDialog,
+    private readonly shareFile: ShareFile | undefined,
   ) {}
 
   /** Asks the job for its document and loads it; a document that cannot be had is raised. */
   static async open(job: PrintJob, devices: PrintDevices): Promise<PrintSession> {
     const pdf = await job.document();
-    return new PrintSession(job, devices.printer.load(job.name, pdf), devices.files);
+    return new PrintSession(job, devices.printer.load(job.name, pdf), devices.files, devices.share);
   }
 
   /** The document's address, for the dialog's frame. */
@@ -58,6 +63,33 @@ export class PrintSession {
     })();
     this.saves.push(saving);
     return saving;
+  }
+
+  /** Whether the document can be handed to the device's share sheet. */
+  get canShare(): boolean {
+    return this.shareFile !== undefined;
+  }
+
+  /**
+   * Hands the document to the share sheet as a PDF file named after the job, titled with the job's name.
+   * A failed share does not end the session: the dialog stays open, for printing or saving instead.
+   */
+  async share(): Promise<ShareOutcome> {
+    if (!this.shareFile) return "failed";
+    const pdf = await this.job.document();
+    try {
+      const name = savedFileName(this.job.name);
+      const shared = await this.shareFile({
+        bytes: pdf,
+        name,
+        mediaType: "application/pdf",
+        title: this.job.name,
+      });
+      return shared ? "shared" : "closed";
+    } catch {
+      // The device refused the file or the share sheet failed: the user is told, and may save it instead.
+      return "failed";
+    }
   }
 
   /**

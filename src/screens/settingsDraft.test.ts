@@ -63,6 +63,8 @@ describe("settings", () => {
     ["footer", undefined, { label: "Note at the bottom of documents", value: "—", translated: false }],
     ["decimals", 2, { label: "Show 2 decimal places", value: "Yes", translated: true }],
     ["decimals", 0, { label: "Show 2 decimal places", value: "No", translated: true }],
+    ["taxyearstart", 4, { label: "Tax year starts in", value: "April", translated: false }],
+    ["taxyearstart", undefined, { label: "Tax year starts in", value: "January", translated: false }],
     ["logo", "x.png", { label: "logo", value: "x.png", translated: false }],
   ])("a lost value of %s is listed with its label", (field, value, line) => {
     expect(settingsConflictLines([{ field, value }])).toEqual([line]);

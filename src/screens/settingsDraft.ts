@@ -2,6 +2,7 @@ import { valueText } from "../engine/database";
 import type { JsonValue } from "../engine/json";
 import type { MoneyFormat } from "../engine/values";
 import { EMPTY_VALUE } from "./detailModel";
+import { TAX_YEAR_START_KEY, taxYearStartOf } from "./reportPeriods";
 
 /** The business details edited on the settings screen, in order; labels and hints are English. */
 export interface SettingsTextField {
@@ -52,6 +53,12 @@ export function settingsToSave(
   return saved;
 }
 
+/** The names of the months, January first, as the language writes a month on its own. */
+export function monthNames(languageCode: string): string[] {
+  const format = new Intl.DateTimeFormat(languageCode, { month: "long", timeZone: "UTC" });
+  return Array.from({ length: 12 }, (_, index) => format.format(new Date(Date.UTC(2026, index, 15))));
+}
+
 /** A settings value that lost to another device's edit, as the settings screen lists it. */
 export interface SettingsConflictLine {
   /** English, translated where it is shown. */
@@ -63,8 +70,8 @@ export interface SettingsConflictLine {
 
 /**
  * The settings values that lost to another device's edit: each with its label (the field's, "Show 2
- * decimal places" for the decimals, as "Yes" or "No"; that of `otherFields`; the stored name otherwise) and
- * its value as text, "—" when empty.
+ * decimal places" for the decimals, as "Yes" or "No", the tax year's start as its month's English name;
+ * that of `otherFields`; the stored name otherwise) and its value as text, "—" when empty.
  */
 export function settingsConflictLines(
   conflicts: readonly { readonly field: string; readonly value: JsonValue | undefined }[],
@@ -74,6 +81,10 @@ export function settingsConflictLines(
     const text = valueText(value);
     if (field === "decimals") {
       return { label: "Show 2 decimal places", value: value === 2 ? "Yes" : "No", translated: true };
+    }
+    if (field === TAX_YEAR_START_KEY) {
+      const month = taxYearStartOf(new Map([[field, value ?? null]]));
+      return { label: "Tax year starts in", value: monthNames("en")[month - 1]!, translated: false };
     }
     const known = [...SETTINGS_TEXT_FIELDS, ...otherFields].find((f) => f.key === field);
     return { label: known?.label ?? field, value: text === "" ? EMPTY_VALUE : text, translated: false };

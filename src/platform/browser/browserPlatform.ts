@@ -2,6 +2,7 @@ import type { Clock, Connectivity, Platform, TimerHandle, Timers, WorkThreads } 
 import { assets } from "./assets";
 import { browserFiles } from "./files";
 import { browserHttpClient } from "./browserHttpClient";
+import { browserFileSharing } from "./fileSharing";
 import { browserPrintService } from "./printService";
 import { indexedDbDocuments } from "./indexedDbDocuments";
 import { secureStorage } from "./secureStorage";
@@ -71,6 +72,7 @@ function workThreads(scripts: WorkerScripts): WorkThreads {
  * workers given, the rest from the window.
  */
 export function browserPlatform(workers: WorkerScripts): Platform {
+  const share = browserFileSharing();
   return {
     documents: indexedDbDocuments(indexedDB),
     secure: secureStorage(indexedDB),
@@ -82,6 +84,7 @@ export function browserPlatform(workers: WorkerScripts): Platform {
     launcher: { openUrl: (url) => void window.open(url, "_blank", "noopener") },
     files: browserFiles,
     printer: browserPrintService,
+    ...(share ? { share } : {}),
     threads: workThreads(workers),
     preferredLocales,
   };

@@ -6,6 +6,7 @@ import { MemoryFiles } from "./memoryFiles";
 import { MemoryPrinter } from "./memoryPrinter";
 import { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 import { MemorySecureStorage } from "./memorySecureStorage";
+import { MemorySharer } from "./memorySharer";
 
 export { MemoryClock } from "./memoryClock";
 export { MemoryConnectivity } from "./memoryConnectivity";
@@ -14,6 +15,7 @@ export { MemoryHttpClient, type HttpHandler } from "./memoryHttpClient";
 export { MemorySecureStorage } from "./memorySecureStorage";
 export { MemoryFiles } from "./memoryFiles";
 export { MemoryPrinter } from "./memoryPrinter";
+export { MemorySharer } from "./memorySharer";
 
 export interface MemoryPlatformOptions {
   /** Files shipped with the app by path, such as "assets/l10n/de.json"; other paths are missing. */
@@ -87,11 +89,14 @@ export interface MemoryPlatform extends Platform {
   readonly launcher: MemoryLauncher;
   readonly files: MemoryFiles;
   readonly printer: MemoryPrinter;
+  /** The share sheet behind `share`. */
+  readonly sharer: MemorySharer;
 }
 
 /** A complete platform in memory, for tests: every part can be inspected and steered through its fields. */
 export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const locales = [...(options.locales ?? ["en"])];
+  const sharer = new MemorySharer();
   return {
     documents: new MemoryDocuments(),
     secure: new MemorySecureStorage(),
@@ -103,6 +108,8 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     launcher: new MemoryLauncher(),
     files: new MemoryFiles(),
     printer: new MemoryPrinter(),
+    sharer,
+    share: sharer.share,
     threads: { startSyncThread: () => options.syncThread?.() },
     preferredLocales: () => locales,
   };
