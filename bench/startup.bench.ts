@@ -140,7 +140,8 @@ export async function run(): Promise<void> {
     );
     console.log(`  (fastest reload ${fastest.painted.toFixed(0)} ms)`);
     console.log(
-      `"Receive rent" save, written and painted: ${median(saves).toFixed(1)} ms (median of ${SAVES})`,
+      `"Receive rent" save, written and painted: ${median(saves).toFixed(1)} ms (median of ${SAVES}; ` +
+        `the first after start-up ${saves[0]!.toFixed(1)} ms)`,
     );
   } finally {
     await browser.close();

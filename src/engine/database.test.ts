@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { CounterError, Database, MAX_COUNTER, Record } from "./database";
-import type { JsonValue } from "./json";
+import type { JsonObject, JsonValue } from "./json";
 
 const fixedClock = (micros: number) => () => micros;
 
@@ -60,6 +60,34 @@ describe("Record", () => {
     const back = Record.fromJson("t", { id: 42, b: 1, a: "two" });
     expect(back.id).toBe("42");
     expect([...back.values.keys()]).toEqual(["b", "a"]);
+  });
+
+  test("a record read from its parsed stored form answers as one made from the stored form", () => {
+    const text = '{"id":7,"amount":"12.5","date":"2024-03-05","__proto__":"p","note":null,"1":"one"}';
+    const made = Record.fromJson("t", JSON.parse(text) as JsonObject);
+    const parsed = Record.fromParsed("t", JSON.parse(text) as JsonObject);
+    const asked = ["amount", "date", "note", "1", "__proto__", "id", "constructor", "toString", "absent"];
+    const answers = (record: Record) =>
+      asked.map((key) => [record.value(key), record.recordText(key), record.recordNumber(key)]);
+    // Read value by value first, and again once its values were made whole.
+    expect(parsed.id).toBe("7");
+    expect(answers(parsed)).toEqual(answers(made));
+    expect(parsed.recordDate("date")?.toString()).toBe("2024-03-05");
+    expect([...parsed.values]).toEqual([...made.values]);
+    expect(answers(parsed)).toEqual(answers(made));
+    expect(() => (parsed.values as Map<string, JsonValue>).set("amount", 1)).toThrow(TypeError);
+  });
+
+  test.each([
+    '{"id":"a","b":1,"c":"two"}',
+    '{"b":1,"id":"a"}',
+    '{"id":5,"b":1}',
+    '{"id":"a","2":"x","b":null}',
+    '{"id":"a","__proto__":{"x":[1,"é"]}}',
+  ])("the stored text of %s read back is the text a record made afresh has", (text) => {
+    const parsed = Record.fromParsed("t", JSON.parse(text) as JsonObject);
+    const made = Record.fromJson("t", JSON.parse(text) as JsonObject);
+    expect(parsed.storedText()).toBe(made.storedText());
   });
 
   test("a record never changes: an edit is a new record of the same id, changed values in their place", () => {

@@ -53,20 +53,57 @@ class FrozenValues extends Map<string, JsonValue> {
   }
 }
 
+/** The stored form of a record as parsed, held by the record made from it, which alone reads it. */
+class ParsedValues {
+  constructor(readonly json: JsonObject) {}
+}
+
+/** The member an object's text would begin with. */
+function firstKey(json: JsonObject): string | undefined {
+  for (const key in json) return key;
+  return undefined;
+}
+
 /**
  * One stored record: its table, an id that never changes, and its values in the order they were first set.
  * A record never changes once made; an edit is a new record of the same table and id (`with`), which the
  * database stores in place of the old one.
  */
 export class Record {
-  readonly values: ReadonlyMap<string, JsonValue>;
+  private valueMap: ReadonlyMap<string, JsonValue> | undefined;
+  /** For a record read from storage: its parsed stored form, until its values are first asked for. */
+  private parsed: JsonObject | undefined;
 
   constructor(
     readonly table: string,
     readonly id: string,
-    values?: ValuesInit,
+    values?: ValuesInit | ParsedValues,
   ) {
-    this.values = new FrozenValues(valuePairs(values));
+    if (values instanceof ParsedValues) this.parsed = values.json;
+    else this.valueMap = new FrozenValues(valuePairs(values));
+  }
+
+  /** The values, by key in their order ("id" is not one of them). */
+  get values(): ReadonlyMap<string, JsonValue> {
+    if (this.valueMap === undefined) {
+      const json = this.parsed!;
+      const values: [string, JsonValue][] = [];
+      for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
+      this.valueMap = new FrozenValues(values);
+      this.parsed = undefined;
+    }
+    return this.valueMap;
+  }
+
+  /** The value of one key, as `values.get(key)` gives it. */
+  value(key: string): JsonValue | undefined {
+    const json = this.parsed;
+    if (json === undefined) return this.valueMap!.get(key);
+    const found = json[key];
+    // What the object does not hold itself comes from Object.prototype: a function, or the prototype
+    // itself for "__proto__", neither of which a parsed JSON value can be.
+    if (found === undefined || typeof found === "function" || found === Object.prototype) return undefined;
+    return key === "id" ? undefined : found;
   }
 
   /** The same table and id with the given values set over these: changed ones keep their place, new ones follow. */
@@ -77,12 +114,12 @@ export class Record {
   }
 
   recordText(key: string): string {
-    return valueText(this.values.get(key));
+    return valueText(this.value(key));
   }
 
   /** A number value as it is; otherwise the value as text read as a plain decimal number; else 0. */
   recordNumber(key: string): number {
-    const value = this.values.get(key);
+    const value = this.value(key);
     if (typeof value === "number") return value;
     const text = valueText(value).trim();
     if (!PLAIN_DECIMAL.test(text)) return 0;
@@ -92,7 +129,7 @@ export class Record {
 
   /** The value's first ten characters read as YYYY-MM-DD, or none; so 2024-03-05T10:00 is 5 March 2024. */
   recordDate(key: string): CalendarDate | undefined {
-    const value = this.values.get(key);
+    const value = this.value(key);
     // Read digit by digit: the ledger reads dates of every record on every change.
     const text = typeof value === "string" ? value : valueText(value);
     if (text.length < 10 || text.charCodeAt(4) !== DASH || text.charCodeAt(7) !== DASH) return undefined;
@@ -101,6 +138,20 @@ export class Record {
     const day = digits(text, 8, 10);
     if (year < 0 || month < 0 || day < 0) return undefined;
     return CalendarDate.of(year, month, day);
+  }
+
+  /** The stored form as JSON text: "id" first, then the values in their order. */
+  storedText(): string {
+    const json = this.parsed;
+    // A stored form read with the id first, as a text, is that text already.
+    if (json !== undefined && typeof json["id"] === "string" && firstKey(json) === "id") {
+      return JSON.stringify(json);
+    }
+    const members = [`"id":${JSON.stringify(this.id)}`];
+    for (const [key, value] of this.values) {
+      if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+    }
+    return `{${members.join(",")}}`;
   }
 
   /** The stored form: "id" first, then the values in their order. */
@@ -112,10 +163,18 @@ export class Record {
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    // Read member by member: start-up reads every stored record this way.
     const values: [string, JsonValue][] = [];
     for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
     return new Record(table, valueText(json["id"]), values);
+  }
+
+  /**
+   * Reads a stored form just parsed, as `fromJson` would, taking the object over: nothing else may keep
+   * or change it. Its values are made only when first asked for, as start-up reads every stored record
+   * and most are only ever read a value or two of.
+   */
+  static fromParsed(table: string, json: JsonObject): Record {
+    return new Record(table, valueText(json["id"]), new ParsedValues(json));
   }
 }
 
@@ -163,9 +222,15 @@ const MAX_LOGGED_CHANGES = 200_000;
  * the ids it added, which came last in the table. Until a change removes a record, this is all it keeps,
  * so that adding one payment to a large table does not copy the table.
  */
-interface TableEdits {
+interface TableJournal {
   readonly replaced: Map<string, Record>;
   readonly added: Set<string>;
+}
+
+/** What a change put into a table: the ids of records it replaced and of those it added, in order. */
+export interface TableEdits {
+  readonly replaced: Iterable<string>;
+  readonly added: Iterable<string>;
 }
 
 /** What a change took back when it failed: the tables and settings as they were when it began. */
@@ -173,7 +238,7 @@ interface Journal {
   /** Tables the change removed records from, whole as they were. */
   readonly tables: Map<string, Map<string, Record>>;
   /** Tables the change only put records into. */
-  readonly edits: Map<string, TableEdits>;
+  readonly edits: Map<string, TableJournal>;
   settings: Map<string, JsonValue> | undefined;
 }
 
@@ -272,6 +337,11 @@ export class Database {
     return value;
   }
 
+  /** Drops the kept figure of this key (`maintained`): the next time it is asked for, it is computed afresh. */
+  forgetKept(key: string): void {
+    if (this.kept.delete(key)) this.forgetReadChanges();
+  }
+
   table(key: string): ReadonlyMap<string, Record> {
     return this.tableMap(key);
   }
@@ -289,7 +359,7 @@ export class Database {
   recordsWhere(tableKey: string, fieldKey: string, value: JsonValue): Record[] {
     const found: Record[] = [];
     for (const record of this.tableMap(tableKey).values()) {
-      if (jsonEquals(record.values.get(fieldKey), value)) found.push(record);
+      if (jsonEquals(record.value(fieldKey), value)) found.push(record);
     }
     return found;
   }
@@ -466,6 +536,17 @@ export class Database {
     }
     if (journal.settings !== undefined) keys.push("_settings/all");
     return keys;
+  }
+
+  /**
+   * What the change under way did to a table, when all it did was put records into it: the ids of the
+   * records it put in place of others, and of those it added, in the order they were added. None when it
+   * removed any, or did not change the table.
+   */
+  tableEdits(tableKey: string): TableEdits | undefined {
+    const edits = this.journal?.edits.get(tableKey);
+    if (edits === undefined) return undefined;
+    return { replaced: [...edits.replaced.keys()], added: [...edits.added] };
   }
 
   /** Ends the change under way: what it did stays. */

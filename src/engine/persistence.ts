@@ -96,11 +96,7 @@ export function encodeObject(entries: Iterable<readonly [string, JsonValue]>): s
 }
 
 export function encodeRecord(record: Record): string {
-  const members = [`"id":${JSON.stringify(record.id)}`];
-  for (const [key, value] of record.values) {
-    if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
-  }
-  return `{${members.join(",")}}`;
+  return record.storedText();
 }
 
 export function encodeTable(records: Iterable<Record>): string {
@@ -139,37 +135,50 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
 const RECORDS_PER_STEP = 10_000;
 
 /**
- * Fills a table from its stored elements: objects become records in element order; a repeated id keeps
- * its place. Gives the record each element became, once every element is read. Between runs of records
- * it waits for `pause`, so that a large table does not hold the page for the whole of its reading.
+ * Fills a table from its stored runs of elements, just parsed, which the records made take over: objects
+ * become records in element order; a repeated id keeps its place. Each run is taken in as soon as it and
+ * those before it are read. Gives the record each element became, run by run, once every element is
+ * read. After each 10,000 records it waits for `pause`, so that a large table does not hold the page
+ * for the whole of its reading.
  */
 export async function readTable(
-  elements: readonly JsonValue[] | undefined,
+  stored: StoredTable | undefined,
   db: Database,
   tableKey: string,
   pause: () => Promise<void>,
-): Promise<(Record | undefined)[]> {
+): Promise<(Record | undefined)[][]> {
   db.table(tableKey);
-  if (elements === undefined) return [];
-  const records: (Record | undefined)[] = new Array<Record | undefined>(elements.length);
+  if (stored === undefined) return [];
+  const byRun: (Record | undefined)[][] = [];
   let made = 0;
-  for (let from = 0; from < elements.length; from += RECORDS_PER_STEP) {
-    if (from > 0) await pause();
-    const to = Math.min(elements.length, from + RECORDS_PER_STEP);
-    const run: Record[] = [];
-    for (let i = from; i < to; i++) {
-      const element = elements[i]!;
-      if (!isJsonObject(element)) continue;
-      const record = Record.fromJson(tableKey, element);
-      run.push(record);
-      records[i] = record;
-      made += 1;
+  let sincePause = 0;
+  for (const run of stored.runs) {
+    const elements = await run;
+    const records = new Array<Record | undefined>(elements.length);
+    let at = 0;
+    while (at < elements.length) {
+      if (sincePause >= RECORDS_PER_STEP) {
+        await pause();
+        sincePause = 0;
+      }
+      const to = Math.min(elements.length, at + RECORDS_PER_STEP - sincePause);
+      sincePause += to - at;
+      const step: Record[] = [];
+      for (; at < to; at++) {
+        const element = elements[at]!;
+        if (!isJsonObject(element)) continue;
+        const record = Record.fromParsed(tableKey, element);
+        step.push(record);
+        records[at] = record;
+      }
+      db.putRecords(tableKey, step);
+      made += step.length;
     }
-    db.putRecords(tableKey, run);
+    byRun.push(records);
   }
   // A repeated id left its later content in the earlier place: each such element became the record kept.
-  if (db.table(tableKey).size === made) return records;
-  return records.map((record) => record && db.findRecord(tableKey, record.id));
+  if (db.table(tableKey).size === made) return byRun;
+  return byRun.map((records) => records.map((record) => record && db.findRecord(tableKey, record.id)));
 }
 
 /**
@@ -193,7 +202,7 @@ export async function loadAll(
   readCounters(counters, db);
   for (const [index, table] of definition.tables.entries()) {
     const stored = tables[index] as StoredTable | undefined;
-    const records = await readTable(stored?.elements, db, table.key, pause);
+    const records = await readTable(stored, db, table.key, pause);
     if (stored !== undefined) tableDocuments.remember(table.key, stored, records);
   }
   // What was just read is what is stored.

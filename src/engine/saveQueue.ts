@@ -1,4 +1,4 @@
-import type { Database } from "./database";
+import type { Database, TableEdits } from "./database";
 import { documentNameOf, encodeDocument, type DocumentStore } from "./persistence";
 import type { TableDocuments } from "./tableDocuments";
 
@@ -66,7 +66,8 @@ export class SaveQueue {
       const written = new Set<string>();
       try {
         for (const name of names) {
-          await this.write(db, name);
+          // A table written as it was before the change is written from what the change did to it.
+          await this.write(db, name, dirtyBefore.has(name) ? undefined : db.tableEdits(name));
           written.add(name);
         }
       } catch (error) {
@@ -117,11 +118,11 @@ export class SaveQueue {
     return run;
   }
 
-  private write(db: Database, name: string): Promise<void> {
+  private write(db: Database, name: string, edits?: TableEdits): Promise<void> {
     if (name === "_settings" || name === "_counters") {
       return this.options.documents.writeDocument(documentNameOf(name), encodeDocument(db, name));
     }
-    return this.options.tables.write(name, db.table(name));
+    return this.options.tables.write(name, db.table(name), edits);
   }
 
   /** Writes what is dirty; a document that cannot be written stays dirty for the next step. */

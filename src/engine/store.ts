@@ -117,13 +117,33 @@ export class AppStore implements SyncHost {
         this.documents,
         this.tableDocuments,
         () => this.platform.clock.microseconds(),
-        // A turn of the event loop between runs of records, so the page paints while a large table loads.
-        () => new Promise((resolve) => void this.platform.timers.setTimeout(resolve, 0)),
+        // A task of its own between runs of records, so the page paints while a large table loads; unlike
+        // a timer of 0 ms, which the browser holds back by 4 ms once timers nest, it waits for nothing else.
+        () => this.platform.timers.nextTask(),
       ),
     );
     await this.localization.start(this.platform);
+    await this.prepareDashboard();
     this.loaded = true;
     this.notify();
+  }
+
+  /**
+   * Makes the dashboard's figures before the first screen shows them, each in a task of its own, so that
+   * with a large business no one task holds the page for all of them and the screen's first drawing. The
+   * figures are kept by the data, so the screen finds them made. One that fails is left for the screen,
+   * which shows it its own way.
+   */
+  private async prepareDashboard(): Promise<void> {
+    const money = this.moneyFormat();
+    for (const metric of this.definition.metrics) {
+      await this.platform.timers.nextTask();
+      try {
+        metric.compute(this.data, money);
+      } catch {
+        // The screen computes it again.
+      }
+    }
   }
 
   // Values

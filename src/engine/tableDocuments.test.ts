@@ -148,6 +148,11 @@ describe("a table stored in parts", () => {
         count: fc.integer({ min: 1, max: 8 }),
       }),
       fc.record({ kind: fc.constant("readd" as const), at: fc.nat() }),
+      fc.record({
+        kind: fc.constant("editAndAdd" as const),
+        at: fc.nat(),
+        count: fc.integer({ min: 1, max: 4 }),
+      }),
     );
     const step = fc.record({ change, fail: fc.option(fc.nat(), { nil: undefined }) });
     let made = 0;
@@ -187,6 +192,12 @@ describe("a table stored in parts", () => {
                     db.removeRecord(record);
                   }
                   return;
+                case "editAndAdd": {
+                  const record = at(next.at);
+                  for (let i = 0; i < next.count; i++) db.putRecord(owner(`r${made++}`));
+                  if (record) db.putRecord(record.with({ name: `edited ${made++}` }));
+                  return;
+                }
                 case "readd": {
                   const record = at(next.at);
                   if (!record) return;

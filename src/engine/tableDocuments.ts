@@ -1,4 +1,4 @@
-import type { Record } from "./database";
+import type { Record, TableEdits } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
 import { DocumentTooLargeError, encodeRecord, MAX_DOCUMENT_BYTES, type DocumentStore } from "./persistence";
 
@@ -33,6 +33,10 @@ interface PlannedPart {
   readonly records: Record[];
   /** The part's document, for a part whose records changed; none for one that holds what it held. */
   readonly text?: string;
+  /** The UTF-8 bytes of `text`. */
+  readonly bytes?: number;
+  /** Known to hold just what the part held, without comparing its records. */
+  readonly unchanged?: true;
 }
 
 const SINGLE: Layout = { kind: "single" };
@@ -69,11 +73,15 @@ function sameRecords(a: readonly Record[], b: readonly Record[]): boolean {
   return true;
 }
 
-/** The elements of stored table arrays, each with the part it was read from (-1 for a single document). */
+/**
+ * A stored table's elements in table order, in runs: its one document's, or each part's. All are asked
+ * for at once, and each run comes as soon as it is read, so the first can be taken in while the later
+ * ones are still being read. A part that is missing or damaged gives an empty run.
+ */
 export interface StoredTable {
-  readonly elements: readonly JsonValue[];
-  /** For a table in parts: how many elements each part gave, in order. */
-  readonly partSizes: readonly number[] | undefined;
+  readonly runs: readonly Promise<readonly JsonValue[]>[];
+  /** Whether each run is one of the table's parts. */
+  readonly inParts: boolean;
 }
 
 /**
@@ -84,6 +92,13 @@ export interface StoredTable {
 export class TableDocuments {
   private readonly layouts = new Map<string, Layout>();
   private readonly queues = new Map<string, Promise<void>>();
+  /**
+   * For a table in parts, the number of the part each record's id is in, made when a write first needs
+   * it and then kept by every write that knows what it changed; any other write drops it.
+   */
+  private readonly partOfId = new Map<string, Map<string, number>>();
+  /** Each record's text as a part holds it, kept for the records of parts written. */
+  private readonly encoded = new WeakMap<Record, { readonly text: string; readonly bytes: number }>();
 
   constructor(
     private readonly documents: DocumentStore,
@@ -96,10 +111,11 @@ export class TableDocuments {
    * document would, and is written whole by the next save of the table.
    */
   async read(tableKey: string): Promise<StoredTable | undefined> {
+    this.partOfId.delete(tableKey);
     const json = await this.documents.readJson(`${tableKey}.json`);
     if (Array.isArray(json)) {
       this.layouts.set(tableKey, SINGLE);
-      return { elements: json, partSizes: undefined };
+      return { runs: [Promise.resolve(json)], inParts: false };
     }
     const names = isJsonObject(json) && Array.isArray(json["parts"]) ? json["parts"] : undefined;
     const parts = names?.map((name) => readPartName(tableKey, name));
@@ -108,37 +124,35 @@ export class TableDocuments {
       return undefined;
     }
     const found = parts as { number: number; slot: "a" | "b" }[];
-    const read = await Promise.all(
-      found.map(({ number, slot }) => this.documents.readJson(partDocument(tableKey, number, slot))),
+    const runs = found.map(({ number, slot }) =>
+      this.documents
+        .readJson(partDocument(tableKey, number, slot))
+        .then((part): readonly JsonValue[] => (Array.isArray(part) ? part : [])),
     );
-    const elements: JsonValue[] = [];
-    const partSizes = read.map((part) => {
-      if (!Array.isArray(part)) return 0;
-      for (const element of part) elements.push(element);
-      return part.length;
-    });
     // The records each part holds are known once the loader has made them (`remember`).
     this.layouts.set(tableKey, {
       kind: "parts",
       parts: found.map(({ number, slot }) => ({ number, slot, records: [] })),
     });
-    return { elements, partSizes };
+    return { runs, inParts: true };
   }
 
   /**
-   * Tells which record each stored element became, once the loader has made them: `records[i]` for the
-   * element i, or none for an element that made no record. A later write compares against these.
+   * Tells which record each stored element became, once the loader has made them: `records[run][i]`
+   * for the element i of that run, or none for an element that made no record. A later write compares
+   * against these.
    */
-  remember(tableKey: string, stored: StoredTable, records: readonly (Record | undefined)[]): void {
+  remember(
+    tableKey: string,
+    stored: StoredTable,
+    records: readonly (readonly (Record | undefined)[])[],
+  ): void {
     const layout = this.layouts.get(tableKey);
-    if (layout?.kind !== "parts" || stored.partSizes === undefined) return;
-    let at = 0;
-    const parts = layout.parts.map((part, index) => {
-      const size = stored.partSizes![index] ?? 0;
-      const held = records.slice(at, at + size).filter((record) => record !== undefined);
-      at += size;
-      return { ...part, records: held };
-    });
+    if (layout?.kind !== "parts" || !stored.inParts) return;
+    const parts = layout.parts.map((part, index) => ({
+      ...part,
+      records: (records[index] ?? []).filter((record) => record !== undefined),
+    }));
     this.layouts.set(tableKey, { kind: "parts", parts });
   }
 
@@ -146,20 +160,31 @@ export class TableDocuments {
    * Writes the table's records, in table order: as one document while they fit in one part, else as
    * parts, writing only those whose records changed and then the list. Either the whole new content is
    * stored or, when a write fails, the old content stays readable whole and the failure is passed on.
+   *
+   * `edits`, when given, tells everything that changed in the table since its last write or read (which
+   * must then have succeeded): the changed parts are then found from the records' ids, without going
+   * through the whole table.
    */
-  write(tableKey: string, table: ReadonlyMap<string, Record>): Promise<void> {
+  write(tableKey: string, table: ReadonlyMap<string, Record>, edits?: TableEdits): Promise<void> {
     // Each write plans from what the one before it stored, so the writes of a table run one at a time.
     const previous = this.queues.get(tableKey) ?? Promise.resolve();
-    const write = previous.catch(() => undefined).then(() => this.writeNow(tableKey, table));
+    const write = previous.catch(() => undefined).then(() => this.writeNow(tableKey, table, edits));
     this.queues.set(tableKey, write);
     return write;
   }
 
-  private async writeNow(tableKey: string, table: ReadonlyMap<string, Record>): Promise<void> {
+  private async writeNow(
+    tableKey: string,
+    table: ReadonlyMap<string, Record>,
+    edits: TableEdits | undefined,
+  ): Promise<void> {
     const layout = this.layouts.get(tableKey) ?? SINGLE;
     const oldParts = layout.kind === "parts" ? layout.parts : [];
     const byNumber = new Map(oldParts.map((part) => [part.number, part]));
-    const planned = this.split(this.plan(oldParts, table), byNumber);
+    const edited = edits === undefined ? undefined : this.planEdits(tableKey, oldParts, table, edits);
+    // Without the index kept up to date by this write, the next one that needs it makes it afresh.
+    if (edited === undefined) this.partOfId.delete(tableKey);
+    const planned = this.split(edited ?? this.plan(oldParts, table), byNumber);
     if (planned.length <= 1) {
       const only = planned[0];
       const text = only === undefined ? "[]" : (only.text ?? encodeRun(only.records));
@@ -175,7 +200,8 @@ export class TableDocuments {
       const number = old?.number ?? nextNumber++;
       const slot = old?.slot === "a" ? "b" : "a";
       const text = planPart.text ?? encodeRun(planPart.records);
-      if (utf8Length(text) > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(`${tableKey}.json`);
+      if ((planPart.bytes ?? utf8Length(text)) > MAX_DOCUMENT_BYTES)
+        throw new DocumentTooLargeError(`${tableKey}.json`);
       await this.documents.writeDocument(partDocument(tableKey, number, slot), text);
       return { number, slot, records: planPart.records };
     });
@@ -187,6 +213,13 @@ export class TableDocuments {
     const list = parts.map((part) => JSON.stringify(partDocument(tableKey, part.number, part.slot)));
     await this.documents.writeDocument(`${tableKey}.json`, `{"parts":[${list.join(",")}]}`);
     this.layouts.set(tableKey, { kind: "parts", parts });
+    const index = this.partOfId.get(tableKey);
+    if (index !== undefined) {
+      for (const [at, part] of parts.entries()) {
+        if (planned[at]!.text === undefined) continue;
+        for (const record of part.records) index.set(record.id, part.number);
+      }
+    }
     await this.clearUnused(
       tableKey,
       oldParts.filter((old) => !parts.some((part) => part.number === old.number)),
@@ -203,6 +236,66 @@ export class TableDocuments {
         await this.documents.writeDocument(partDocument(tableKey, part.number, slot), "[]").catch(() => {});
       }
     }
+  }
+
+  /**
+   * The parts after `edits`, as `plan` would lay them out, from the parts of the records they name: a
+   * replaced record takes its old one's place, and the added ones follow the last part's records. None
+   * when the table is not in parts, or the edits do not account for the table's records.
+   */
+  private planEdits(
+    tableKey: string,
+    oldParts: readonly Part[],
+    table: ReadonlyMap<string, Record>,
+    edits: TableEdits,
+  ): PlannedPart[] | undefined {
+    if (oldParts.length === 0) return undefined;
+    const changedParts = new Set<number>();
+    const replaced = [...edits.replaced];
+    if (replaced.length > 0) {
+      const index = this.indexOf(tableKey, oldParts);
+      for (const id of replaced) {
+        const number = index.get(id);
+        if (number === undefined) return undefined;
+        changedParts.add(number);
+      }
+    }
+    const added: Record[] = [];
+    for (const id of edits.added) {
+      const record = table.get(id);
+      if (record !== undefined) added.push(record);
+    }
+    let size = 0;
+    const planned = oldParts.map((part, at): PlannedPart => {
+      const last = at === oldParts.length - 1;
+      let records: Record[] | undefined;
+      if (changedParts.has(part.number)) {
+        records = [];
+        for (const old of part.records) {
+          const record = table.get(old.id);
+          if (record !== undefined) records.push(record);
+        }
+      }
+      if (last && added.length > 0) records = [...(records ?? part.records), ...added];
+      size += (records ?? part.records).length;
+      return records === undefined
+        ? { number: part.number, records: part.records as Record[], unchanged: true }
+        : { number: part.number, records };
+    });
+    // Edits that do not tell the whole change leave the table to be laid out from its records.
+    if (size !== table.size) return undefined;
+    return planned.filter((planPart) => planPart.records.length > 0);
+  }
+
+  /** The part number of every record of the table's parts, made once and kept by the writes. */
+  private indexOf(tableKey: string, parts: readonly Part[]): Map<string, number> {
+    let index = this.partOfId.get(tableKey);
+    if (index === undefined) {
+      index = new Map();
+      for (const part of parts) for (const record of part.records) index.set(record.id, part.number);
+      this.partOfId.set(tableKey, index);
+    }
+    return index;
   }
 
   /**
@@ -247,7 +340,7 @@ export class TableDocuments {
     const result: PlannedPart[] = [];
     for (const part of planned) {
       const before = part.number === undefined ? undefined : old.get(part.number);
-      if (before !== undefined && sameRecords(before.records, part.records)) {
+      if (before !== undefined && (part.unchanged || sameRecords(before.records, part.records))) {
         result.push(part);
         continue;
       }
@@ -256,10 +349,10 @@ export class TableDocuments {
       let bytes = 2;
       let number = part.number;
       for (const record of part.records) {
-        const text = encodeRecord(record);
-        const size = utf8Length(text) + 1;
+        const { text, bytes: recordBytes } = this.encodedRecord(record);
+        const size = recordBytes + 1;
         if (run.length > 0 && bytes + size > this.partBytes) {
-          result.push({ number, records: run, text: `[${texts.join(",")}]` });
+          result.push({ number, records: run, text: `[${texts.join(",")}]`, bytes: bytes - 1 });
           number = undefined;
           run = [];
           texts = [];
@@ -269,9 +362,20 @@ export class TableDocuments {
         texts.push(text);
         bytes += size;
       }
-      if (run.length > 0) result.push({ number, records: run, text: `[${texts.join(",")}]` });
+      if (run.length > 0)
+        result.push({ number, records: run, text: `[${texts.join(",")}]`, bytes: bytes - 1 });
     }
     return result;
+  }
+
+  private encodedRecord(record: Record): { readonly text: string; readonly bytes: number } {
+    let encoded = this.encoded.get(record);
+    if (encoded === undefined) {
+      const text = encodeRecord(record);
+      encoded = { text, bytes: utf8Length(text) };
+      this.encoded.set(record, encoded);
+    }
+    return encoded;
   }
 }
 

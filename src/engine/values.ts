@@ -255,7 +255,7 @@ export interface ValueContext {
 export function displayValue(context: ValueContext, record: Record, fieldKey: string): string {
   if (fieldKey === "number") return record.recordText("number");
   const field = fieldDef(tableDef(context.definition, record.table), fieldKey);
-  const value = record.values.get(fieldKey);
+  const value = record.value(fieldKey);
   const text = valueText(value);
   if (!field || text === "") return text;
   switch (field.type) {

@@ -16,7 +16,7 @@ import { sampleData } from "./sample";
  * overlap and need not be corrected.
  */
 export function tenantRule(tenant: Record, db: Database, localization: Localization): string | undefined {
-  const dueDay = tenant.values.get("dueday");
+  const dueDay = tenant.value("dueday");
   if (dueDay !== undefined && dueDay !== null && dueDay !== "" && dueDay !== 0) {
     const day = tenant.recordNumber("dueday");
     if (!Number.isInteger(day) || day < 1 || day > 28) {

@@ -22,7 +22,7 @@ function changesTo(table: string, changes: readonly DataChange[]): DataChange[] 
 
 /** The group key of a record: only text values group, as only a text can be a record's id. */
 function keyOf(record: Record | undefined, field: string): string | undefined {
-  const value = record?.values.get(field);
+  const value = record?.value(field);
   return typeof value === "string" ? value : undefined;
 }
 
@@ -156,7 +156,7 @@ class DayReader {
   private readonly dayOfText = new Map<string, number>();
 
   dayOf(record: Record): number {
-    const date = record.values.get("date");
+    const date = record.value("date");
     let day = typeof date === "string" ? this.dayOfText.get(date) : undefined;
     if (day === undefined) {
       day = record.recordDate("date")?.dayNumber ?? NaN;
@@ -176,6 +176,18 @@ function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
+/** The amounts with one more record's after them, as `amountsOf` would make them with it last. */
+function appended(before: Amounts, record: Record, reader: DayReader): Amounts {
+  const amounts = new Float64Array(before.amounts.length + 1);
+  const days = new Float64Array(amounts.length);
+  amounts.set(before.amounts);
+  days.set(before.days);
+  const amount = record.recordNumber("amount");
+  amounts[before.amounts.length] = amount;
+  days[before.amounts.length] = reader.dayOf(record);
+  return { total: before.total + amount, amounts, days };
+}
+
 /**
  * The amounts and days of a whole table in table order, one slot per record. A removed record leaves its
  * slot with no day and no amount, which no dated sum counts and which adds nothing to the total, so the
@@ -192,10 +204,18 @@ class TableAmounts {
   /** The slot of each record's id, made when a record first changes in place. */
   private slots: Map<string, number> | undefined;
 
-  constructor(records: ReadonlyMap<string, Record>, reader: DayReader) {
+  /** The amounts of the records, in table order; `each` is told every record with its slot. */
+  constructor(
+    records: ReadonlyMap<string, Record>,
+    reader: DayReader,
+    each: (record: Record, slot: number) => void = () => {},
+  ) {
     this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
     this.days = new Float64Array(this.amounts.length);
-    for (const record of records.values()) this.append(record, reader);
+    for (const record of records.values()) {
+      each(record, this.size);
+      this.append(record, reader);
+    }
   }
 
   private slotOf(id: string): number | undefined {
@@ -287,20 +307,16 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const compute = (db: Database): AmountsState => {
     const reader = new DayReader();
     const records = db.table(table);
-    const all = new TableAmounts(records, reader);
-    const { amounts, days } = all.view();
     // Each group's slots, which are in table order as no slot is empty yet.
     const slotsOf = new Map<string, number[]>();
-    let slot = 0;
-    for (const record of records.values()) {
+    const all = new TableAmounts(records, reader, (record, slot) => {
       const value = keyOf(record, field);
-      if (value !== undefined) {
-        const slots = slotsOf.get(value);
-        if (slots) slots.push(slot);
-        else slotsOf.set(value, [slot]);
-      }
-      slot += 1;
-    }
+      if (value === undefined) return;
+      const slots = slotsOf.get(value);
+      if (slots) slots.push(slot);
+      else slotsOf.set(value, [slot]);
+    });
+    const { amounts, days } = all.view();
     const groups = new Map<string, Amounts>();
     for (const [value, slots] of slotsOf) {
       const groupAmounts = new Float64Array(slots.length);
@@ -324,20 +340,32 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     const { reader, all } = state;
     all.apply(own, reader);
     if (all.wasted) return undefined;
+    // A record added comes last in its table, so last in its group: its amount and day follow the
+    // group's. A group a record left, joined in place or was changed in is made again from its records.
+    const groups = new Map(state.index.groups);
     const touched = new Set<string>();
     for (const change of own) {
       if (change.kind !== "record") continue;
-      for (const record of [change.before, change.after]) {
+      const { before, after } = change;
+      if (before === undefined && after !== undefined) {
+        const value = keyOf(after, field);
+        if (value !== undefined && !touched.has(value)) {
+          groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, after, reader));
+        }
+        continue;
+      }
+      for (const record of [before, after]) {
         const value = keyOf(record, field);
         if (value !== undefined) touched.add(value);
       }
     }
-    const records = groupsOf(db);
-    const groups = new Map(state.index.groups);
-    for (const value of touched) {
-      const group = records.get(value);
-      if (group === undefined) groups.delete(value);
-      else groups.set(value, amountsOf(group, reader));
+    if (touched.size > 0) {
+      const records = groupsOf(db);
+      for (const value of touched) {
+        const group = records.get(value);
+        if (group === undefined) groups.delete(value);
+        else groups.set(value, amountsOf(group, reader));
+      }
     }
     return { reader, all, index: { all: all.view(), groups } };
   };

@@ -1,5 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { Database } from "../engine/database";
+import { Database, type Record } from "../engine/database";
 import { field, freezeDefinition, type AppDefinition, type TableDef } from "../engine/definition";
 import { Localization } from "../engine/l10n";
 import { testDefinition } from "../../test/support/testDefinition";
@@ -150,6 +151,110 @@ describe("visibleRecords", () => {
     const db = sampleDb();
     db.addRecord("owners", { name: "" });
     expect(visibleRecords(owners, contextOf(db), "(untitled)", "")).toHaveLength(1);
+  });
+});
+
+describe("the search index kept up to date by the changes", () => {
+  /** The index a database holding the same records and settings makes from nothing. */
+  function rebuilt(table: TableDef, db: Database) {
+    const copy = new Database();
+    for (const [key, records] of db.tables) copy.putRecords(key, [...records.values()]);
+    copy.replaceSettings(db.settings);
+    return searchIndex(table, contextOf(copy));
+  }
+  const shown = ({ records, texts }: { records: readonly Record[]; texts: readonly string[] }) =>
+    records.map((record, at) => `${record.table}/${record.id}: ${texts[at]}`);
+
+  const name = fc.constantFrom("Amina", "Bilal", "", "Chen Wu", "Business");
+  const at = fc.nat();
+  const change = fc.oneof(
+    fc.record({ kind: fc.constant("addOwner" as const), name, business: fc.boolean() }),
+    fc.record({ kind: fc.constant("renameOwner" as const), at, name }),
+    fc.record({ kind: fc.constant("removeOwner" as const), at }),
+    fc.record({
+      kind: fc.constant("addPet" as const),
+      owner: at,
+      buddy: fc.option(at, { nil: undefined }),
+      name,
+    }),
+    fc.record({ kind: fc.constant("editPet" as const), at, name, buddy: at }),
+    fc.record({ kind: fc.constant("removePet" as const), at }),
+    fc.record({ kind: fc.constant("addVisit" as const), pet: at, vet: at, fee: fc.nat({ max: 5000 }) }),
+    fc.record({ kind: fc.constant("currency" as const), code: fc.constantFrom("Rs", "KES") }),
+    fc.record({ kind: fc.constant("removeAndTakeBack" as const), at }),
+  );
+  const step = fc.record({ change, look: fc.boolean() });
+
+  test("after any series of changes every table's index holds what a rebuild makes", () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 30 }), (steps) => {
+        const db = sampleDb();
+        const tables = [owners, pets, visits];
+        const context = contextOf(db);
+        for (const table of tables) searchIndex(table, context);
+        for (const { change: next, look } of steps) {
+          const pick = (key: string, n: number) => {
+            const records = db.tableRecords(key);
+            return records[n % Math.max(records.length, 1)];
+          };
+          switch (next.kind) {
+            case "addOwner":
+              db.addRecord("owners", { name: next.name, kind: next.business ? "Business" : "Private" });
+              break;
+            case "renameOwner": {
+              const owner = pick("owners", next.at);
+              if (owner) db.putRecord(owner.with({ name: next.name }));
+              break;
+            }
+            case "removeOwner":
+            case "removePet": {
+              const record = pick(next.kind === "removeOwner" ? "owners" : "pets", next.at);
+              if (record) db.removeRecord(record);
+              break;
+            }
+            case "addPet":
+              db.addRecord("pets", {
+                owner: pick("owners", next.owner)?.id ?? "gone",
+                name: next.name,
+                buddy: next.buddy === undefined ? null : (pick("pets", next.buddy)?.id ?? null),
+              });
+              break;
+            case "editPet": {
+              const pet = pick("pets", next.at);
+              if (pet) db.putRecord(pet.with({ name: next.name, buddy: pick("pets", next.buddy)!.id }));
+              break;
+            }
+            case "addVisit":
+              db.addRecord(
+                "visits",
+                {
+                  pet: pick("pets", next.pet)?.id ?? null,
+                  vet: pick("owners", next.vet)?.id ?? null,
+                  fee: next.fee,
+                },
+                "V-",
+              );
+              break;
+            case "currency":
+              db.replaceSettings(new Map([["currency", next.code]]));
+              break;
+            case "removeAndTakeBack":
+              db.change(() => {
+                const owner = pick("owners", next.at);
+                if (owner) db.removeRecord(owner);
+                db.addRecord("pets", { owner: owner?.id ?? "gone", name: "Taken back" });
+              });
+              db.undo();
+              break;
+          }
+          if (!look) continue;
+          for (const table of tables) {
+            expect(shown(searchIndex(table, context))).toEqual(shown(rebuilt(table, db)));
+          }
+        }
+      }),
+      { numRuns: 150, seed: 11 },
+    );
   });
 });
 
