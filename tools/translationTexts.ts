@@ -130,7 +130,10 @@ export function codeTexts(): FoundText[] {
   return [...found].filter(([text]) => /\p{L}/u.test(text)).map(([text, where]) => ({ text, where }));
 }
 
-/** Every text of a definition that the screens show: titles, labels, hints, choices, cards and reports. */
+/**
+ * Every text of a definition that the screens show: titles, labels, hints, choices, messages, cards,
+ * reports and settings.
+ */
 export function definitionTexts(definition: AppDefinition): string[] {
   const texts = [definition.description];
   for (const table of definition.tables) {
@@ -140,9 +143,15 @@ export function definitionTexts(definition: AppDefinition): string[] {
     for (const column of table.computed) texts.push(column.label);
     for (const action of table.actions) texts.push(action.label);
     for (const document of table.documents) texts.push(document.title);
+    for (const message of table.messages ?? []) texts.push(message.label);
   }
   for (const metric of definition.metrics) texts.push(metric.title);
-  for (const list of definition.lists) texts.push(list.title, list.emptyText);
+  for (const list of definition.lists) {
+    texts.push(list.title, list.emptyText, ...(list.message ? [list.message.everyoneLabel] : []));
+  }
+  for (const setting of definition.textSettings ?? []) {
+    texts.push(setting.label, setting.defaultText, ...(setting.help ? [setting.help] : []));
+  }
   for (const report of definition.reports) {
     texts.push(report.title, report.description);
     if (report.forPeriod) texts.push(report.forPeriod.title, ...report.forPeriod.cellTexts);

@@ -101,6 +101,29 @@ export interface RecordAction {
   readonly visible: (record: Record, db: Database) => boolean;
 }
 
+/** A message to one person, prefilled for the user to change and send through a channel of their choice. */
+export interface MessageDraft {
+  /** The person's name, shown in the dialog. */
+  readonly recipient: string;
+  readonly phone: string;
+  readonly email: string;
+  /** The subject of an e-mail, in the interface language. */
+  readonly subject: string;
+  /** The message, in the interface language. */
+  readonly text: string;
+}
+
+/**
+ * A message the user can send about a record (such as a reminder of rent due), when `visible` gives yes.
+ * The app only prepares it: sending is the user's own act, in the app of the channel they pick.
+ */
+export interface MessageDef {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly visible: (record: Record, db: Database) => boolean;
+  readonly compose: (record: Record, db: Database, localization: Localization) => MessageDraft;
+}
+
 export interface DocumentDef {
   readonly title: string;
   readonly build: (record: Record, db: Database) => DocumentContent;
@@ -134,6 +157,8 @@ export interface DashboardList {
   readonly title: string;
   readonly emptyText: string;
   readonly compute: (db: Database) => readonly Record[];
+  /** A message offered on each row, and the label of going through every record of the list with it. */
+  readonly message?: { readonly def: MessageDef; readonly everyoneLabel: string };
 }
 
 /** A report's result: headings, rows of cells (a row may be shorter than the headers), an optional totals row and which columns hold money. */
@@ -175,12 +200,27 @@ export interface TableDef {
   readonly computed: readonly ComputedColumn[];
   readonly actions: readonly RecordAction[];
   readonly documents: readonly DocumentDef[];
+  /** Messages about a record; none when the table has none. */
+  readonly messages?: readonly MessageDef[];
   readonly badge?: (record: Record, db: Database) => Badge | undefined;
   readonly inNavigation: boolean;
   readonly parentField?: string;
   readonly newestFirst: boolean;
   /** The sentence that refuses a save, in the interface language (the localization given), or none. */
   readonly validate?: (record: Record, db: Database, localization: Localization) => string | undefined;
+}
+
+/**
+ * A text the user sets for the whole app beyond the business details, such as the words of a message.
+ * Without a stored value the app uses `defaultText` in the interface language, so it follows the language.
+ */
+export interface TextSettingDef {
+  readonly key: string;
+  readonly label: string;
+  /** English, translated where it is shown and used. */
+  readonly defaultText: string;
+  /** A line under the box, in English. */
+  readonly help?: string;
 }
 
 export interface AppDefinition {
@@ -194,6 +234,8 @@ export interface AppDefinition {
   readonly reports: readonly ReportDef[];
   readonly sampleData: (db: Database) => void;
   readonly defaultCurrency: string;
+  /** Texts the settings screen lets the user change, after the business details; none when not given. */
+  readonly textSettings?: readonly TextSettingDef[];
 }
 
 /** The table of that key. Every record's table is in the definition, so a miss is a programming error. */

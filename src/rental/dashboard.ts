@@ -11,6 +11,7 @@ import {
   last30Days,
   rentReceivedBetween,
 } from "./ledger";
+import { sendReminder } from "./reminders";
 
 // The dashboard's number cards and lists, recomputed from the records whenever the dashboard is shown.
 
@@ -72,6 +73,11 @@ export const metrics: readonly DashboardMetric[] = [
 ];
 
 export const lists: readonly DashboardList[] = [
-  { title: "Rent due", emptyText: "Every tenant is paid up.", compute: rentDue },
+  {
+    title: "Rent due",
+    emptyText: "Every tenant is paid up.",
+    compute: rentDue,
+    message: { def: sendReminder, everyoneLabel: "Remind everyone with rent due" },
+  },
   { title: "Leases ending soon", emptyText: "No lease ends in the next 30 days.", compute: leasesEndingSoon },
 ];

@@ -6,6 +6,7 @@ import { propertyColumns, tenantColumns, unitColumns } from "./columns";
 import { lists, metrics } from "./dashboard";
 import { isCurrentTenant, tenantBadge, unitBadge } from "./ledger";
 import { DEFAULT_CURRENCY } from "./money";
+import { reminderSetting, sendReminder } from "./reminders";
 import { reports } from "./reports";
 import { sampleData } from "./sample";
 
@@ -48,6 +49,7 @@ const tenants: TableDef = {
   fields: [
     field("name", "Name", "text", { required: true }),
     field("phone", "Phone", "phone", { inList: true }),
+    field("email", "E-mail", "email"),
     field("idno", "ID card number", "text"),
     field("unit", "Rented unit", "ref", { required: true, inList: true, refTable: "units" }),
     field("start", "Lease start", "date", { required: true, defaultValue: "today" }),
@@ -69,6 +71,7 @@ const tenants: TableDef = {
     { label: "Move out", icon: "LogoutOutlined", run: moveOut, visible: (tenant) => isCurrentTenant(tenant) },
   ],
   documents: [{ title: "Rent statement", build: rentStatement }],
+  messages: [sendReminder],
   badge: (tenant, db) => tenantBadge(tenant, db),
   inNavigation: true,
   newestFirst: false,
@@ -189,6 +192,7 @@ export function rentalDefinition(): AppDefinition {
     reports,
     sampleData,
     defaultCurrency: DEFAULT_CURRENCY,
+    textSettings: [reminderSetting],
   });
   return built;
 }

@@ -71,6 +71,13 @@ describe("sample data", () => {
       [units[4]!.id, "+92 300 4440014"],
       [units[5]!.id, "+92 300 4440015"],
     ]);
+    expect(db.tableRecords("tenants").map((tenant) => tenant.recordText("email"))).toEqual([
+      "",
+      "noreen.kasli@mail.example",
+      "",
+      "accounts@alnoor-pharmacy.example",
+      "",
+    ]);
   });
 
   test("each tenant has paid every month due but the unpaid ones, on the 5th, by bank transfer and cash in turn", () => {

@@ -23,12 +23,28 @@ const UNITS = [
   { property: 1, unit: "Shop 4", type: "Shop", rent: 45000 },
 ] as const;
 
-/** `unit` is the index of the unit in UNITS; Flat 202 has no tenant. */
+/** `unit` is the index of the unit in UNITS; Flat 202 has no tenant. Two tenants can be e-mailed. */
 const TENANTS = [
   { name: "Tamir Dossa", unit: 0, monthsAgo: 14, rent: 65000, unpaid: 0, endsInDays: 300 },
-  { name: "Noreen Kasli", unit: 1, monthsAgo: 8, rent: 65000, unpaid: 1, endsInDays: 20 },
+  {
+    name: "Noreen Kasli",
+    email: "noreen.kasli@mail.example",
+    unit: 1,
+    monthsAgo: 8,
+    rent: 65000,
+    unpaid: 1,
+    endsInDays: 20,
+  },
   { name: "Jonah Mwiri", unit: 2, monthsAgo: 5, rent: 70000, unpaid: 0, endsInDays: 190 },
-  { name: "Al-Noor Pharmacy", unit: 4, monthsAgo: 20, rent: 45000, unpaid: 2, endsInDays: 400 },
+  {
+    name: "Al-Noor Pharmacy",
+    email: "accounts@alnoor-pharmacy.example",
+    unit: 4,
+    monthsAgo: 20,
+    rent: 45000,
+    unpaid: 2,
+    endsInDays: 400,
+  },
   { name: "City Mobiles", unit: 5, monthsAgo: 11, rent: 45000, unpaid: 1, endsInDays: 150 },
 ] as const;
 
@@ -63,6 +79,7 @@ export function sampleData(db: Database): void {
     const tenant = db.addRecord("tenants", [
       ["name", row.name],
       ["phone", `+92 300 44400${row.unit + 10}`],
+      ...("email" in row ? ([["email", row.email]] as const) : []),
       ["unit", units[row.unit]!.id],
       ["start", formatDate(start)],
       ["end", formatDate(now.addDays(row.endsInDays))],

@@ -1,23 +1,52 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { Fragment } from "react";
 import type { DashboardList } from "../engine/definition";
-import { useAppStore, useLocalization } from "./appContext";
+import { useAppStore, useLocalization, usePages } from "./appContext";
 import { listPreview } from "./dashboardList";
+import { AppIcon } from "./icons";
+import { sendMessage, sendMessageToEach } from "./MessageDialog";
 import { RecordRow } from "./RecordRow";
 
-/** One list of the dashboard: its first records as rows and how many more there are, or its empty text. */
+/**
+ * One list of the dashboard: its first records as rows and how many more there are, or its empty text.
+ * A list with a message offers it under each row, and for every record of the list in turn.
+ */
 export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
   const { translate, translateCount } = useLocalization();
   const store = useAppStore();
-  const { shown, more } = listPreview(list.compute(store.current));
+  const pages = usePages();
+  const records = list.compute(store.current);
+  const { shown, more } = listPreview(records);
+  const message = list.message;
   return (
     <Box component="section" data-testid="dashboard-list" sx={{ mt: "20px" }}>
-      <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-        {translate(list.title)}
-      </Typography>
+      <Box
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          flexWrap: "wrap",
+          columnGap: 2,
+          mb: 1,
+        }}
+      >
+        <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+          {translate(list.title)}
+        </Typography>
+        {message && records.length > 0 && (
+          <Button
+            size="small"
+            startIcon={<AppIcon name={message.def.icon} />}
+            onClick={() => void sendMessageToEach(pages, store, message.def, records)}
+          >
+            {translate(message.everyoneLabel)}
+          </Button>
+        )}
+      </Box>
       {shown.length === 0 ? (
         <Typography color="text.secondary">{translate(list.emptyText)}</Typography>
       ) : (
@@ -25,7 +54,21 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
           {shown.map((record, index) => (
             <Fragment key={record.id}>
               {index > 0 && <Divider />}
-              <RecordRow record={record} />
+              <Box data-testid="dashboard-row">
+                <RecordRow record={record} />
+                {message && (
+                  // Under the row rather than beside it, so the row keeps its whole width on a phone.
+                  <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
+                    <Button
+                      size="small"
+                      startIcon={<AppIcon name={message.def.icon} />}
+                      onClick={() => void sendMessage(pages, store, message.def, record)}
+                    >
+                      {translate(message.def.label)}
+                    </Button>
+                  </Box>
+                )}
+              </Box>
             </Fragment>
           ))}
           {more > 0 && (

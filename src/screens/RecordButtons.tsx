@@ -9,10 +9,11 @@ import { useAppStore, useLocalization, usePages, useServices } from "./appContex
 import { askValuesOn } from "./askValues";
 import { askConfirmation } from "./ConfirmDialog";
 import { AppIcon } from "./icons";
+import { sendMessage } from "./MessageDialog";
 
 /**
- * The record's actions that apply to it, as filled buttons, then its printable documents (when printing
- * is available). An action asks for values in a form on the page stack; its `UserError`, and the failure
+ * The record's actions and messages that apply to it, as filled buttons, then its printable documents
+ * (when printing is available). An action asks for values in a form on the page stack; its `UserError`, and the failure
  * of a print, become a notice.
  */
 export function RecordButtons({
@@ -31,7 +32,8 @@ export function RecordButtons({
   const [running, setRunning] = useState(false);
   const actions = table.actions.filter((action) => action.visible(record, store.current));
   const documents = printDocument ? table.documents : [];
-  if (actions.length === 0 && documents.length === 0) return null;
+  const messages = (table.messages ?? []).filter((message) => message.visible(record, store.current));
+  if (actions.length === 0 && messages.length === 0 && documents.length === 0) return null;
 
   const runAction = async (run: () => Promise<void>) => {
     setRunning(true);
@@ -69,6 +71,16 @@ export function RecordButtons({
           }
         >
           {translate(action.label)}
+        </Button>
+      ))}
+      {messages.map((message) => (
+        <Button
+          key={message.label}
+          variant="contained"
+          startIcon={<AppIcon name={message.icon} />}
+          onClick={() => void sendMessage(pages, store, message, record)}
+        >
+          {translate(message.label)}
         </Button>
       ))}
       {printDocument &&

@@ -29,6 +29,8 @@ import {
   showsTwoDecimals,
 } from "./settingsDraft";
 import { ConflictsCard } from "./ConflictsCard";
+import { MessageSettingsFields } from "./MessageSettingsFields";
+import { messageSettingFields, messageSettingTexts, withMessageSettings } from "./messageSettings";
 import { useLoadSampleData } from "./useLoadSampleData";
 
 function Heading({ children }: { readonly children: ReactNode }) {
@@ -60,11 +62,23 @@ export function SettingsScreen() {
     if (message !== undefined) notice(message);
   };
   const [copy, setCopy] = useState<ReadonlyMap<string, JsonValue>>(() => new Map(store.current.settings));
-  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() =>
-    settingsTexts(store.current.settings, store.moneyFormat()),
+  const [texts, setTexts] = useState<ReadonlyMap<string, string>>(
+    () =>
+      new Map([
+        ...settingsTexts(store.current.settings, store.moneyFormat()),
+        ...messageSettingTexts(
+          store.definition,
+          store.current.settings,
+          store.platform.preferredLocales(),
+          translate,
+        ),
+      ]),
   );
   // Business details that lost to another device's edit of the same detail, until dismissed.
-  const conflicts = settingsConflictLines(store.recordConflicts("_settings", "all"));
+  const conflicts = settingsConflictLines(
+    store.recordConflicts("_settings", "all"),
+    messageSettingFields(store.definition),
+  );
 
   const chooseLanguage = async (next: string) => {
     await localization.setLanguage(next);
@@ -72,7 +86,9 @@ export function SettingsScreen() {
   };
   const save = async () => {
     try {
-      await store.replaceSettings(settingsToSave(copy, texts));
+      await store.replaceSettings(
+        withMessageSettings(store.definition, settingsToSave(copy, texts), texts, translate),
+      );
     } catch (error) {
       notice(failureNotice(error, translate));
       return;
@@ -161,6 +177,10 @@ export function SettingsScreen() {
               </MenuItem>
             ))}
           </TextField>
+          <MessageSettingsFields
+            texts={texts}
+            onChange={(key, text) => setTexts(new Map(texts).set(key, text))}
+          />
           <Box>
             <Button variant="contained" onClick={() => void save()}>
               {translate("Save")}

@@ -3,6 +3,7 @@ import { isNumericType, type FieldDef, type FieldType } from "../engine/definiti
 import { assertNever, failureNotice } from "../engine/errors";
 import type { JsonValue } from "../engine/json";
 import type { Translate } from "../engine/l10n";
+import { isEmailAddress } from "../engine/messageLinks";
 import { parseNumber } from "../engine/values";
 import { editorDate } from "./dateValues";
 
@@ -95,7 +96,7 @@ export function readsAsNumber(type: FieldType, text: string, currency: string): 
 }
 
 /** What can be wrong with one editor's input, in English; translated under the editor. */
-export type FieldProblem = "Required" | "Enter a number" | "Enter a date";
+export type FieldProblem = "Required" | "Enter a number" | "Enter a date" | "Enter an e-mail address";
 
 /**
  * What is wrong with one editor's input, or none. A toggle is never reported missing. `currency` is the
@@ -108,6 +109,7 @@ export function fieldProblem(field: FieldDef, state: FormState, currency = ""): 
     if (isNumericType(field.type) && text !== "" && !readsAsNumber(field.type, text, currency)) {
       return "Enter a number";
     }
+    if (field.type === "email" && text !== "" && !isEmailAddress(text)) return "Enter an e-mail address";
     return undefined;
   }
   const value = state.values.get(field.key);

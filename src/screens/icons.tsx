@@ -23,6 +23,7 @@ import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import PetsOutlined from "@mui/icons-material/PetsOutlined";
 import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
+import SendOutlined from "@mui/icons-material/SendOutlined";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import ShoppingCartOutlined from "@mui/icons-material/ShoppingCartOutlined";
 import SpaceDashboardOutlined from "@mui/icons-material/SpaceDashboardOutlined";
@@ -62,6 +63,7 @@ const ICONS = {
   PersonOutlined,
   PetsOutlined,
   ReceiptLongOutlined,
+  SendOutlined,
   SettingsOutlined,
   ShoppingCartOutlined,
   SpaceDashboardOutlined,

@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { JsonValue } from "../engine/json";
+import { rentalDefinition } from "../rental/definition";
+import { messageSettingFields } from "./messageSettings";
 import { settingsConflictLines, settingsTexts, settingsToSave, showsTwoDecimals } from "./settingsDraft";
 
 const money = { currency: "Rs", decimals: 0 as const };
@@ -66,5 +68,19 @@ describe("settings", () => {
     ["logo", "x.png", { label: "logo", value: "x.png", translated: false }],
   ])("a lost value of %s is listed with its label", (field, value, line) => {
     expect(settingsConflictLines([{ field, value }])).toEqual([line]);
+  });
+
+  test("a lost value of a message setting is listed with its label", () => {
+    const lines = settingsConflictLines(
+      [
+        { field: "callingcode", value: "44" },
+        { field: "reminder", value: "Hi {name}" },
+      ],
+      messageSettingFields(rentalDefinition()),
+    );
+    expect(lines).toEqual([
+      { label: "Country calling code", value: "44", translated: false },
+      { label: "Reminder message", value: "Hi {name}", translated: false },
+    ]);
   });
 });

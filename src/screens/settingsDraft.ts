@@ -70,12 +70,12 @@ export interface SettingsConflictLine {
 
 /**
  * The settings values that lost to another device's edit: each with its label (the field's, "Show 2
- * decimal places" for the decimals, as "Yes" or "No", the tax year's start as its month's English name, the
- * stored name otherwise) and its value as text, "—"
- * when empty.
+ * decimal places" for the decimals, as "Yes" or "No", the tax year's start as its month's English name;
+ * that of `otherFields`; the stored name otherwise) and its value as text, "—" when empty.
  */
 export function settingsConflictLines(
   conflicts: readonly { readonly field: string; readonly value: JsonValue | undefined }[],
+  otherFields: readonly SettingsTextField[] = [],
 ): SettingsConflictLine[] {
   return conflicts.map(({ field, value }) => {
     const text = valueText(value);
@@ -86,7 +86,7 @@ export function settingsConflictLines(
       const month = taxYearStartOf(new Map([[field, value ?? null]]));
       return { label: "Tax year starts in", value: monthNames("en")[month - 1]!, translated: false };
     }
-    const known = SETTINGS_TEXT_FIELDS.find((f) => f.key === field);
+    const known = [...SETTINGS_TEXT_FIELDS, ...otherFields].find((f) => f.key === field);
     return { label: known?.label ?? field, value: text === "" ? EMPTY_VALUE : text, translated: false };
   });
 }

@@ -114,6 +114,7 @@ describe("table export", () => {
       const unit = db.addRecord("units", { unit: "A1", rent: 1000 });
       db.addRecord("tenants", {
         name: "Asha",
+        email: "asha@mail.example",
         unit: unit.id,
         start: "2026-03-01",
         rent: 1000,
@@ -122,10 +123,12 @@ describe("table export", () => {
     });
     const [header, row] = tableCsv(store, tableDef(store.definition, "tenants")).split("\n");
     expect(header).toBe(
-      "\uFEFFName,Phone,ID card number,Rented unit,Lease start,Lease end,Monthly rent,Rent due on day," +
+      "\uFEFFName,Phone,E-mail,ID card number,Rented unit,Lease start,Lease end,Monthly rent,Rent due on day," +
         "Security deposit held,Status,Notes,Rent due to date,Rent paid,Balance",
     );
-    expect(row).toMatch(/^Asha,,,A1,01 Mar 2026,,1000\.0,1\.0,0\.0,,,-?\d+\.\d+,0\.0,-?\d+\.\d+$/);
+    expect(row).toMatch(
+      /^Asha,,asha@mail\.example,,A1,01 Mar 2026,,1000\.0,1\.0,0\.0,,,-?\d+\.\d+,0\.0,-?\d+\.\d+$/,
+    );
   });
 
   test("is offered to the save dialog as UTF-8 under the table key", async () => {

@@ -176,6 +176,26 @@ describe("the import table", () => {
     ]);
     expect(plan.unusedColumns).toEqual([2, 4]);
   });
+  test.each(["E-mail", "Email", "email", "E-Mail"])(
+    "a tenant's e-mail comes from a column headed %j",
+    async (heading) => {
+      const { store } = storeOf(rentalDefinition());
+      const tenants = tableDef(store.definition, "tenants");
+      const plan = await planImport(store, tenants, {
+        sheets: [
+          {
+            name: "t",
+            rows: [
+              ["Name", "Phone", heading],
+              ["Asha", "1", "a@b.example"],
+            ],
+            rowNumbers: [1, 2],
+          },
+        ],
+      });
+      expect(plan.choices.columns.get("email")).toBe(2);
+    },
+  );
 });
 
 describe("importing into the rental tables", () => {
