@@ -51,12 +51,6 @@ export class AppStore implements SyncHost {
   private readonly drawnNumbers = new Map<string, string>();
   /** When the listeners were last told of a change, in milliseconds since 1970. */
   private lastNotice = 0;
-  /** Raised by every notice that may come with changed data, and not by those of the sync state alone. */
-  private dataNotices = 0;
-  /** True when changes a sync run brought in have not yet been told to the listeners. */
-  private untoldData = false;
-  private lastNoticeUrgent = true;
-  private urgentNotices = { all: 0, data: 0 };
 
   constructor(
     readonly definition: AppDefinition,
@@ -81,8 +75,7 @@ export class AppStore implements SyncHost {
       connectivity: platform.connectivity,
       host: this,
       controller: () => this.sync,
-      // The sync's state alone changes no data; a run's end tells the changes it brought in, if untold.
-      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold, false),
+      notify: () => this.notify(),
     });
   }
 
@@ -106,41 +99,8 @@ export class AppStore implements SyncHost {
     return this.notifier.revision;
   }
 
-  /**
-   * Raised by the notices that may come with changed data (or texts), and not by those that tell of the
-   * sync's state alone: screens that show the data follow it rather than `revision`.
-   */
-  get dataRevision(): number {
-    return this.dataNotices;
-  }
-
-  /**
-   * False when the last notice came from the sync in the background (the data it brought in, its state),
-   * which screens may draw as time allows; true for everything else, such as the user's own saves, which
-   * they draw at once.
-   */
-  get noticeIsUrgent(): boolean {
-    return this.lastNoticeUrgent;
-  }
-
-  /** `revision` and `dataRevision` as of the last notice to be drawn at once (`noticeIsUrgent`). */
-  get urgentRevisions(): { readonly all: number; readonly data: number } {
-    return this.urgentNotices;
-  }
-
-  /** Tells the listeners of a change of the data, or of anything they show, to be drawn at once. */
   notify(): void {
-    this.tell(true, true);
-  }
-
-  private tell(data: boolean, urgent: boolean): void {
     this.lastNotice = this.platform.clock.now();
-    if (data) {
-      this.dataNotices += 1;
-      this.untoldData = false;
-    }
-    this.lastNoticeUrgent = urgent;
-    if (urgent) this.urgentNotices = { all: this.notifier.revision + 1, data: this.dataNotices };
     this.notifier.notify();
   }
 
@@ -324,8 +284,7 @@ export class AppStore implements SyncHost {
    * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
    */
   private remoteChanged(): void {
-    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.tell(true, false);
-    else this.untoldData = true;
+    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.notify();
   }
 
   // Sync

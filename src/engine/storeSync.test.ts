@@ -50,10 +50,8 @@ class ScriptedSync implements StoreSyncController {
     return [];
   }
   async dismissConflicts() {}
-  /** The records the next runs report found changed on both sides. */
-  conflicted = 0;
   conflictedRecords() {
-    return this.conflicted;
+    return 0;
   }
   removedInLastRun() {
     return 0;
@@ -328,87 +326,5 @@ describe("after a failure and when the connection returns", () => {
     const seconds = timed(sync, noConnection);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seconds).toEqual([15]);
-  });
-});
-
-describe("what the screens are told of a run", () => {
-  const addOwner = (host: SyncHost) => host.applyRemote((db) => db.addRecord("owners", { name: "Ana" }));
-  // Each notice as [drawn at once, the data's revision rose]. A run's start and end come in the
-  // background; the changes it brings are told at most every 2 seconds, and what is left with its end.
-  test.each<
-    [string, (host: SyncHost, store: AppStore, sync: ScriptedSync) => Promise<unknown>, [boolean, boolean][]]
-  >([
-    [
-      "a run that brings nothing tells of its state alone",
-      async () => {},
-      [
-        [false, false],
-        [false, false],
-      ],
-    ],
-    [
-      "a run that brings changes tells of them with its end",
-      async (host) => {
-        await addOwner(host);
-        await addOwner(host);
-      },
-      [
-        [false, false],
-        [false, true],
-      ],
-    ],
-    [
-      "changes told during the run leave its end to tell of its state alone",
-      async (host) => {
-        vi.advanceTimersByTime(2_000);
-        await addOwner(host);
-      },
-      [
-        [false, false],
-        [false, true],
-        [false, false],
-      ],
-    ],
-    [
-      "records found changed on both sides come with the end, for the screens to tell the user",
-      async (host, _, sync) => {
-        vi.advanceTimersByTime(2_000);
-        await addOwner(host);
-        sync.conflicted = 1;
-      },
-      [
-        [false, false],
-        [false, true],
-        [false, true],
-      ],
-    ],
-    [
-      "the user's save during a run is drawn at once, with what the run brought before it",
-      async (host, store) => {
-        await addOwner(host);
-        await saveOwner(store, "Ben");
-      },
-      [
-        [false, false],
-        [true, true],
-        [false, false],
-      ],
-    ],
-  ])("%s", async (_, script, expected) => {
-    const { store, sync } = await started(false);
-    sync.on = true;
-    sync.script = async (host) => {
-      await script(host, store, sync);
-    };
-    const heard: [boolean, boolean][] = [];
-    let dataRevision = store.dataRevision;
-    store.subscribe(() => {
-      heard.push([store.noticeIsUrgent, store.dataRevision > dataRevision]);
-      // What the screens draw at once stays as of the last notice to be drawn at once.
-      expect(store.urgentRevisions.all === store.revision).toBe(store.noticeIsUrgent);
-      dataRevision = store.dataRevision;
-    });
-    await store.syncNow();
-    expect(heard).toEqual(expected);
   });
 });

@@ -11,15 +11,14 @@ import { PageLayer } from "./pages";
 import type { PageStack } from "./pageStack";
 import { RecordDetailContext } from "./recordDetailOpener";
 import type { ScreenServices } from "./services";
-import { useDataRevision, useLanguageCode } from "./useStore";
+import { useLanguageCode, useStoreRevision } from "./useStore";
 import { WaitingScreen } from "./WaitingScreen";
 
 const NO_SERVICES: ScreenServices = {};
 
 /**
  * The root of the app around the store: a waiting screen until the data are loaded, then the home with
- * the pages opened over it and the notice. It rebuilds whenever the data or the language change, and not
- * for the sync's state alone, which the sync's own section follows.
+ * the pages opened over it and the notice. It rebuilds whenever the store or the language changes.
  */
 export function App({
   store,
@@ -30,7 +29,7 @@ export function App({
   readonly pages: PageStack<ReactNode>;
   readonly services?: ScreenServices;
 }) {
-  useDataRevision(store);
+  useStoreRevision(store);
   useLanguageCode();
   const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
   // After a sync run that found records changed on another device at the same time as here.
