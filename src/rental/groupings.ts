@@ -56,7 +56,19 @@ function regrouped(
   field: string,
   table: ReadonlyMap<string, Record>,
 ): Map<string, readonly Record[]> {
-  const groups = new Map(previous);
+  const groups = new Map<string, readonly Record[]>(previous);
+  // The groups copied by this update, which it may change in place: a group given out before is copied
+  // once, however many of the changes touch it, so many records added to one group cost one copy.
+  const own = new Map<string, Record[]>();
+  const ownGroup = (key: string): Record[] => {
+    let group = own.get(key);
+    if (group === undefined) {
+      group = [...(groups.get(key) ?? [])];
+      own.set(key, group);
+      groups.set(key, group);
+    }
+    return group;
+  };
   const rescan = new Set<string>();
   for (const change of changes) {
     if (change.kind !== "record") continue;
@@ -70,19 +82,17 @@ function regrouped(
     }
     const key = oldKey ?? newKey;
     if (key === undefined || rescan.has(key)) continue;
-    const group = groups.get(key) ?? [];
     if (before === undefined) {
-      groups.set(key, [...group, after!]);
+      ownGroup(key).push(after!);
       continue;
     }
-    const at = group.indexOf(before);
+    const at = (groups.get(key) ?? []).indexOf(before);
     if (at < 0) continue;
-    const changed = [...group];
+    const changed = ownGroup(key);
     if (after === undefined) changed.splice(at, 1);
     else changed[at] = after;
-    if (changed.length === 0) groups.delete(key);
-    else groups.set(key, changed);
   }
+  for (const [key, group] of own) if (group.length === 0) groups.delete(key);
   if (rescan.size > 0) {
     for (const key of rescan) groups.delete(key);
     for (const [key, group] of grouped(table.values(), field, rescan)) groups.set(key, group);
@@ -176,16 +186,21 @@ function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
-/** The amounts with one more record's after them, as `amountsOf` would make them with it last. */
-function appended(before: Amounts, record: Record, reader: DayReader): Amounts {
-  const amounts = new Float64Array(before.amounts.length + 1);
+/** The amounts with more records' after them, as `amountsOf` would make them with those last, in order. */
+function appended(before: Amounts, records: readonly Record[], reader: DayReader): Amounts {
+  const length = before.amounts.length;
+  const amounts = new Float64Array(length + records.length);
   const days = new Float64Array(amounts.length);
   amounts.set(before.amounts);
   days.set(before.days);
-  const amount = record.recordNumber("amount");
-  amounts[before.amounts.length] = amount;
-  days[before.amounts.length] = reader.dayOf(record);
-  return { total: before.total + amount, amounts, days };
+  let total = before.total;
+  for (let i = 0; i < records.length; i++) {
+    const amount = records[i]!.recordNumber("amount");
+    amounts[length + i] = amount;
+    days[length + i] = reader.dayOf(records[i]!);
+    total += amount;
+  }
+  return { total, amounts, days };
 }
 
 /**
@@ -341,23 +356,29 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     all.apply(own, reader);
     if (all.wasted) return undefined;
     // A record added comes last in its table, so last in its group: its amount and day follow the
-    // group's. A group a record left, joined in place or was changed in is made again from its records.
+    // group's, the records added to one group all at once. A group a record left, joined in place or was
+    // changed in is made again from its records.
     const groups = new Map(state.index.groups);
+    const added = new Map<string, Record[]>();
     const touched = new Set<string>();
     for (const change of own) {
       if (change.kind !== "record") continue;
       const { before, after } = change;
       if (before === undefined && after !== undefined) {
         const value = keyOf(after, field);
-        if (value !== undefined && !touched.has(value)) {
-          groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, after, reader));
-        }
+        if (value === undefined) continue;
+        const records = added.get(value);
+        if (records) records.push(after);
+        else added.set(value, [after]);
         continue;
       }
       for (const record of [before, after]) {
         const value = keyOf(record, field);
         if (value !== undefined) touched.add(value);
       }
+    }
+    for (const [value, records] of added) {
+      if (!touched.has(value)) groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, records, reader));
     }
     if (touched.size > 0) {
       const records = groupsOf(db);
