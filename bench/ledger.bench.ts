@@ -8,6 +8,7 @@ import { formatDate, today } from "../src/engine/values";
 import { rentalDefinition } from "../src/rental/definition";
 import { plainLists, plainMetrics, plainReports } from "../test/support/plainScan";
 import { addAgentBusiness, random, type AgentBusinessSize } from "./agentBusiness";
+import { median } from "./measure";
 
 const SIZES: readonly (AgentBusinessSize & { readonly name: string; readonly fullScan: boolean })[] = [
   {
@@ -144,11 +145,6 @@ function randomChange(db: Database, next: () => number): void {
       if (expense) db.removeRecord(expense);
     }
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 /** Milliseconds to compute the figures (all of them unless told) after a change, the median of `runs` changes. */

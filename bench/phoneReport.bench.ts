@@ -1,34 +1,19 @@
 // The built app in Debian's Chromium on a phone-sized window, with a rent roll of some thousands of units:
 // how long opening the report takes to paint its first cards, the longest the page is held up meanwhile,
 // and how many cards are in the document. Needs `npm run build` first.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { launchBrowser, newDevice, startServer } from "../e2e/harness";
+import { appIsBuilt, median, recordLongTasks } from "./measure";
 
 const UNITS = 5_000;
 const OPENINGS = 5;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
-  if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-    console.log("skipped: the app is not built (npm run build)");
-    return;
-  }
+  if (!appIsBuilt()) return;
   const server = await startServer();
   const browser = await launchBrowser();
   try {
     const device = await newDevice(browser, { width: 390, height: 844 });
-    await device.addInitScript(() => {
-      const page = window as unknown as { longTasks: number[][] };
-      page.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) page.longTasks.push([entry.startTime, entry.duration]);
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await recordLongTasks(device);
     const page = await device.newPage();
     await page.goto(server.url);
     await page.getByRole("button", { name: "Try with sample data" }).click();

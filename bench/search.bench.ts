@@ -7,6 +7,7 @@ import { displayValue, recordTitle, type ValueContext } from "../src/engine/valu
 import { rentalDefinition } from "../src/rental/definition";
 import { rowSubtitleParts } from "../src/screens/recordRowText";
 import { visibleRecords } from "../src/screens/visibleRecords";
+import { median } from "./measure";
 
 const PAYMENTS = 50_000;
 const TENANTS = 2_000;
@@ -72,11 +73,6 @@ function time(work: () => void): number {
   const start = performance.now();
   work();
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 export async function run(): Promise<void> {

@@ -1,8 +1,6 @@
 // The built app in Debian's Chromium with ten years of a letting agency in its storage: how long a reload
 // takes to paint the dashboard's figures, the longest the page is held up while it starts, and what
 // saving one more payment costs. Needs `npm run build` first.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { Database } from "../src/engine/database";
 import { DocumentStore, documentNameOf, encodeDocument } from "../src/engine/persistence";
 import { TableDocuments } from "../src/engine/tableDocuments";
@@ -11,6 +9,7 @@ import { MemoryDocuments } from "../src/platform/memory/memoryDocuments";
 import { rentalDefinition } from "../src/rental/definition";
 import { launchBrowser, newDevice, startServer } from "../e2e/harness";
 import { addAgentBusiness } from "./agentBusiness";
+import { appIsBuilt, median, recordLongTasks } from "./measure";
 
 const SIZE = {
   properties: 100,
@@ -37,16 +36,8 @@ async function storedFiles(): Promise<Map<string, string>> {
   return new Map(memory.fileNames("domvara").map((name) => [name, memory.text("domvara", name)!]));
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
-  if (!existsSync(join(import.meta.dirname, "..", "dist", "index.html"))) {
-    console.log("skipped: the app is not built (npm run build)");
-    return;
-  }
+  if (!appIsBuilt()) return;
   const files = await storedFiles();
   const bytes = [...files.values()].reduce((sum, text) => sum + text.length, 0);
   console.log(
@@ -58,13 +49,7 @@ export async function run(): Promise<void> {
   try {
     const device = await newDevice(browser);
     // Every long task from the first script on, and the moment the figures were first painted.
-    await device.addInitScript(() => {
-      const page = window as unknown as { longTasks: number[][] };
-      page.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) page.longTasks.push([entry.startTime, entry.duration]);
-      }).observe({ type: "longtask", buffered: true });
-    });
+    await recordLongTasks(device);
     const page = await device.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => window.domvara?.store.loaded === true);
