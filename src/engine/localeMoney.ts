@@ -83,6 +83,15 @@ const WHOLE_CURRENCIES: ReadonlySet<string> = new Set([
 ]);
 
 /** Symbols clearer than the ones a locale gives by itself ("PKR", "Rp"). */
+/** The region a locale names or implies ("ur" → "PK"); none for a locale that is not one. */
+export function localeRegion(locale: string): string | undefined {
+  try {
+    return new Intl.Locale(locale).maximize().region;
+  } catch {
+    return undefined;
+  }
+}
+
 const SYMBOLS: { readonly [currency: string]: string } = { PKR: "Rs", LKR: "Rs", NPR: "Rs", AED: "AED" };
 
 /**
@@ -91,12 +100,7 @@ const SYMBOLS: { readonly [currency: string]: string } = { PKR: "Rs", LKR: "Rs",
  * app does not know, suggests nothing.
  */
 export function localeMoneyFormat(locale: string): MoneyFormat | undefined {
-  let region: string | undefined;
-  try {
-    region = new Intl.Locale(locale).maximize().region;
-  } catch {
-    return undefined;
-  }
+  const region = localeRegion(locale);
   const currency = region === undefined ? undefined : REGION_CURRENCIES[region];
   if (currency === undefined) return undefined;
   const format = new Intl.NumberFormat(locale, {

@@ -1,4 +1,5 @@
 import type { JsonValue } from "./json";
+import { localeRegion } from "./localeMoney";
 
 /** The country calling code of each region the app is commonly used in, by its ISO 3166 code. */
 const REGION_CALLING_CODES: { readonly [region: string]: string } = {
@@ -84,12 +85,7 @@ export function callingCodeDigits(text: string): string | undefined {
 /** The calling code the device's locales suggest: that of the first locale's region the table knows. */
 export function deviceCallingCode(locales: readonly string[]): string | undefined {
   for (const locale of locales) {
-    let region: string | undefined;
-    try {
-      region = new Intl.Locale(locale).maximize().region;
-    } catch {
-      continue;
-    }
+    const region = localeRegion(locale);
     const code = region === undefined ? undefined : REGION_CALLING_CODES[region];
     if (code !== undefined) return code;
   }
