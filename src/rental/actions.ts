@@ -7,7 +7,6 @@ import {
   formatDisplayDate,
   formatDisplayMonth,
   formatMoney,
-  formatMonth,
   formatNumber,
   today,
 } from "../engine/values";
@@ -17,6 +16,7 @@ import {
   balanceAfterPayment,
   ledgerMonths,
   nextMonthDue,
+  monthSpan,
   owedMonths,
   paymentsInDateOrder,
   tenantFigures,
@@ -24,12 +24,6 @@ import {
 import { documentMoneyFormat } from "./money";
 
 // The tenants' two actions and the two printed documents. Printed labels stay in English.
-
-/** The months a sum is for, as "Feb 2026" or "Feb 2026 – Mar 2026". */
-function monthSpan(months: readonly string[]): string {
-  const first = formatMonth(months[0] ?? "");
-  return months.length > 1 ? `${first} – ${formatMonth(months.at(-1)!)}` : first;
-}
 
 /**
  * Asks for a payment, prefilled with what the tenant owes and the first month it is for, the months it

@@ -1,7 +1,7 @@
 import type { CalendarDate, DateSpan } from "../engine/dates";
 import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
-import { today } from "../engine/values";
+import { formatMonth, today } from "../engine/values";
 import { COLOURS } from "./colours";
 import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, textCodesBy, type Amounts } from "./groupings";
 
@@ -321,6 +321,12 @@ export function tenantBadge(tenant: Record, db: Database, now: CalendarDate = to
 /** "Vacant" for a unit without a current tenant; an occupied unit has no badge. */
 export function unitBadge(unit: Record, db: Database): Badge | undefined {
   return currentTenantOf(unit, db) === undefined ? { label: "Vacant", colour: COLOURS.orange } : undefined;
+}
+
+/** The months a sum is for, as "Feb 2026" or "Feb 2026 – Mar 2026". */
+export function monthSpan(months: readonly string[]): string {
+  const first = formatMonth(months[0] ?? "");
+  return months.length > 1 ? `${first} – ${formatMonth(months.at(-1)!)}` : first;
 }
 
 /** The month `offset` months after a date's month, in its stored form YYYY-MM. */

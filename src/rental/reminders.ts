@@ -1,8 +1,8 @@
 import type { Database, Record } from "../engine/database";
 import type { MessageDef, MessageDraft, TextSettingDef } from "../engine/definition";
 import type { Localization } from "../engine/l10n";
-import { formatMoney, formatMonth, moneyFormatOf, today } from "../engine/values";
-import { balance, isCurrentTenant, owedMonths } from "./ledger";
+import { formatMoney, moneyFormatOf, today } from "../engine/values";
+import { balance, isCurrentTenant, monthSpan, owedMonths } from "./ledger";
 import { DEFAULT_CURRENCY } from "./money";
 
 /** The settings key of the reminder message the user wrote; without one, the default in their language. */
@@ -34,9 +34,9 @@ export function fillTemplate(template: string, values: { readonly [name: string]
 /** The months a balance is for, counted: "2 months (Feb 2026 – Mar 2026)". */
 function monthsText(months: readonly string[], localization: Localization, fallbackCount: number): string {
   if (months.length === 0) return localization.translateCount("1 month", "{n} months", fallbackCount);
-  const first = formatMonth(months[0]!);
-  const span = months.length > 1 ? `${first} – ${formatMonth(months.at(-1)!)}` : first;
-  return localization.translateCount("1 month ({span})", "{n} months ({span})", months.length, { span });
+  return localization.translateCount("1 month ({span})", "{n} months ({span})", months.length, {
+    span: monthSpan(months),
+  });
 }
 
 /**
