@@ -51,6 +51,12 @@ export class AppStore implements SyncHost {
   private readonly drawnNumbers = new Map<string, string>();
   /** When the listeners were last told of a change, in milliseconds since 1970. */
   private lastNotice = 0;
+  /** Raised by every notice but those that tell of the sync's state alone. */
+  private dataNotices = 0;
+  /** True when changes a sync run brought in have not yet been told to the listeners. */
+  private untoldData = false;
+  /** How many dashboards are shown, whose figures a sync run keeps made as it brings changes in. */
+  private dashboardsShown = 0;
 
   constructor(
     readonly definition: AppDefinition,
@@ -75,7 +81,9 @@ export class AppStore implements SyncHost {
       connectivity: platform.connectivity,
       host: this,
       controller: () => this.sync,
-      notify: () => this.notify(),
+      // A run's start and end, and sync turned on or off, change no data: the end tells the changes the
+      // run brought in and the records it found changed on both sides, when those are still untold.
+      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold),
     });
   }
 
@@ -99,8 +107,25 @@ export class AppStore implements SyncHost {
     return this.notifier.revision;
   }
 
+  /**
+   * Raised by the notices that may come with changed data, and not by those that tell of the sync's state
+   * alone: what shows the data follows it, and only the sync's own section follows `revision`.
+   */
+  get dataRevision(): number {
+    return this.dataNotices;
+  }
+
+  /** Tells the listeners of a change of the data or of anything else they show. */
   notify(): void {
+    this.tell(true);
+  }
+
+  private tell(data: boolean): void {
     this.lastNotice = this.platform.clock.now();
+    if (data) {
+      this.dataNotices += 1;
+      this.untoldData = false;
+    }
     this.notifier.notify();
   }
 
@@ -273,7 +298,7 @@ export class AppStore implements SyncHost {
     records: readonly string[] = [],
   ): Promise<void> {
     if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
-    if (origin === "remote" && this.scheduler.syncing) this.remoteChanged();
+    if (origin === "remote" && this.scheduler.syncing) await this.remoteChanged();
     else this.notify();
     // Sync orders edits by when they were made: the records changed here are noted before the save ends.
     if (records.length > 0) await this.syncController?.noteEdits(records);
@@ -283,8 +308,28 @@ export class AppStore implements SyncHost {
    * A sync run brings its changes in as many steps: the screens are told of them at most once every
    * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
    */
-  private remoteChanged(): void {
-    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.notify();
+  private async remoteChanged(): Promise<void> {
+    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) {
+      this.notify();
+      return;
+    }
+    this.untoldData = true;
+    // A dashboard's figures follow each step, each in a task of its own, so that its drawing after the
+    // next notice finds them made rather than taking in every change since the last one in one task.
+    if (this.dashboardsShown > 0) await this.prepareDashboard();
+  }
+
+  /**
+   * Called by a dashboard while it is shown: a sync run then keeps its figures made as it brings changes
+   * in. The returned function ends that.
+   */
+  showingDashboard(): () => void {
+    this.dashboardsShown += 1;
+    let ended = false;
+    return () => {
+      if (!ended) this.dashboardsShown -= 1;
+      ended = true;
+    };
   }
 
   // Sync

@@ -11,6 +11,17 @@ export function useStoreRevision(store: AppStore): number {
   );
 }
 
+/**
+ * Re-renders the caller whenever the store tells of a change that may come with changed data, and not for
+ * the sync's state alone; gives the store's data revision.
+ */
+export function useDataRevision(store: AppStore): number {
+  return useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.dataRevision,
+  );
+}
+
 /** Re-renders the caller whenever the interface language changes; gives its code. */
 export function useLanguageCode(): string {
   return useLocalization().currentCode;
