@@ -53,6 +53,8 @@ export class AppStore implements SyncHost {
   private lastNotice = 0;
   /** Raised by every notice but those that tell of the sync's state alone. */
   private dataNotices = 0;
+  /** `dataNotices` as of the last notice to be drawn at once, rather than in the background. */
+  private urgentDataNotices = 0;
   /** True when changes a sync run brought in have not yet been told to the listeners. */
   private untoldData = false;
   /** How many dashboards are shown, whose figures a sync run keeps made as it brings changes in. */
@@ -115,16 +117,25 @@ export class AppStore implements SyncHost {
     return this.dataNotices;
   }
 
-  /** Tells the listeners of a change of the data or of anything else they show. */
+  /**
+   * `dataRevision` as of the last notice to be drawn at once. The others, the changes a sync run brings
+   * in while it goes on, screens may draw in the background, broken off for the user's input.
+   */
+  get urgentDataRevision(): number {
+    return this.urgentDataNotices;
+  }
+
+  /** Tells the listeners of a change of the data or of anything else they show, to be drawn at once. */
   notify(): void {
     this.tell(true);
   }
 
-  private tell(data: boolean): void {
+  private tell(data: boolean, urgent = true): void {
     this.lastNotice = this.platform.clock.now();
     if (data) {
       this.dataNotices += 1;
       this.untoldData = false;
+      if (urgent) this.urgentDataNotices = this.dataNotices;
     }
     this.notifier.notify();
   }
@@ -310,7 +321,7 @@ export class AppStore implements SyncHost {
    */
   private async remoteChanged(): Promise<void> {
     if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) {
-      this.notify();
+      this.tell(true, false);
       return;
     }
     this.untoldData = true;

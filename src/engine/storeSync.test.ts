@@ -333,17 +333,30 @@ describe("after a failure and when the connection returns", () => {
 
 describe("what the screens are told of a run", () => {
   const addOwner = (host: SyncHost) => host.applyRemote((db) => db.addRecord("owners", { name: "Ana" }));
-  // Whether each notice raised the data's revision. A run's start and end tell of the sync's state; the
-  // changes it brings are told at most every 2 seconds, and what is left untold with its end.
-  test.each<[string, (host: SyncHost, store: AppStore, sync: ScriptedSync) => Promise<unknown>, boolean[]]>([
-    ["a run that brings nothing tells of its state alone", async () => {}, [false, false]],
+  // Each notice as [the data's revision rose, the data as now are to be drawn at once]. A run's start and
+  // end tell of the sync's state; the changes it brings are told at most every 2 seconds, to be drawn in
+  // the background, and what is left untold with its end, to be drawn at once.
+  test.each<
+    [string, (host: SyncHost, store: AppStore, sync: ScriptedSync) => Promise<unknown>, [boolean, boolean][]]
+  >([
+    [
+      "a run that brings nothing tells of its state alone",
+      async () => {},
+      [
+        [false, true],
+        [false, true],
+      ],
+    ],
     [
       "a run that brings changes tells of them with its end",
       async (host) => {
         await addOwner(host);
         await addOwner(host);
       },
-      [false, true],
+      [
+        [false, true],
+        [true, true],
+      ],
     ],
     [
       "changes told during the run leave its end to tell of its state alone",
@@ -351,33 +364,45 @@ describe("what the screens are told of a run", () => {
         vi.advanceTimersByTime(2_000);
         await addOwner(host);
       },
-      [false, true, false],
+      [
+        [false, true],
+        [true, false],
+        [false, false],
+      ],
     ],
     [
-      "records found changed on both sides come with the end, for the screens to tell the user",
+      "records found changed on both sides come with the end, for the screens to tell the user at once",
       async (host, _, sync) => {
         vi.advanceTimersByTime(2_000);
         await addOwner(host);
         sync.conflicted = 1;
       },
-      [false, true, true],
+      [
+        [false, true],
+        [true, false],
+        [true, true],
+      ],
     ],
     [
-      "the user's save during a run is told at once, with what the run brought before it",
+      "the user's save during a run is drawn at once, with what the run brought before it",
       async (host, store) => {
         await addOwner(host);
         await saveOwner(store, "Ben");
       },
-      [false, true, false],
+      [
+        [false, true],
+        [true, true],
+        [false, true],
+      ],
     ],
   ])("%s", async (_, script, expected) => {
     const { store, sync } = await started(false);
     sync.on = true;
     sync.script = (host) => script(host, store, sync).then(() => undefined);
-    const heard: boolean[] = [];
+    const heard: [boolean, boolean][] = [];
     let dataRevision = store.dataRevision;
     store.subscribe(() => {
-      heard.push(store.dataRevision > dataRevision);
+      heard.push([store.dataRevision > dataRevision, store.urgentDataRevision === store.dataRevision]);
       dataRevision = store.dataRevision;
     });
     await store.syncNow();

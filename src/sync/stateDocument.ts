@@ -99,17 +99,25 @@ export class StateDocument {
       members[partOf(key)]!.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`),
     );
     const parts = new Map<number, { slot: Slot; text: string }>();
-    const writes = members.map(async (entries, part) => {
+    const writes: Promise<void>[] = [];
+    // The parts are made and their writes begun in the slicer's slices; the writes go on meanwhile.
+    for (const [part, entries] of members.entries()) {
       const text = `{${entries.join(",")}}`;
       const current = this.parts.get(part);
       if (current?.text === text) {
         parts.set(part, current);
-        return;
+      } else {
+        const slot: Slot = current?.slot === "a" ? "b" : "a";
+        const write = this.documents.writeDocument(partDocument(part, slot), text).then(() => {
+          parts.set(part, { slot, text });
+        });
+        // Its failure is passed on below, once every write has ended.
+        write.catch(() => undefined);
+        writes.push(write);
       }
-      const slot: Slot = current?.slot === "a" ? "b" : "a";
-      await this.documents.writeDocument(partDocument(part, slot), text);
-      parts.set(part, { slot, text });
-    });
+      const pause = slicer.endOfSlice();
+      if (pause !== undefined) await pause;
+    }
     // Every part write ends before the state is written or the failure passed on.
     const settled = await Promise.allSettled(writes);
     const failed = settled.find((result) => result.status === "rejected");
