@@ -76,6 +76,7 @@ export class AppStore implements SyncHost {
       tables: this.tableDocuments,
       current: () => this.data,
       replace: (db) => this.adopt(db),
+      beforeRemoteWrite: () => this.platform.timers.nextTask(),
       afterStep: (written, origin, records) => this.afterStep(written, origin, records),
     });
     this.scheduler = new SyncScheduler({
@@ -84,8 +85,9 @@ export class AppStore implements SyncHost {
       host: this,
       controller: () => this.sync,
       // A run's start and end, and sync turned on or off, change no data: the end tells the changes the
-      // run brought in and the records it found changed on both sides, when those are still untold.
-      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold),
+      // run brought in, to be drawn in the background, and the records it found changed on both sides,
+      // for the screens to tell the user at once, when those are still untold.
+      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold, this.scheduler.anyUntold),
     });
   }
 

@@ -334,8 +334,9 @@ describe("after a failure and when the connection returns", () => {
 describe("what the screens are told of a run", () => {
   const addOwner = (host: SyncHost) => host.applyRemote((db) => db.addRecord("owners", { name: "Ana" }));
   // Each notice as [the data's revision rose, the data as now are to be drawn at once]. A run's start and
-  // end tell of the sync's state; the changes it brings are told at most every 2 seconds, to be drawn in
-  // the background, and what is left untold with its end, to be drawn at once.
+  // end tell of the sync's state; the changes it brings are told at most every 2 seconds, and what is
+  // left untold with its end, all to be drawn in the background; records found changed on both sides
+  // come with the end, to be drawn at once.
   test.each<
     [string, (host: SyncHost, store: AppStore, sync: ScriptedSync) => Promise<unknown>, [boolean, boolean][]]
   >([
@@ -355,7 +356,7 @@ describe("what the screens are told of a run", () => {
       },
       [
         [false, true],
-        [true, true],
+        [true, false],
       ],
     ],
     [
