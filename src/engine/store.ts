@@ -34,6 +34,8 @@ export interface AppStoreOptions {
  */
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
+/** While a sync run brings changes in, a shown dashboard's figures are brought up to date at most this often. */
+const REMOTE_FIGURES_MILLISECONDS = 500;
 
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
@@ -59,6 +61,8 @@ export class AppStore implements SyncHost {
   private untoldData = false;
   /** How many dashboards are shown, whose figures a sync run keeps made as it brings changes in. */
   private dashboardsShown = 0;
+  /** When a sync run last brought the dashboard's figures up to date, in milliseconds since 1970. */
+  private lastFigures = 0;
 
   constructor(
     readonly definition: AppDefinition,
@@ -327,9 +331,13 @@ export class AppStore implements SyncHost {
       return;
     }
     this.untoldData = true;
-    // A dashboard's figures follow each step, each in a task of its own, so that its drawing after the
-    // next notice finds them made rather than taking in every change since the last one in one task.
-    if (this.dashboardsShown > 0) await this.prepareDashboard();
+    // A dashboard's figures follow the steps, each in a task of its own, so that its drawing after the
+    // next notice finds them made rather than taking in every change since the last one in one task;
+    // not after every step, as some are made afresh for each version of the data.
+    const now = this.platform.clock.now();
+    if (this.dashboardsShown === 0 || now - this.lastFigures < REMOTE_FIGURES_MILLISECONDS) return;
+    this.lastFigures = now;
+    await this.prepareDashboard();
   }
 
   /**

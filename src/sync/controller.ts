@@ -220,7 +220,7 @@ function readConflict(json: JsonValue): SyncConflict[] {
 /** Pulled items applied in one store change at most. */
 const PULLED_PER_CHANGE = 2000;
 /** A store change of pulled items ends once it took about this long, its writes not counted. */
-const PULLED_MILLISECONDS = 25;
+const PULLED_MILLISECONDS = 15;
 /** While pulled items go in, the clock is read once every this many items. */
 const PULLED_PER_LOOK = 64;
 
@@ -1138,22 +1138,24 @@ export class SyncController implements StoreSyncController {
           const sealed = blobs.filter((blob) => blob !== undefined);
           const contents = sealed.length > 0 ? await crypto.open(sealed) : [];
           let next = 0;
-          const opened = blobs.map((blob, i) =>
-            blob === undefined ? undefined : openedEntry(items[i], contents[next++]),
-          );
-          opened.forEach((item, i) => {
+          // A page's entries are read in slices: a large page is a long loop.
+          const reading = new WorkSlicer(this.options.clock, this.options.pause);
+          for (const [i, blob] of blobs.entries()) {
+            const item = blob === undefined ? undefined : openedEntry(items[i], contents[next++]);
             if (item === undefined) {
               damaged += 1;
               // Without its own sequence number, the entry is fetched again from where its page began.
               const entry: unknown = items[i];
               const entrySeq = isJsonObject(entry) ? entry["seq"] : undefined;
               keep = Math.min(keep, Number.isSafeInteger(entrySeq) ? (entrySeq as number) - 1 : since);
-              return;
+            } else {
+              pulled.push(item);
+              // Revisions sent later go past every one seen, so the service takes them even from a slow clock.
+              this.lastRevision = Math.max(this.lastRevision, item.rev);
             }
-            pulled.push(item);
-            // Revisions sent later go past every one seen, so the service takes them even from a slow clock.
-            this.lastRevision = Math.max(this.lastRevision, item.rev);
-          });
+            const pause = reading.step();
+            if (pause !== undefined) await pause;
+          }
           if (Number.isSafeInteger(seq)) cursor = seq as number;
           // A page that does not move the cursor forward cannot be followed by a different one.
           more = answer["more"] === true && cursor > since;
