@@ -35,7 +35,7 @@ export interface AppStoreOptions {
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
 /** While a sync run brings changes in, a shown dashboard's figures are brought up to date at most this often. */
-const REMOTE_FIGURES_MILLISECONDS = 500;
+const REMOTE_FIGURES_MILLISECONDS = 250;
 
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
