@@ -1,5 +1,6 @@
 import { CalendarDate } from "./dates";
 import { jsonEquals, type JsonObject, type JsonValue } from "./json";
+import type { TableColumns } from "./scannedRuns";
 
 /** Values to start a record with: pairs in order, or a plain object. */
 export type ValuesInit = Iterable<readonly [string, JsonValue]> | Readonly<{ [key: string]: JsonValue }>;
@@ -58,6 +59,17 @@ class ParsedValues {
   constructor(readonly json: JsonObject) {}
 }
 
+/** A record's stored form as UTF-8 text, `bytes[from..to)`, an object, parsed when first needed. */
+class StoredSpan {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly from: number,
+    readonly to: number,
+  ) {}
+}
+
+const utf8Text = new TextDecoder();
+
 /** The member an object's text would begin with. */
 function firstKey(json: JsonObject): string | undefined {
   for (const key in json) return key;
@@ -73,20 +85,38 @@ export class Record {
   private valueMap: ReadonlyMap<string, JsonValue> | undefined;
   /** For a record read from storage: its parsed stored form, until its values are first asked for. */
   private parsed: JsonObject | undefined;
+  /** For a record read from storage as text: the document's bytes, until the record is first read. */
+  private source: Uint8Array | undefined;
+  private from = 0;
+  private to = 0;
 
   constructor(
     readonly table: string,
     readonly id: string,
-    values?: ValuesInit | ParsedValues,
+    values?: ValuesInit | ParsedValues | StoredSpan,
   ) {
     if (values instanceof ParsedValues) this.parsed = values.json;
-    else this.valueMap = new FrozenValues(valuePairs(values));
+    else if (values instanceof StoredSpan) {
+      this.source = values.bytes;
+      this.from = values.from;
+      this.to = values.to;
+    } else this.valueMap = new FrozenValues(valuePairs(values));
+  }
+
+  /** The parsed stored form of a record read from storage, until its values are made; else none. */
+  private stored(): JsonObject | undefined {
+    const source = this.source;
+    if (source !== undefined) {
+      this.parsed = JSON.parse(utf8Text.decode(source.subarray(this.from, this.to))) as JsonObject;
+      this.source = undefined;
+    }
+    return this.parsed;
   }
 
   /** The values, by key in their order ("id" is not one of them). */
   get values(): ReadonlyMap<string, JsonValue> {
     if (this.valueMap === undefined) {
-      const json = this.parsed!;
+      const json = this.stored()!;
       const values: [string, JsonValue][] = [];
       for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
       this.valueMap = new FrozenValues(values);
@@ -97,7 +127,7 @@ export class Record {
 
   /** The value of one key, as `values.get(key)` gives it. */
   value(key: string): JsonValue | undefined {
-    const json = this.parsed;
+    const json = this.stored();
     if (json === undefined) return this.valueMap!.get(key);
     const found = json[key];
     // What the object does not hold itself comes from Object.prototype: a function, or the prototype
@@ -142,7 +172,7 @@ export class Record {
 
   /** The stored form as JSON text: "id" first, then the values in their order. */
   storedText(): string {
-    const json = this.parsed;
+    const json = this.stored();
     // A stored form read with the id first, as a text, is that text already.
     if (json !== undefined && typeof json["id"] === "string" && firstKey(json) === "id") {
       return JSON.stringify(json);
@@ -175,6 +205,15 @@ export class Record {
    */
   static fromParsed(table: string, json: JsonObject): Record {
     return new Record(table, valueText(json["id"]), new ParsedValues(json));
+  }
+
+  /**
+   * A record read from storage as the UTF-8 text of its stored form, `bytes[from..to)`, which must be a
+   * JSON object whose "id" gives `id` as `fromParsed` reads it. The text is parsed only when the record
+   * is first read, as most records read at start-up are not read at all before the app is drawn.
+   */
+  static fromBytes(table: string, id: string, bytes: Uint8Array, from: number, to: number): Record {
+    return new Record(table, id, new StoredSpan(bytes, from, to));
   }
 }
 
@@ -270,6 +309,8 @@ export class Database {
   private logStart = 0;
   private logged = 0;
   private series: () => string = () => "";
+  /** Values of every record of a table as it was loaded, until the table first changes. */
+  private readonly loadedColumns = new Map<string, TableColumns>();
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
 
@@ -344,6 +385,20 @@ export class Database {
 
   table(key: string): ReadonlyMap<string, Record> {
     return this.tableMap(key);
+  }
+
+  /**
+   * Values of every record of the table in table order, read while it was loaded (`keepColumns`); none
+   * once the table has changed since.
+   */
+  columns(tableKey: string): TableColumns | undefined {
+    return this.loadedColumns.get(tableKey);
+  }
+
+  /** Keeps values of every record of the table as it is now, in table order, for figures to start from. */
+  keepColumns(tableKey: string, columns: TableColumns): void {
+    if (columns.size !== this.tableMap(tableKey).size) throw new Error(`The columns are not of ${tableKey}`);
+    this.loadedColumns.set(tableKey, columns);
   }
 
   tableRecords(key: string): Record[] {
@@ -565,11 +620,13 @@ export class Database {
     if (!journal) return [];
     const names: string[] = [];
     for (const [key, records] of journal.tables) {
+      this.loadedColumns.delete(key);
       this.tableMaps.set(key, records);
       this.logChange({ kind: "table", table: key });
       names.push(key);
     }
     for (const [key, edits] of journal.edits) {
+      this.loadedColumns.delete(key);
       const table = this.tableMap(key);
       for (const id of edits.added) {
         const added = table.get(id);
@@ -666,6 +723,7 @@ export class Database {
   }
 
   private changed(name: string): void {
+    this.loadedColumns.delete(name);
     this.markDirty(name);
     this.changes += 1;
   }

@@ -61,10 +61,14 @@ function preferredLocales(): readonly string[] {
  */
 export interface WorkerScripts {
   readonly sync: () => Worker;
+  readonly tables: () => Worker;
 }
 
 function workThreads(scripts: WorkerScripts): WorkThreads {
-  return { startSyncThread: () => workerThread(scripts.sync()) };
+  return {
+    startSyncThread: () => workerThread(scripts.sync()),
+    startTableThread: () => workerThread(scripts.tables()),
+  };
 }
 
 /**

@@ -1,0 +1,262 @@
+import { Record } from "./database";
+import { isJsonObject } from "./json";
+
+// A stored run of records (a table's part) can be read and parsed on another thread, which hands back
+// only what costs nothing to move: the document's bytes, where each record's text begins and ends in
+// them, the records' ids, and a few values of every record as numbers, the ones the first figures are
+// made from. The page then reads each record from its bytes only when its values are first asked for.
+
+/** The values of every record of a table to read while it is loaded, by how each is read. */
+export interface ColumnRequest {
+  readonly table: string;
+  /** Fields read with `Record.recordNumber`. */
+  readonly numbers: readonly string[];
+  /** Fields read with `Record.recordDate`, as the day number (NaN without a date). */
+  readonly days: readonly string[];
+  /** Fields whose text value is kept as a code (-1 for a value that is not a text). */
+  readonly keys: readonly string[];
+}
+
+/** The text value of a field of each record, as a code: `texts[codes[i]]`, -1 for none. */
+export interface KeyColumn {
+  readonly codes: Int32Array;
+  /** Each text once, in the order the records first hold it. */
+  readonly texts: readonly string[];
+}
+
+/** One value of every record of a table, in table order, as the request asked for it. */
+export interface TableColumns {
+  /** How many records the columns are of. */
+  readonly size: number;
+  readonly numbers: ReadonlyMap<string, Float64Array>;
+  readonly days: ReadonlyMap<string, Float64Array>;
+  readonly keys: ReadonlyMap<string, KeyColumn>;
+}
+
+/**
+ * A run of stored elements read elsewhere: the records are the elements that are objects, in order;
+ * record i is the UTF-8 text `bytes[starts[i]..ends[i])`, and its id is the text `ids` as UTF-8 gives
+ * it, from `idEnds[i - 1]` (0 for the first) to `idEnds[i]`.
+ */
+export interface ScannedRun {
+  readonly bytes: Uint8Array;
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly ids: Uint8Array;
+  readonly idEnds: Int32Array;
+  readonly columns: TableColumns;
+}
+
+/** The run's bytes and typed arrays, which a thread hands over rather than copies. */
+export function transferablesOf(run: ScannedRun): ArrayBuffer[] {
+  const arrays: ArrayBufferView[] = [run.bytes, run.ids, run.starts, run.ends, run.idEnds];
+  for (const column of run.columns.numbers.values()) arrays.push(column);
+  for (const column of run.columns.days.values()) arrays.push(column);
+  for (const column of run.columns.keys.values()) arrays.push(column.codes);
+  return arrays.map((array) => array.buffer as ArrayBuffer);
+}
+
+/** A document's bytes as text, or none when they are not UTF-8; a byte-order mark is kept. */
+export function decodeDocument(bytes: Uint8Array): string | undefined {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COMMA = 44;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 13 || code === 9;
+}
+
+/** The index of the quote that closes the string whose opening quote is at `at`. */
+function stringEnd(bytes: Uint8Array, at: number): number {
+  let from = at + 1;
+  for (;;) {
+    const quote = bytes.indexOf(QUOTE, from);
+    if (quote < 0) return bytes.length;
+    let before = quote - 1;
+    while (bytes[before] === BACKSLASH) before -= 1;
+    // An even number of backslashes before it escape each other, not the quote.
+    if ((quote - 1 - before) % 2 === 0) return quote;
+    from = quote + 1;
+  }
+}
+
+/**
+ * Where each of the `count` elements of a JSON array begins and ends in its UTF-8 text, which must be
+ * valid JSON (the array itself, as `JSON.parse` took it): element i is `bytes[spans[2i]..spans[2i + 1])`.
+ * Every byte JSON gives a meaning to is below 0x80, which no byte of a longer character is.
+ */
+export function elementSpans(bytes: Uint8Array, count: number): Int32Array {
+  const spans = new Int32Array(count * 2);
+  let at = bytes.indexOf(OPEN_BRACKET) + 1;
+  for (let element = 0; element < count; element++) {
+    while (isSpace(bytes[at]!)) at += 1;
+    const start = at;
+    let depth = 0;
+    for (; at < bytes.length; at++) {
+      const code = bytes[at]!;
+      if (code === QUOTE) at = stringEnd(bytes, at);
+      else if (code === OPEN_BRACE || code === OPEN_BRACKET) depth += 1;
+      else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+        if (depth === 0) break;
+        depth -= 1;
+      } else if (code === COMMA && depth === 0) break;
+    }
+    let end = at;
+    while (end > start && isSpace(bytes[end - 1]!)) end -= 1;
+    spans[2 * element] = start;
+    spans[2 * element + 1] = end;
+    at += 1;
+  }
+  return spans;
+}
+
+/**
+ * A stored run's document, its bytes as stored, scanned: none when it is not a JSON array in UTF-8, as
+ * such a part gives no records. The records' values come from `Record.fromParsed`, as a read on the
+ * page makes them, so the columns are exactly what the records made later give.
+ */
+export function scanRun(bytes: Uint8Array, request: ColumnRequest): ScannedRun | undefined {
+  const text = decodeDocument(bytes);
+  let elements: unknown;
+  try {
+    elements = text === undefined || text === "" ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(elements)) return undefined;
+  const spans = elementSpans(bytes, elements.length);
+  const table = request.table;
+  const records: Record[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
+  for (let i = 0; i < elements.length; i++) {
+    const element: unknown = elements[i];
+    if (!isJsonObject(element)) continue;
+    records.push(Record.fromParsed(table, element));
+    starts.push(spans[2 * i]!);
+    ends.push(spans[2 * i + 1]!);
+  }
+  const idEnds = new Int32Array(records.length);
+  const ids: string[] = [];
+  let length = 0;
+  records.forEach((record, i) => {
+    ids.push(record.id);
+    length += record.id.length;
+    idEnds[i] = length;
+  });
+  return {
+    bytes,
+    starts: Int32Array.from(starts),
+    ends: Int32Array.from(ends),
+    ids: new TextEncoder().encode(ids.join("")),
+    idEnds,
+    columns: columnsOf(records, request),
+  };
+}
+
+function columnsOf(records: readonly Record[], request: ColumnRequest): TableColumns {
+  const numbers = new Map<string, Float64Array>();
+  const days = new Map<string, Float64Array>();
+  const keys = new Map<string, KeyColumn>();
+  for (const field of request.numbers) {
+    numbers.set(
+      field,
+      Float64Array.from(records, (record) => record.recordNumber(field)),
+    );
+  }
+  for (const field of request.days) {
+    days.set(
+      field,
+      Float64Array.from(records, (record) => record.recordDate(field)?.dayNumber ?? NaN),
+    );
+  }
+  for (const field of request.keys) {
+    const texts: string[] = [];
+    const codeOf = new Map<string, number>();
+    const codes = Int32Array.from(records, (record) => {
+      const value = record.value(field);
+      if (typeof value !== "string") return -1;
+      let code = codeOf.get(value);
+      if (code === undefined) {
+        code = texts.length;
+        texts.push(value);
+        codeOf.set(value, code);
+      }
+      return code;
+    });
+    keys.set(field, { codes, texts });
+  }
+  return { size: records.length, numbers, days, keys };
+}
+
+/** The records of a scanned run, made from their stored texts, in order. */
+export function recordsOf(table: string, run: ScannedRun): Record[] {
+  const records = new Array<Record>(run.starts.length);
+  const ids = new TextDecoder().decode(run.ids);
+  let idStart = 0;
+  for (let i = 0; i < records.length; i++) {
+    const idEnd = run.idEnds[i]!;
+    const id = ids.slice(idStart, idEnd);
+    records[i] = Record.fromBytes(table, id, run.bytes, run.starts[i]!, run.ends[i]!);
+    idStart = idEnd;
+  }
+  return records;
+}
+
+/** The columns of runs read one after the other, as those of the whole run of their records. */
+export function joinColumns(runs: readonly TableColumns[]): TableColumns {
+  const size = runs.reduce((sum, run) => sum + run.size, 0);
+  const joinNumbers = (pick: (run: TableColumns) => ReadonlyMap<string, Float64Array>) => {
+    const joined = new Map<string, Float64Array>();
+    for (const field of runs[0] === undefined ? [] : pick(runs[0]).keys()) {
+      if (!runs.every((run) => pick(run).has(field))) continue;
+      const column = new Float64Array(size);
+      let at = 0;
+      for (const run of runs) {
+        column.set(pick(run).get(field)!, at);
+        at += run.size;
+      }
+      joined.set(field, column);
+    }
+    return joined;
+  };
+  const keys = new Map<string, KeyColumn>();
+  for (const field of runs[0]?.keys.keys() ?? []) {
+    if (!runs.every((run) => run.keys.has(field))) continue;
+    const codes = new Int32Array(size);
+    const texts: string[] = [];
+    const codeOf = new Map<string, number>();
+    let at = 0;
+    for (const run of runs) {
+      const column = run.keys.get(field)!;
+      // The run's codes in the joined column's, each text given its code where it is first met.
+      const joinedCode = column.texts.map((text) => {
+        let code = codeOf.get(text);
+        if (code === undefined) {
+          code = texts.length;
+          texts.push(text);
+          codeOf.set(text, code);
+        }
+        return code;
+      });
+      for (let i = 0; i < column.codes.length; i++) {
+        const code = column.codes[i]!;
+        codes[at + i] = code < 0 ? -1 : joinedCode[code]!;
+      }
+      at += run.size;
+    }
+    keys.set(field, { codes, texts });
+  }
+  return { size, numbers: joinNumbers((run) => run.numbers), days: joinNumbers((run) => run.days), keys };
+}
