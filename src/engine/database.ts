@@ -266,6 +266,13 @@ interface TableJournal {
   readonly added: Set<string>;
 }
 
+/** Records read into a table and not yet put into its map: the runs, and how far they are put. */
+interface UnplacedRecords {
+  readonly runs: readonly (readonly Record[])[];
+  run: number;
+  at: number;
+}
+
 /** What a change put into a table: the ids of records it replaced and of those it added, in order. */
 export interface TableEdits {
   readonly replaced: Iterable<string>;
@@ -311,6 +318,8 @@ export class Database {
   private series: () => string = () => "";
   /** Values of every record of a table as it was loaded, until the table first changes. */
   private readonly loadedColumns = new Map<string, TableColumns>();
+  /** Records read into a table that are not yet in its map (`putLoadedRecords`), by table. */
+  private readonly unplaced = new Map<string, UnplacedRecords>();
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
 
@@ -320,6 +329,7 @@ export class Database {
   }
 
   get tables(): ReadonlyMap<string, ReadonlyMap<string, Record>> {
+    for (const key of [...this.unplaced.keys()]) this.tableMap(key);
     return this.tableMaps;
   }
 
@@ -397,16 +407,22 @@ export class Database {
 
   /** Keeps values of every record of the table as it is now, in table order, for figures to start from. */
   keepColumns(tableKey: string, columns: TableColumns): void {
-    if (columns.size !== this.tableMap(tableKey).size) throw new Error(`The columns are not of ${tableKey}`);
+    const unplaced = this.unplaced.get(tableKey);
+    const size = unplaced?.runs.reduce((sum, run) => sum + run.length, 0) ?? this.tableMap(tableKey).size;
+    if (columns.size !== size) throw new Error(`The columns are not of ${tableKey}`);
     this.loadedColumns.set(tableKey, columns);
   }
 
   tableRecords(key: string): Record[] {
+    // Records read in, all of different ids, are in table order already.
+    const unplaced = this.unplaced.get(key);
+    if (unplaced !== undefined) return unplaced.runs.flat();
     return [...this.tableMap(key).values()];
   }
 
   findRecord(tableKey: string, id: string | undefined | null): Record | undefined {
     if (id === undefined || id === null) return undefined;
+    if (this.unplaced.has(tableKey)) this.tableMap(tableKey);
     return this.tableMaps.get(tableKey)?.get(id);
   }
 
@@ -448,6 +464,56 @@ export class Database {
     this.log = [];
     this.logStart = this.logged;
     this.changed(tableKey);
+  }
+
+  /**
+   * Reads records into a table that holds none, as `putRecords` would, run after run, where no two of
+   * them have the same id: they are put into the table's map only when it is first used, or some at a
+   * time by `placeLoadedRecords`, as a map of a large table takes long to make.
+   */
+  putLoadedRecords(tableKey: string, runs: readonly (readonly Record[])[]): void {
+    if (this.journal !== undefined || this.kept.size > 0 || this.table(tableKey).size > 0) {
+      throw new Error(`Records are read into ${tableKey} only while it is empty and nothing is kept`);
+    }
+    this.checkChangeAllowed();
+    let size = 0;
+    for (const run of runs) {
+      for (const record of run) {
+        if (record.table !== tableKey)
+          throw new Error(`A record of ${record.table} is not one of ${tableKey}`);
+      }
+      size += run.length;
+    }
+    if (size > 0) this.unplaced.set(tableKey, { runs, run: 0, at: 0 });
+    this.logged += size;
+    this.log = [];
+    this.logStart = this.logged;
+    this.changed(tableKey);
+  }
+
+  /**
+   * Puts up to `count` records read in (`putLoadedRecords`) into their tables' maps; gives whether any
+   * are left. Until then each table's map is made whole when first used.
+   */
+  placeLoadedRecords(count: number): boolean {
+    let left = count;
+    for (const [key, unplaced] of this.unplaced) {
+      const table = this.tableMaps.get(key)!;
+      while (left > 0 && unplaced.run < unplaced.runs.length) {
+        const run = unplaced.runs[unplaced.run]!;
+        const to = Math.min(run.length, unplaced.at + left);
+        for (let at = unplaced.at; at < to; at++) table.set(run[at]!.id, run[at]!);
+        left -= to - unplaced.at;
+        unplaced.at = to;
+        if (to === run.length) {
+          unplaced.run += 1;
+          unplaced.at = 0;
+        }
+      }
+      if (unplaced.run < unplaced.runs.length) return true;
+      this.unplaced.delete(key);
+    }
+    return false;
   }
 
   removeRecord(record: Record): void {
@@ -688,6 +754,16 @@ export class Database {
     if (!table) {
       table = new Map();
       this.tableMaps.set(key, table);
+    }
+    const unplaced = this.unplaced.get(key);
+    if (unplaced !== undefined) {
+      this.unplaced.delete(key);
+      for (let run = unplaced.run; run < unplaced.runs.length; run++) {
+        const records = unplaced.runs[run]!;
+        for (let at = run === unplaced.run ? unplaced.at : 0; at < records.length; at++) {
+          table.set(records[at]!.id, records[at]!);
+        }
+      }
     }
     return table;
   }

@@ -1,7 +1,14 @@
 import type { AppDefinition } from "./definition";
 import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
-import { decodeDocument, joinColumns, recordsOf, type ScannedRun, type TableColumns } from "./scannedRuns";
+import {
+  anyRepeated,
+  decodeDocument,
+  joinColumns,
+  recordsOf,
+  type ScannedRun,
+  type TableColumns,
+} from "./scannedRuns";
 import type { PartReader, StoredRun, StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
@@ -164,9 +171,16 @@ export async function readTable(
   if (stored === undefined) return { records: [], stale: new Set() };
   const byRun: (Record | undefined)[][] = [];
   const columns: TableColumns[] = [];
+  const hashes: Float64Array[] = [];
+  // The records of scanned runs, while every run so far was scanned: put in once all are read.
+  const held: Record[][] = [];
   let allScanned = true;
   let made = 0;
   let sincePause = 0;
+  const putHeld = () => {
+    for (const records of held) db.putRecords(tableKey, records);
+    held.length = 0;
+  };
   for (const run of stored.runs) {
     const elements = await run;
     if (isScanned(elements)) {
@@ -175,14 +189,17 @@ export async function readTable(
         sincePause = 0;
       }
       const records = recordsOf(tableKey, elements);
-      db.putRecords(tableKey, records);
+      if (allScanned) held.push(records);
+      else db.putRecords(tableKey, records);
       made += records.length;
       sincePause += records.length;
       columns.push(elements.columns);
+      hashes.push(elements.idHashes);
       byRun.push(records);
       continue;
     }
     allScanned = false;
+    putHeld();
     const records = new Array<Record | undefined>(elements.length);
     let at = 0;
     while (at < elements.length) {
@@ -205,6 +222,13 @@ export async function readTable(
     }
     byRun.push(records);
   }
+  // Scanned records of different ids go in as they are, in order, and the table's map is made later.
+  if (wasEmpty && allScanned && held.length > 0 && !anyRepeated(hashes)) {
+    db.putLoadedRecords(tableKey, held);
+    db.keepColumns(tableKey, joinColumns(columns));
+    return { records: byRun, stale: new Set() };
+  }
+  putHeld();
   if (db.table(tableKey).size === made) {
     if (wasEmpty && allScanned && columns.length > 0) db.keepColumns(tableKey, joinColumns(columns));
     return { records: byRun, stale: new Set() };

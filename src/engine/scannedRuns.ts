@@ -44,12 +44,14 @@ export interface ScannedRun {
   readonly ends: Int32Array;
   readonly ids: Uint8Array;
   readonly idEnds: Int32Array;
+  /** A hash of each record's id (`idHash`), so that repeated ids are found without the ids. */
+  readonly idHashes: Float64Array;
   readonly columns: TableColumns;
 }
 
 /** The run's bytes and typed arrays, which a thread hands over rather than copies. */
 export function transferablesOf(run: ScannedRun): ArrayBuffer[] {
-  const arrays: ArrayBufferView[] = [run.bytes, run.ids, run.starts, run.ends, run.idEnds];
+  const arrays: ArrayBufferView[] = [run.bytes, run.ids, run.starts, run.ends, run.idEnds, run.idHashes];
   for (const column of run.columns.numbers.values()) arrays.push(column);
   for (const column of run.columns.days.values()) arrays.push(column);
   for (const column of run.columns.keys.values()) arrays.push(column.codes);
@@ -161,6 +163,7 @@ export function scanRun(bytes: Uint8Array, request: ColumnRequest): ScannedRun |
     ends: Int32Array.from(ends),
     ids: new TextEncoder().encode(ids.join("")),
     idEnds,
+    idHashes: Float64Array.from(ids, idHash),
     columns: columnsOf(records, request),
   };
 }
@@ -198,6 +201,35 @@ function columnsOf(records: readonly Record[], request: ColumnRequest): TableCol
     keys.set(field, { codes, texts });
   }
   return { size: records.length, numbers, days, keys };
+}
+
+/**
+ * A hash of 53 bits of an id, made of two hashes of its characters (FNV-1a, and one of another seed and
+ * mix): among a million ids, two have the same hash about once in twenty thousand tables.
+ */
+export function idHash(id: string): number {
+  let first = 0x811c9dc5;
+  let second = 0x9747b28c;
+  for (let i = 0; i < id.length; i++) {
+    const code = id.charCodeAt(i);
+    first = Math.imul(first ^ code, 0x01000193);
+    second = Math.imul(second ^ code, 0x5bd1e995);
+    second ^= second >>> 15;
+  }
+  return (first >>> 0) * 0x200000 + ((second >>> 0) >>> 11);
+}
+
+/** Whether any two of the hashes are the same: then two of the records may have the same id. */
+export function anyRepeated(hashes: readonly Float64Array[]): boolean {
+  const all = new Float64Array(hashes.reduce((sum, run) => sum + run.length, 0));
+  let at = 0;
+  for (const run of hashes) {
+    all.set(run, at);
+    at += run.length;
+  }
+  all.sort();
+  for (let i = 1; i < all.length; i++) if (all[i] === all[i - 1]) return true;
+  return false;
 }
 
 /** The records of a scanned run, made from their stored texts, in order. */

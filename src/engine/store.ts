@@ -35,6 +35,8 @@ export interface AppStoreOptions {
  */
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
+/** Records read at start-up are put into their tables' maps this many at a time. */
+const RECORDS_PER_PLACING = 20_000;
 /** Tables' parts are read on up to this many threads at start-up. */
 const TABLE_THREADS = 4;
 
@@ -156,6 +158,16 @@ export class AppStore implements SyncHost {
     await this.prepareDashboard();
     this.loaded = true;
     this.notify();
+    void this.placeLoadedRecords(this.data);
+  }
+
+  /**
+   * Puts the records just read into their tables' maps some at a time, each step a task of its own after
+   * the screens have been drawn, rather than in one long task before (`Database.putLoadedRecords`).
+   */
+  private async placeLoadedRecords(db: Database): Promise<void> {
+    do await this.platform.timers.nextTask();
+    while (db === this.data && db.placeLoadedRecords(RECORDS_PER_PLACING));
   }
 
   /**

@@ -445,11 +445,18 @@ describe("memoised figures", () => {
     source.addRecord("expenses", { property: 3, date: "2024-03-05", amount: 0.3 });
     await fc.assert(
       fc.asyncProperty(
+        fc.nat({ max: 60 }),
         fc.array(fc.array(randomChange, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
-        async (steps) => {
+        async (placed, steps) => {
           const data = await loadedWithColumns(source);
           expect(data.columns("rents")).toBeDefined();
-          expect(shownFigures(data, money)).toEqual(plainFigures(data, money));
+          // The first figures, made while some or none of the records read are in their tables' maps.
+          data.placeLoadedRecords(placed);
+          const cards = definition.metrics.map((metric) => metric.compute(data, money));
+          const lists = definition.lists.map((list) => list.compute(data).map((record) => record.id));
+          const figures = shownFigures(data, money);
+          expect(figures).toEqual(plainFigures(data, money));
+          expect([cards, lists]).toEqual([figures.metrics, figures.lists]);
           expectGroupingsAsScanned(data);
           for (const step of steps) {
             for (const change of step) applyRandom(data, change);

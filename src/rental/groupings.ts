@@ -45,12 +45,11 @@ function grouped(
 }
 
 /** The records of a table grouped as `grouped` groups them, from the codes of their field's texts. */
-function groupedByCodes(records: ReadonlyMap<string, Record>, column: KeyColumn): Map<string, Record[]> {
+function groupedByCodes(records: readonly Record[], column: KeyColumn): Map<string, Record[]> {
   const lists = column.texts.map((): Record[] => []);
-  let at = 0;
-  for (const record of records.values()) {
-    const code = column.codes[at++]!;
-    if (code >= 0) lists[code]!.push(record);
+  for (let at = 0; at < records.length; at++) {
+    const code = column.codes[at]!;
+    if (code >= 0) lists[code]!.push(records[at]!);
   }
   // The texts are in the order the records first hold them, as `grouped` meets them.
   const groups = new Map<string, Record[]>();
@@ -128,7 +127,7 @@ export function groupBy(table: string, field: string): View<ReadonlyMap<string, 
     const codes = db.columns(table)?.keys.get(field);
     return codes === undefined
       ? grouped(db.table(table).values(), field)
-      : groupedByCodes(db.table(table), codes);
+      : groupedByCodes(db.tableRecords(table), codes);
   };
   const update = (
     groups: ReadonlyMap<string, readonly Record[]>,
@@ -244,23 +243,23 @@ class TableAmounts {
    * `loaded`, the records' amounts and days read with the table, in its order, they are not read again.
    */
   constructor(
-    records: ReadonlyMap<string, Record>,
+    records: readonly Record[],
     reader: DayReader,
     each: (record: Record, slot: number) => void = () => {},
     loaded?: { readonly amounts: Float64Array; readonly days: Float64Array },
   ) {
-    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
+    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.length * 1.25)));
     this.days = new Float64Array(this.amounts.length);
     if (loaded !== undefined) {
       this.amounts.set(loaded.amounts);
       this.days.set(loaded.days);
-      for (const id of records.keys()) this.ids.push(id);
-      this.size = records.size;
+      for (const record of records) this.ids.push(record.id);
+      this.size = records.length;
       // As `append` adds them, one by one in table order.
       this.total = totalOf(loaded.amounts);
       return;
     }
-    for (const record of records.values()) {
+    for (const record of records) {
       each(record, this.size);
       this.append(record, reader);
     }
@@ -401,7 +400,7 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const groupsOf = groupBy(table, field);
   const compute = (db: Database): AmountsState => {
     const reader = new DayReader();
-    const records = db.table(table);
+    const records = db.tableRecords(table);
     const loaded = loadedAmounts(db, table, field);
     if (loaded !== undefined) {
       const all = new TableAmounts(records, reader, undefined, loaded);
