@@ -320,9 +320,34 @@ describe("records read into a table before its map is made", () => {
     expect(seen(db)).toEqual(seen(eager));
   });
 
-  test("go only into an empty table", () => {
+  test.each([0, 1, 2, 3])("read in two goes, %d placed between them, are the table in order", (placed) => {
     const db = new Database();
-    db.putRecords("t", [new Record("t", "x")]);
-    expect(() => db.putLoadedRecords("t", runs())).toThrow();
+    const [first, , last] = runs();
+    db.putLoadedRecords("t", [first!]);
+    db.placeLoadedRecords(placed);
+    db.putLoadedRecords("t", [last!]);
+    expect(seen(db)).toEqual(seen(eager));
+  });
+
+  test.each([
+    ["a table that holds other records", (db: Database) => db.putRecords("t", [new Record("t", "x")])],
+    [
+      "a table changed since records were read into it",
+      (db: Database) => {
+        db.putLoadedRecords("t", runs());
+        db.putRecord(new Record("t", "x"));
+      },
+    ],
+    [
+      "a table read into before another change",
+      (db: Database) => {
+        db.putLoadedRecords("t", runs());
+        db.putRecord(new Record("u", "x"));
+      },
+    ],
+  ])("go not into %s", (_, before) => {
+    const db = new Database();
+    before(db);
+    expect(() => db.putLoadedRecords("t", [[new Record("t", "y")]])).toThrow();
   });
 });

@@ -61,12 +61,13 @@ class ParsedValues {
 
 /** A record's stored form as UTF-8 text, `bytes[from..to)`, an object, parsed when first needed. */
 class StoredSpan {
-  constructor(
-    readonly bytes: Uint8Array,
-    readonly from: number,
-    readonly to: number,
-  ) {}
+  bytes: Uint8Array = new Uint8Array(0);
+  from = 0;
+  to = 0;
 }
+
+/** The span given to each record made from bytes, which takes its fields: one for all, as there are many. */
+const nextSpan = new StoredSpan();
 
 const utf8Text = new TextDecoder();
 
@@ -213,7 +214,10 @@ export class Record {
    * is first read, as most records read at start-up are not read at all before the app is drawn.
    */
   static fromBytes(table: string, id: string, bytes: Uint8Array, from: number, to: number): Record {
-    return new Record(table, id, new StoredSpan(bytes, from, to));
+    nextSpan.bytes = bytes;
+    nextSpan.from = from;
+    nextSpan.to = to;
+    return new Record(table, id, nextSpan);
   }
 }
 
@@ -268,7 +272,7 @@ interface TableJournal {
 
 /** Records read into a table and not yet put into its map: the runs, and how far they are put. */
 interface UnplacedRecords {
-  readonly runs: readonly (readonly Record[])[];
+  readonly runs: (readonly Record[])[];
   run: number;
   at: number;
 }
@@ -320,6 +324,8 @@ export class Database {
   private readonly loadedColumns = new Map<string, TableColumns>();
   /** Records read into a table that are not yet in its map (`putLoadedRecords`), by table. */
   private readonly unplaced = new Map<string, UnplacedRecords>();
+  /** The version of the data when records were last read into each table (`putLoadedRecords`). */
+  private readonly readInto = new Map<string, number>();
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
 
@@ -407,8 +413,7 @@ export class Database {
 
   /** Keeps values of every record of the table as it is now, in table order, for figures to start from. */
   keepColumns(tableKey: string, columns: TableColumns): void {
-    const unplaced = this.unplaced.get(tableKey);
-    const size = unplaced?.runs.reduce((sum, run) => sum + run.length, 0) ?? this.tableMap(tableKey).size;
+    const size = this.unplacedCount(tableKey) + this.tableMaps.get(tableKey)!.size;
     if (columns.size !== size) throw new Error(`The columns are not of ${tableKey}`);
     this.loadedColumns.set(tableKey, columns);
   }
@@ -416,8 +421,14 @@ export class Database {
   tableRecords(key: string): Record[] {
     // Records read in, all of different ids, are in table order already.
     const unplaced = this.unplaced.get(key);
-    if (unplaced !== undefined) return unplaced.runs.flat();
-    return [...this.tableMap(key).values()];
+    if (unplaced === undefined) return [...this.tableMap(key).values()];
+    const records = [...this.tableMaps.get(key)!.values()];
+    for (let run = unplaced.run; run < unplaced.runs.length; run++) {
+      const from = run === unplaced.run ? unplaced.at : 0;
+      const rest = unplaced.runs[run]!;
+      for (let at = from; at < rest.length; at++) records.push(rest[at]!);
+    }
+    return records;
   }
 
   findRecord(tableKey: string, id: string | undefined | null): Record | undefined {
@@ -467,15 +478,18 @@ export class Database {
   }
 
   /**
-   * Reads records into a table that holds none, as `putRecords` would, run after run, where no two of
-   * them have the same id: they are put into the table's map only when it is first used, or some at a
-   * time by `placeLoadedRecords`, as a map of a large table takes long to make.
+   * Reads records into a table, as `putRecords` would, run after run, where no two of them have the
+   * same id: they are put into the table's map only when it is first used, or some at a time by
+   * `placeLoadedRecords`, as a map of a large table takes long to make. The table must be empty, or hold
+   * only records read in this way, with no change to the data since.
    */
   putLoadedRecords(tableKey: string, runs: readonly (readonly Record[])[]): void {
-    if (this.journal !== undefined || this.kept.size > 0 || this.table(tableKey).size > 0) {
-      throw new Error(`Records are read into ${tableKey} only while it is empty and nothing is kept`);
+    const onlyRead = this.readInto.get(tableKey) === this.changes;
+    if (this.journal !== undefined || this.kept.size > 0 || (!onlyRead && this.tableMap(tableKey).size > 0)) {
+      throw new Error(`Records are read into ${tableKey} only while it holds only records read`);
     }
     this.checkChangeAllowed();
+    if (!this.tableMaps.has(tableKey)) this.tableMap(tableKey);
     let size = 0;
     for (const run of runs) {
       for (const record of run) {
@@ -484,11 +498,23 @@ export class Database {
       }
       size += run.length;
     }
-    if (size > 0) this.unplaced.set(tableKey, { runs, run: 0, at: 0 });
+    const unplaced = this.unplaced.get(tableKey);
+    if (unplaced !== undefined) unplaced.runs.push(...runs);
+    else if (size > 0) this.unplaced.set(tableKey, { runs: [...runs], run: 0, at: 0 });
     this.logged += size;
     this.log = [];
     this.logStart = this.logged;
     this.changed(tableKey);
+    this.readInto.set(tableKey, this.changes);
+  }
+
+  /** How many records read into the table are not yet in its map. */
+  private unplacedCount(tableKey: string): number {
+    const unplaced = this.unplaced.get(tableKey);
+    if (unplaced === undefined) return 0;
+    let count = -unplaced.at;
+    for (let run = unplaced.run; run < unplaced.runs.length; run++) count += unplaced.runs[run]!.length;
+    return count;
   }
 
   /**

@@ -1,14 +1,7 @@
 import type { AppDefinition } from "./definition";
 import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
-import {
-  anyRepeated,
-  decodeDocument,
-  joinColumns,
-  recordsOf,
-  type ScannedRun,
-  type TableColumns,
-} from "./scannedRuns";
+import { decodeDocument, JoinedColumns, recordsOf, RepeatedIds, type ScannedRun } from "./scannedRuns";
 import type { PartReader, StoredRun, StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
@@ -147,6 +140,8 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
 
 /** Stored records made at a time before start-up lets the page paint again. */
 const RECORDS_PER_STEP = 10_000;
+/** Records read put into their tables' maps at a time while start-up waits for the next run. */
+const RECORDS_PLACED_WHILE_WAITING = 2_000;
 
 function isScanned(run: StoredRun): run is ScannedRun {
   return !Array.isArray(run);
@@ -170,18 +165,21 @@ export async function readTable(
   const wasEmpty = db.table(tableKey).size === 0;
   if (stored === undefined) return { records: [], stale: new Set() };
   const byRun: (Record | undefined)[][] = [];
-  const columns: TableColumns[] = [];
-  const hashes: Float64Array[] = [];
-  // The records of scanned runs, while every run so far was scanned: put in once all are read.
-  const held: Record[][] = [];
-  let allScanned = true;
+  // Each scanned run's columns and ids are taken in as it comes, while later ones are being read.
+  const columns = new JoinedColumns();
+  const repeated = new RepeatedIds();
+  // Whether every run so far was scanned into the table, empty before.
+  let allScanned = wasEmpty;
   let made = 0;
   let sincePause = 0;
-  const putHeld = () => {
-    for (const records of held) db.putRecords(tableKey, records);
-    held.length = 0;
-  };
-  for (const run of stored.runs) {
+  const ready = stored.runs.map(() => false);
+  stored.runs.forEach((run, index) => {
+    const done = () => (ready[index] = true);
+    run.then(done, done);
+  });
+  for (const [index, run] of stored.runs.entries()) {
+    // While the run is still being read, records read before it go into their tables' maps.
+    while (!ready[index] && db.placeLoadedRecords(RECORDS_PLACED_WHILE_WAITING)) await pause();
     const elements = await run;
     if (isScanned(elements)) {
       if (sincePause >= RECORDS_PER_STEP) {
@@ -189,17 +187,18 @@ export async function readTable(
         sincePause = 0;
       }
       const records = recordsOf(tableKey, elements);
-      if (allScanned) held.push(records);
+      if (allScanned) db.putLoadedRecords(tableKey, [records]);
       else db.putRecords(tableKey, records);
       made += records.length;
       sincePause += records.length;
-      columns.push(elements.columns);
-      hashes.push(elements.idHashes);
+      columns.add(elements.columns);
+      repeated.add(elements.idHashes);
       byRun.push(records);
       continue;
     }
+    // Records of another kind of run go into the map at once, after those read before them.
+    db.table(tableKey);
     allScanned = false;
-    putHeld();
     const records = new Array<Record | undefined>(elements.length);
     let at = 0;
     while (at < elements.length) {
@@ -222,15 +221,14 @@ export async function readTable(
     }
     byRun.push(records);
   }
-  // Scanned records of different ids go in as they are, in order, and the table's map is made later.
-  if (wasEmpty && allScanned && held.length > 0 && !anyRepeated(hashes)) {
-    db.putLoadedRecords(tableKey, held);
-    db.keepColumns(tableKey, joinColumns(columns));
+  // Scanned records of different ids are read as they came, in order, and their map is made later;
+  // where an id may be repeated, the map is made now, which keeps the later record in the earlier place.
+  if (allScanned && byRun.length > 0 && !repeated.any) {
+    db.keepColumns(tableKey, columns.columns());
     return { records: byRun, stale: new Set() };
   }
-  putHeld();
   if (db.table(tableKey).size === made) {
-    if (wasEmpty && allScanned && columns.length > 0) db.keepColumns(tableKey, joinColumns(columns));
+    if (allScanned && byRun.length > 0) db.keepColumns(tableKey, columns.columns());
     return { records: byRun, stale: new Set() };
   }
   // A repeated id left its later content in the earlier place: the element there became the record

@@ -2,7 +2,15 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { Record } from "./database";
 import type { JsonValue } from "./json";
-import { elementSpans, joinColumns, recordsOf, scanRun, type ColumnRequest } from "./scannedRuns";
+import {
+  elementSpans,
+  idHash,
+  JoinedColumns,
+  recordsOf,
+  RepeatedIds,
+  scanRun,
+  type ColumnRequest,
+} from "./scannedRuns";
 
 const utf8 = new TextEncoder();
 const text = new TextDecoder();
@@ -112,22 +120,60 @@ describe("a scanned run", () => {
 describe("columns of runs joined", () => {
   test("follow the runs in order, each text keeping the code it was first given", () => {
     const runOf = (elements: JsonValue[]) => scanRun(utf8.encode(JSON.stringify(elements)), REQUEST)!.columns;
-    const joined = joinColumns([
+    const joiner = new JoinedColumns();
+    joiner.add(
       runOf([
         { id: "a", tenant: "t2", amount: 1 },
         { id: "b", tenant: 4, amount: 2 },
       ]),
-      runOf([]),
+    );
+    joiner.add(runOf([]));
+    joiner.add(
       runOf([
         { id: "c", tenant: "t1", amount: 3 },
         { id: "d", tenant: "t2", amount: 4, date: "2024-01-01" },
       ]),
-    ]);
+    );
+    const joined = joiner.columns();
     expect(joined.size).toBe(4);
     expect([...joined.numbers.get("amount")!]).toEqual([1, 2, 3, 4]);
     expect(joined.days.get("date")![3]).not.toBeNaN();
     const tenants = joined.keys.get("tenant")!;
     expect(tenants.texts).toEqual(["t2", "t1"]);
     expect([...tenants.codes]).toEqual([0, -1, 1, 0]);
+  });
+});
+
+describe("repeated ids", () => {
+  test.each([
+    ["none", [["a", "b"], [], ["c"]], false],
+    ["within a run", [["a", "b", "a"]], true],
+    [
+      "across runs",
+      [
+        ["a", "b"],
+        ["c", "b"],
+      ],
+      true,
+    ],
+    [
+      "ids that differ only in case or length",
+      [
+        ["a", "A"],
+        ["aa", "a "],
+      ],
+      false,
+    ],
+  ])("%s", (_, runs, repeated) => {
+    const check = new RepeatedIds();
+    for (const ids of runs) check.add(Float64Array.from(ids, idHash));
+    expect(check.any).toBe(repeated);
+  });
+
+  test("the hashes of many different ids differ", () => {
+    const hashes = new Set(
+      Array.from({ length: 200_000 }, (_, i) => idHash((1.7e15 + i * 997).toString(36))),
+    );
+    expect(hashes.size).toBe(200_000);
   });
 });

@@ -219,17 +219,22 @@ export function idHash(id: string): number {
   return (first >>> 0) * 0x200000 + ((second >>> 0) >>> 11);
 }
 
-/** Whether any two of the hashes are the same: then two of the records may have the same id. */
-export function anyRepeated(hashes: readonly Float64Array[]): boolean {
-  const all = new Float64Array(hashes.reduce((sum, run) => sum + run.length, 0));
-  let at = 0;
-  for (const run of hashes) {
-    all.set(run, at);
-    at += run.length;
+/** Whether any two ids of the runs added so far may be the same, told by their hashes. */
+export class RepeatedIds {
+  private readonly seen = new Set<number>();
+  private found = false;
+
+  add(hashes: Float64Array): void {
+    for (let i = 0; i < hashes.length; i++) {
+      const hash = hashes[i]!;
+      if (this.seen.has(hash)) this.found = true;
+      else this.seen.add(hash);
+    }
   }
-  all.sort();
-  for (let i = 1; i < all.length; i++) if (all[i] === all[i - 1]) return true;
-  return false;
+
+  get any(): boolean {
+    return this.found;
+  }
 }
 
 /** The records of a scanned run, made from their stored texts, in order. */
@@ -246,32 +251,27 @@ export function recordsOf(table: string, run: ScannedRun): Record[] {
   return records;
 }
 
-/** The columns of runs read one after the other, as those of the whole run of their records. */
-export function joinColumns(runs: readonly TableColumns[]): TableColumns {
-  const size = runs.reduce((sum, run) => sum + run.size, 0);
-  const joinNumbers = (pick: (run: TableColumns) => ReadonlyMap<string, Float64Array>) => {
-    const joined = new Map<string, Float64Array>();
-    for (const field of runs[0] === undefined ? [] : pick(runs[0]).keys()) {
-      if (!runs.every((run) => pick(run).has(field))) continue;
-      const column = new Float64Array(size);
-      let at = 0;
-      for (const run of runs) {
-        column.set(pick(run).get(field)!, at);
-        at += run.size;
+/**
+ * The columns of runs read one after the other, as those of the whole run of their records: each run
+ * is taken in as it is read, so that the work is done while later runs are still being read.
+ */
+export class JoinedColumns {
+  private readonly runs: TableColumns[] = [];
+  /** By key field: each run's codes in the joined column's, and the texts of those codes. */
+  private readonly keys = new Map<
+    string,
+    { codes: Int32Array[]; texts: string[]; codeOf: Map<string, number> }
+  >();
+
+  add(run: TableColumns): void {
+    this.runs.push(run);
+    for (const [field, column] of run.keys) {
+      let joined = this.keys.get(field);
+      if (joined === undefined) {
+        joined = { codes: [], texts: [], codeOf: new Map() };
+        this.keys.set(field, joined);
       }
-      joined.set(field, column);
-    }
-    return joined;
-  };
-  const keys = new Map<string, KeyColumn>();
-  for (const field of runs[0]?.keys.keys() ?? []) {
-    if (!runs.every((run) => run.keys.has(field))) continue;
-    const codes = new Int32Array(size);
-    const texts: string[] = [];
-    const codeOf = new Map<string, number>();
-    let at = 0;
-    for (const run of runs) {
-      const column = run.keys.get(field)!;
+      const { texts, codeOf } = joined;
       // The run's codes in the joined column's, each text given its code where it is first met.
       const joinedCode = column.texts.map((text) => {
         let code = codeOf.get(text);
@@ -282,13 +282,45 @@ export function joinColumns(runs: readonly TableColumns[]): TableColumns {
         }
         return code;
       });
-      for (let i = 0; i < column.codes.length; i++) {
-        const code = column.codes[i]!;
-        codes[at + i] = code < 0 ? -1 : joinedCode[code]!;
-      }
-      at += run.size;
+      joined.codes.push(column.codes.map((code) => (code < 0 ? -1 : joinedCode[code]!)));
     }
-    keys.set(field, { codes, texts });
   }
-  return { size, numbers: joinNumbers((run) => run.numbers), days: joinNumbers((run) => run.days), keys };
+
+  /** The joined columns: those that every run added has. */
+  columns(): TableColumns {
+    const runs = this.runs;
+    const size = runs.reduce((sum, run) => sum + run.size, 0);
+    const join = <T extends Float64Array | Int32Array>(
+      parts: readonly T[],
+      make: (length: number) => T,
+    ): T => {
+      const column = make(size);
+      let at = 0;
+      for (const part of parts) {
+        column.set(part, at);
+        at += part.length;
+      }
+      return column;
+    };
+    const every = (pick: (run: TableColumns) => ReadonlyMap<string, unknown>) =>
+      [...(runs[0] === undefined ? [] : pick(runs[0]).keys())].filter((field) =>
+        runs.every((run) => pick(run).has(field)),
+      );
+    const numbersOf = (pick: (run: TableColumns) => ReadonlyMap<string, Float64Array>) =>
+      new Map(
+        every(pick).map((field) => [
+          field,
+          join(
+            runs.map((run) => pick(run).get(field)!),
+            (length) => new Float64Array(length),
+          ),
+        ]),
+      );
+    const keys = new Map<string, KeyColumn>();
+    for (const field of every((run) => run.keys)) {
+      const joined = this.keys.get(field)!;
+      keys.set(field, { codes: join(joined.codes, (length) => new Int32Array(length)), texts: joined.texts });
+    }
+    return { size, numbers: numbersOf((run) => run.numbers), days: numbersOf((run) => run.days), keys };
+  }
 }
