@@ -64,10 +64,14 @@ export interface WorkerScripts {
   readonly tables: () => Worker;
 }
 
+/** Threads that read tables started with the page, so that their scripts are loaded when the data are read. */
+const EARLY_TABLE_THREADS = 4;
+
 function workThreads(scripts: WorkerScripts): WorkThreads {
+  const early = Array.from({ length: EARLY_TABLE_THREADS }, () => workerThread(scripts.tables()));
   return {
     startSyncThread: () => workerThread(scripts.sync()),
-    startTableThread: () => workerThread(scripts.tables()),
+    startTableThread: () => early.shift() ?? workerThread(scripts.tables()),
   };
 }
 
