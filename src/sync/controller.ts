@@ -249,24 +249,26 @@ async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlice
   return `{${slices.join(",")}}`;
 }
 
-/** The state document's text, with `shadow` the text of the state's shadow. */
+/** A conflict as the state document holds it. */
+function encodeConflict(conflict: SyncConflict): JsonObject {
+  return {
+    k: conflict.key,
+    f: conflict.field,
+    ...(conflict.value !== undefined && { v: conflict.value }),
+    at: conflict.at,
+    ...(conflict.removed !== undefined && { r: conflict.removed === "elsewhere" ? "e" : "h" }),
+  };
+}
+
+/**
+ * The state document's text without the lists the state document keeps in parts when large, with `shadow`
+ * the text of the state's shadow.
+ */
 function encodeState(state: SyncState, shadow: string | undefined): string {
   const members: [string, JsonValue][] = [];
   if (state.node !== undefined) members.push(["node", state.node]);
   if (state.hlc !== undefined) members.push(["hlc", state.hlc]);
   if (state.rev !== undefined) members.push(["rev", state.rev]);
-  if (state.conflicts !== undefined) {
-    members.push([
-      "conflicts",
-      state.conflicts.map((c) => ({
-        k: c.key,
-        f: c.field,
-        ...(c.value !== undefined && { v: c.value }),
-        at: c.at,
-        ...(c.removed !== undefined && { r: c.removed === "elsewhere" ? "e" : "h" }),
-      })),
-    ]);
-  }
   if (state.on) members.push(["on", true]);
   if (state.v !== undefined) members.push(["v", state.v]);
   if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
@@ -280,7 +282,6 @@ function encodeState(state: SyncState, shadow: string | undefined): string {
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   if (state.resent) members.push(["resent", true]);
   if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
-  if (state.gone !== undefined) members.push(["gone", [...state.gone]]);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -1427,8 +1428,13 @@ export class SyncController implements StoreSyncController {
     const inline = shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
     const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
     const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
-    await this.stateDocument.write(
+    const lists = {
       shadow,
+      ...(state.gone !== undefined && { gone: state.gone }),
+      ...(state.conflicts !== undefined && { conflicts: state.conflicts.map(encodeConflict) }),
+    };
+    await this.stateDocument.write(
+      lists,
       (inlined) => encodeState(state, inlined === undefined ? undefined : text),
       slicer,
     );
