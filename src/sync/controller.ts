@@ -307,6 +307,8 @@ function blobCharacters(content: string): number {
 const BATCHES_AHEAD = 2;
 /** Local items have their digests made this many at a time. */
 const DIGEST_BATCH = 4_000;
+/** Items to digest whose JSON is this many characters at most in all are digested on the run's own thread. */
+const DIGEST_HERE_CHARACTERS = 16_384;
 /** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
 const PUSH_CHARACTERS = 3 * 1024 * 1024;
 
@@ -402,9 +404,17 @@ function openedEntry(entry: unknown, content: OpenedContent | undefined): Opened
   return value === undefined ? undefined : { key, json, value, clocks, rev, digest };
 }
 
-/** Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. */
+/**
+ * Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. A few
+ * small items (the settings and counters of a run with nothing else changed) are digested here: that
+ * takes less than handing them to another thread and back.
+ */
 async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Promise<void> {
   const unknown = items.filter((item) => item.digest === undefined);
+  if (unknown.reduce((characters, item) => characters + item.json.length, 0) <= DIGEST_HERE_CHARACTERS) {
+    for (const item of unknown) item.digest = contentDigest(item.json);
+    return;
+  }
   for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
     const batch = unknown.slice(start, start + DIGEST_BATCH);
     const made = await crypto.digests(batch.map((item) => item.json));

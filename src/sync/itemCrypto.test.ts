@@ -92,6 +92,19 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
     work.close();
   });
 
+  // More sealings than one draw of the random generator gives nonces for.
+  test("every blob of a large batch has a nonce of its own and opens", async () => {
+    const work = make(keys);
+    const many = Array.from({ length: 6_000 }, (_, i) => ({ key: `rents/r${i}`, content: `{"n":${i}}` }));
+    const sealed = await work.seal(many);
+    const nonces = new Set(
+      sealed.map(({ blob }) => Buffer.from(decodeBase64(blob)!.subarray(0, 12)).toString("hex")),
+    );
+    expect(nonces.size).toBe(many.length);
+    expect(sealed.map(({ blob }) => nodeOpen(blob))).toEqual(many.map((item) => item.content));
+    work.close();
+  });
+
   test("blobs that do not open, or hold no item, open to nothing without failing the batch", async () => {
     const work = make(keys);
     const [good] = await work.seal([contents[0]!]);
