@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { memoryThread, threadThatCannotStart } from "../../test/support/memoryThread";
+import { nodeSyncThread, prepareSyncThreads } from "../../test/support/nodeSyncThread";
 import { decodeBase64 } from "./base64";
 import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto } from "./itemCrypto";
 import { BACKGROUND_FAILED, serveItemCrypto, threadItemCrypto } from "./itemCryptoThread";
@@ -25,9 +26,16 @@ function nodeOpen(blob: string): string {
   );
 }
 
+// The benchmarks' devices run the app's worker script, built, on Node's worker threads.
+await prepareSyncThreads();
+
 const implementations: [string, (keys: SyncKeys) => ItemCrypto][] = [
   ["on the calling thread", inProcessItemCrypto],
   ["on a thread of its own", (keys) => threadItemCrypto(memoryThread(serveItemCrypto), keys)],
+  [
+    "on a Node worker thread running the app's worker script",
+    (keys) => threadItemCrypto(nodeSyncThread(), keys),
+  ],
   // More threads than the three items: one share of each batch is empty.
   [
     "shared among four threads",
