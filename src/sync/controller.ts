@@ -515,7 +515,8 @@ export class SyncController implements StoreSyncController {
   private lastRevision = 0;
   private loading: Promise<void> | undefined;
   /** The state's shadow as last written by a finished run, and its text. */
-  private writtenShadow: { readonly shadow: ReadonlyMap<string, string>; readonly text: string } | undefined;
+  private writtenShadow:
+    { readonly shadow: ReadonlyMap<string, string>; readonly text: string | undefined } | undefined;
   /**
    * The item of each record as a run made it: records never change, so it stays true, and the same key
    * texts from run to run are quick to look up.
@@ -1434,12 +1435,18 @@ export class SyncController implements StoreSyncController {
     const slicer = new WorkSlicer(this.options.clock, this.options.pause);
     await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
     const shadow = state.shadow;
+    // A shadow a finished run left is written as it was then: its text, or its parts, are known.
+    const written =
+      shadow !== undefined && this.writtenShadow?.shadow === shadow ? this.writtenShadow : undefined;
     // A small shadow goes inside the state document, as text made in slices; a large one in parts.
-    const inline = shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
-    const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
-    const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
+    const inline =
+      written !== undefined
+        ? written.text !== undefined
+        : shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
+    const text = inline ? (written?.text ?? (await shadowText(shadow!, slicer))) : undefined;
     const lists = {
       shadow,
+      ...(written !== undefined && { shadowAsWritten: true }),
       ...(state.gone !== undefined && { gone: state.gone }),
       ...(state.conflicts !== undefined && { conflicts: state.conflicts.map(encodeConflict) }),
     };
@@ -1448,8 +1455,7 @@ export class SyncController implements StoreSyncController {
       (inlined) => encodeState(state, inlined === undefined ? undefined : text),
       slicer,
     );
-    // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
-    if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
+    if (final && shadow !== undefined) this.writtenShadow = { shadow, text };
   }
 }
 

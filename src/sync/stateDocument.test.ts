@@ -59,6 +59,31 @@ describe("the sync state document", () => {
     expect(again.shadow["rents/item7"]).toBe("e".repeat(40));
   });
 
+  test("the shadow as last written keeps its parts: only the state document is written again", async () => {
+    const { memory, documents, state } = setUp();
+    const shadow = shadowOf(20_000);
+    await state.write({ shadow }, encode);
+    const from = memory.writes.length;
+    await state.write({ shadow, shadowAsWritten: true, gone: ["rents/r1"] }, encode);
+    expect(written(memory, from)).toEqual(["sync-state.json.json"]);
+    const read = (await new StateDocument(documents).read()) as { shadow: { [key: string]: string } };
+    expect([new Map(Object.entries(read.shadow)), read]).toEqual([
+      shadow,
+      expect.objectContaining({ gone: ["rents/r1"] }),
+    ]);
+  });
+
+  // A map the last write was not given is made into parts again, whatever the caller says of it.
+  test("another shadow said to be as written is written all the same", async () => {
+    const { documents, state } = setUp();
+    await state.write({ shadow: shadowOf(20_000) }, encode);
+    await state.write({ shadow: shadowOf(20_000, "e") }, encode);
+    const changed = shadowOf(20_000, "f");
+    await state.write({ shadow: changed, shadowAsWritten: true }, encode);
+    const read = (await new StateDocument(documents).read()) as { shadow: { [key: string]: string } };
+    expect(new Map(Object.entries(read.shadow))).toEqual(changed);
+  });
+
   // The second write changes every item, so every part goes into its slot b.
   test.each([
     ["a part", "sync-shadow-3b.json.json"],

@@ -73,6 +73,11 @@ type Parts = Map<number, { readonly slot: Slot; readonly text: string }>;
 export interface StateLists {
   /** Item key to the digest of its item as last exchanged. */
   readonly shadow?: ReadonlyMap<string, string>;
+  /**
+   * The shadow is the very map the last write was given, not changed since: when that write kept it in
+   * parts, they are kept as they are rather than made again.
+   */
+  readonly shadowAsWritten?: boolean;
   /** Keys of records whose deletion was exchanged; their order does not count. */
   readonly gone?: readonly string[];
   /** The conflicts as the state document holds them, oldest first. */
@@ -90,6 +95,8 @@ export interface StateLists {
 export class StateDocument {
   /** The parts of each list as the state document names them. */
   private parts = new Map<PartKind, Parts>();
+  /** The shadow the last write was given. */
+  private lastShadow: ReadonlyMap<string, string> | undefined;
 
   constructor(private readonly documents: DocumentStore) {}
 
@@ -156,10 +163,13 @@ export class StateDocument {
     slicer: WorkSlicer = inOneGo(),
   ): Promise<void> {
     const { shadow, gone, conflicts } = lists;
-    const shadowInline = shadow === undefined || (await this.holdsInline(shadow, slicer));
+    const keptParts =
+      lists.shadowAsWritten && shadow === this.lastShadow ? this.parts.get(SHADOW) : undefined;
+    const shadowInline =
+      keptParts === undefined && (shadow === undefined || (await this.holdsInline(shadow, slicer)));
     const members: string[] = [];
     const parted = new Map<PartKind, string[]>();
-    if (!shadowInline) parted.set(SHADOW, await shadowParts(shadow, slicer));
+    if (!shadowInline && keptParts === undefined) parted.set(SHADOW, await shadowParts(shadow!, slicer));
     if (conflicts !== undefined) {
       const texts: string[] = [];
       await slicer.each(conflicts, (conflict) => texts.push(JSON.stringify(conflict)));
@@ -176,6 +186,7 @@ export class StateDocument {
     }
 
     const written = new Map<PartKind, Parts>();
+    if (keptParts !== undefined) written.set(SHADOW, keptParts);
     const writes = [...parted].map(async ([kind, texts]) => {
       const parts = await this.writeParts(kind, texts);
       written.set(kind, parts);
@@ -193,6 +204,7 @@ export class StateDocument {
       withMembers(encode(shadowInline ? shadow : undefined), members),
     );
     this.parts = written;
+    this.lastShadow = shadow;
   }
 
   /** Writes each changed part of a list into the slot the state document does not name; gives the parts. */
