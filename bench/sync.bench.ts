@@ -145,8 +145,9 @@ export async function agentDevice(base: string): Promise<void> {
 /**
  * The agent's runs with the server and the device each in a process of their own, as the service runs
  * apart from any device. Node's WebCrypto hands every sealing, however small, to the process's libuv
- * thread pool, whose four threads then spend more time contending for its queue than sealing (about
- * 80 µs of each item's 110; the browser has no such pool): the device's process has a pool of one thread.
+ * thread pool, whose four threads then spend most of the time contending for its queue (handing a worker's
+ * share of a first push over takes about 2.6 s with four threads and 0.3 s with one; the browser has no
+ * such pool): the device's process has a pool of one thread.
  */
 async function agentRunsApart(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "domvara-bench-agent-"));

@@ -514,7 +514,7 @@ export class SyncController implements StoreSyncController {
   /** The highest revision sent since the app started; revisions from one device always increase. */
   private lastRevision = 0;
   private loading: Promise<void> | undefined;
-  /** The state's shadow as last written by a finished run, and its text. */
+  /** The state's shadow as last written by a finished run, and its text when it went inside the state. */
   private writtenShadow:
     { readonly shadow: ReadonlyMap<string, string>; readonly text: string | undefined } | undefined;
   /**
