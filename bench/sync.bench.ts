@@ -153,8 +153,9 @@ async function agentRunsApart(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "domvara-bench-agent-"));
   const server = await startServerProcess({ DOMVARA_DATA: dataDir });
   try {
+    // A process that ends before the runs did (nothing left to wait for) ends as a failure.
     const script =
-      `import { ${agentDevice.name} } from ${JSON.stringify(import.meta.url)};\n` +
+      `import { ${agentDevice.name} } from ${JSON.stringify(import.meta.url)};\nprocess.exitCode = 1;\n` +
       `await ${agentDevice.name}(${JSON.stringify(server.base)});\nprocess.exit(0);`;
     const device = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
       env: { ...process.env, UV_THREADPOOL_SIZE: "1" },

@@ -42,13 +42,12 @@ export async function prepareSyncThreads(): Promise<void> {
 /**
  * A worker thread as a `MessageThread`, once `prepareSyncThreads` has built its script.
  * A worker that fails, or whose message cannot be read, is a failure, told once, after which the worker
- * is stopped. The worker does not keep the process alive.
+ * is stopped. Until it is stopped it keeps the process alive, as the work it was given is awaited.
  */
 export function nodeSyncThread(): MessageThread {
   if (code === undefined) throw new Error("prepareSyncThreads() builds the worker's script first");
   // Plain JavaScript: none of the process's own options (a loader, an input type) apply to it.
   const worker = new Worker(code, { eval: true, execArgv: [] });
-  worker.unref();
   let failed = false;
   return {
     post: (message) => worker.postMessage(message),
