@@ -86,6 +86,11 @@ const layers = {
     roots: ["src/documentWorker"],
     layers: ["documents", "engine", "platform/browser", "platform/types"],
   },
+  // The tables' reading worker: an entry routine of its own, on its own thread.
+  tableWorker: {
+    roots: ["src/tableWorker"],
+    layers: ["engine", "platform/browser", "platform/types"],
+  },
   main: {
     roots: ["src/main"],
     layers: [...productLayers, "appServices"],
@@ -157,6 +162,7 @@ export default tseslint.config(
       "src/platform/browser/**",
       "src/main.tsx",
       "src/documentWorker.ts",
+      "src/tableWorker.ts",
       "e2e/**",
       "bench/**",
       "server/**/*.test.ts",

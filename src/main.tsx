@@ -31,6 +31,7 @@ const localization = new Localization();
 const platform = browserPlatform({
   sync: () =>
     new Worker(new URL("./sync/itemCryptoWorker.ts", import.meta.url), { type: "module", name: "sync" }),
+  tables: () => new Worker(new URL("./tableWorker.ts", import.meta.url), { type: "module", name: "tables" }),
 });
 // Documents are built on a thread of their own, started with the first one, which loads the fonts there.
 const buildDocument = builderOnThread(

@@ -277,3 +277,77 @@ describe("changes that can be taken back", () => {
     expect(ids(db)).toEqual(["a", "b", "c", "x"]);
   });
 });
+
+describe("records read into a table before its map is made", () => {
+  const runs = () => [
+    [new Record("t", "a", { n: 1 }), new Record("t", "b", { n: 2 })],
+    [],
+    [new Record("t", "c", { n: 3 })],
+  ];
+  /** The table as every way of reading it gives it. */
+  const seen = (db: Database) => ({
+    records: db.tableRecords("t").map((record) => record.id),
+    map: [...db.table("t").keys()],
+    tables: [...(db.tables.get("t")?.keys() ?? [])],
+    found: ["a", "c", "z"].map((id) => db.findRecord("t", id)?.recordNumber("n")),
+  });
+  const eager = new Database();
+  eager.putRecords("t", runs().flat());
+
+  test.each([
+    ["read at once", () => {}],
+    ["some placed", (db: Database) => expect(db.placeLoadedRecords(1)).toBe(true)],
+    ["all placed", (db: Database) => expect(db.placeLoadedRecords(3)).toBe(false)],
+    ["more than all asked for", (db: Database) => expect(db.placeLoadedRecords(99)).toBe(false)],
+  ])("are the table, in order, whichever way it is read: %s", (_, before) => {
+    const db = new Database();
+    db.putLoadedRecords("t", runs());
+    before(db);
+    expect(db.tableRecords("t").map((record) => record.id)).toEqual(["a", "b", "c"]);
+    expect(seen(db)).toEqual(seen(eager));
+  });
+
+  test.each([
+    ["put", (db: Database) => db.putRecord(new Record("t", "b", { n: 9 }))],
+    ["removed", (db: Database) => db.removeRecord(db.findRecord("t", "a")!)],
+  ])("a record %s in a change that is taken back leaves the table as read", (_, edit) => {
+    const db = new Database();
+    db.putLoadedRecords("t", runs());
+    db.placeLoadedRecords(1);
+    db.change(edit);
+    expect(db.tableRecords("t").map((record) => record.recordNumber("n"))).not.toEqual([1, 2, 3]);
+    db.undo();
+    expect(seen(db)).toEqual(seen(eager));
+  });
+
+  test.each([0, 1, 2, 3])("read in two goes, %d placed between them, are the table in order", (placed) => {
+    const db = new Database();
+    const [first, , last] = runs();
+    db.putLoadedRecords("t", [first!]);
+    db.placeLoadedRecords(placed);
+    db.putLoadedRecords("t", [last!]);
+    expect(seen(db)).toEqual(seen(eager));
+  });
+
+  test.each([
+    ["a table that holds other records", (db: Database) => db.putRecords("t", [new Record("t", "x")])],
+    [
+      "a table changed since records were read into it",
+      (db: Database) => {
+        db.putLoadedRecords("t", runs());
+        db.putRecord(new Record("t", "x"));
+      },
+    ],
+    [
+      "a table read into before another change",
+      (db: Database) => {
+        db.putLoadedRecords("t", runs());
+        db.putRecord(new Record("u", "x"));
+      },
+    ],
+  ])("go not into %s", (_, before) => {
+    const db = new Database();
+    before(db);
+    expect(() => db.putLoadedRecords("t", [[new Record("t", "y")]])).toThrow();
+  });
+});

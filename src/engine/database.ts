@@ -1,5 +1,6 @@
 import { CalendarDate } from "./dates";
 import { jsonEquals, type JsonObject, type JsonValue } from "./json";
+import type { TableColumns } from "./scannedRuns";
 
 /** Values to start a record with: pairs in order, or a plain object. */
 export type ValuesInit = Iterable<readonly [string, JsonValue]> | Readonly<{ [key: string]: JsonValue }>;
@@ -58,6 +59,18 @@ class ParsedValues {
   constructor(readonly json: JsonObject) {}
 }
 
+/** A record's stored form as UTF-8 text, `bytes[from..to)`, an object, parsed when first needed. */
+class StoredSpan {
+  bytes: Uint8Array = new Uint8Array(0);
+  from = 0;
+  to = 0;
+}
+
+/** The span given to each record made from bytes, which takes its fields: one for all, as there are many. */
+const nextSpan = new StoredSpan();
+
+const utf8Text = new TextDecoder();
+
 /** The member an object's text would begin with. */
 function firstKey(json: JsonObject): string | undefined {
   for (const key in json) return key;
@@ -73,20 +86,38 @@ export class Record {
   private valueMap: ReadonlyMap<string, JsonValue> | undefined;
   /** For a record read from storage: its parsed stored form, until its values are first asked for. */
   private parsed: JsonObject | undefined;
+  /** For a record read from storage as text: the document's bytes, until the record is first read. */
+  private source: Uint8Array | undefined;
+  private from = 0;
+  private to = 0;
 
   constructor(
     readonly table: string,
     readonly id: string,
-    values?: ValuesInit | ParsedValues,
+    values?: ValuesInit | ParsedValues | StoredSpan,
   ) {
     if (values instanceof ParsedValues) this.parsed = values.json;
-    else this.valueMap = new FrozenValues(valuePairs(values));
+    else if (values instanceof StoredSpan) {
+      this.source = values.bytes;
+      this.from = values.from;
+      this.to = values.to;
+    } else this.valueMap = new FrozenValues(valuePairs(values));
+  }
+
+  /** The parsed stored form of a record read from storage, until its values are made; else none. */
+  private stored(): JsonObject | undefined {
+    const source = this.source;
+    if (source !== undefined) {
+      this.parsed = JSON.parse(utf8Text.decode(source.subarray(this.from, this.to))) as JsonObject;
+      this.source = undefined;
+    }
+    return this.parsed;
   }
 
   /** The values, by key in their order ("id" is not one of them). */
   get values(): ReadonlyMap<string, JsonValue> {
     if (this.valueMap === undefined) {
-      const json = this.parsed!;
+      const json = this.stored()!;
       const values: [string, JsonValue][] = [];
       for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
       this.valueMap = new FrozenValues(values);
@@ -97,7 +128,7 @@ export class Record {
 
   /** The value of one key, as `values.get(key)` gives it. */
   value(key: string): JsonValue | undefined {
-    const json = this.parsed;
+    const json = this.stored();
     if (json === undefined) return this.valueMap!.get(key);
     const found = json[key];
     // What the object does not hold itself comes from Object.prototype: a function, or the prototype
@@ -142,7 +173,7 @@ export class Record {
 
   /** The stored form as JSON text: "id" first, then the values in their order. */
   storedText(): string {
-    const json = this.parsed;
+    const json = this.stored();
     // A stored form read with the id first, as a text, is that text already.
     if (json !== undefined && typeof json["id"] === "string" && firstKey(json) === "id") {
       return JSON.stringify(json);
@@ -175,6 +206,18 @@ export class Record {
    */
   static fromParsed(table: string, json: JsonObject): Record {
     return new Record(table, valueText(json["id"]), new ParsedValues(json));
+  }
+
+  /**
+   * A record read from storage as the UTF-8 text of its stored form, `bytes[from..to)`, which must be a
+   * JSON object whose "id" gives `id` as `fromParsed` reads it. The text is parsed only when the record
+   * is first read, as most records read at start-up are not read at all before the app is drawn.
+   */
+  static fromBytes(table: string, id: string, bytes: Uint8Array, from: number, to: number): Record {
+    nextSpan.bytes = bytes;
+    nextSpan.from = from;
+    nextSpan.to = to;
+    return new Record(table, id, nextSpan);
   }
 }
 
@@ -227,6 +270,13 @@ interface TableJournal {
   readonly added: Set<string>;
 }
 
+/** Records read into a table and not yet put into its map: the runs, and how far they are put. */
+interface UnplacedRecords {
+  readonly runs: (readonly Record[])[];
+  run: number;
+  at: number;
+}
+
 /** What a change put into a table: the ids of records it replaced and of those it added, in order. */
 export interface TableEdits {
   readonly replaced: Iterable<string>;
@@ -270,6 +320,12 @@ export class Database {
   private logStart = 0;
   private logged = 0;
   private series: () => string = () => "";
+  /** Values of every record of a table as it was loaded, until the table first changes. */
+  private readonly loadedColumns = new Map<string, TableColumns>();
+  /** Records read into a table that are not yet in its map (`putLoadedRecords`), by table. */
+  private readonly unplaced = new Map<string, UnplacedRecords>();
+  /** The version of the data when records were last read into each table (`putLoadedRecords`). */
+  private readonly readInto = new Map<string, number>();
 
   constructor(private readonly clock: MicrosecondClock = systemMicroseconds) {}
 
@@ -279,6 +335,7 @@ export class Database {
   }
 
   get tables(): ReadonlyMap<string, ReadonlyMap<string, Record>> {
+    for (const key of [...this.unplaced.keys()]) this.tableMap(key);
     return this.tableMaps;
   }
 
@@ -346,12 +403,37 @@ export class Database {
     return this.tableMap(key);
   }
 
+  /**
+   * Values of every record of the table in table order, read while it was loaded (`keepColumns`); none
+   * once the table has changed since.
+   */
+  columns(tableKey: string): TableColumns | undefined {
+    return this.loadedColumns.get(tableKey);
+  }
+
+  /** Keeps values of every record of the table as it is now, in table order, for figures to start from. */
+  keepColumns(tableKey: string, columns: TableColumns): void {
+    const size = this.unplacedCount(tableKey) + this.tableMaps.get(tableKey)!.size;
+    if (columns.size !== size) throw new Error(`The columns are not of ${tableKey}`);
+    this.loadedColumns.set(tableKey, columns);
+  }
+
   tableRecords(key: string): Record[] {
-    return [...this.tableMap(key).values()];
+    // Records read in, all of different ids, are in table order already.
+    const unplaced = this.unplaced.get(key);
+    if (unplaced === undefined) return [...this.tableMap(key).values()];
+    const records = [...this.tableMaps.get(key)!.values()];
+    for (let run = unplaced.run; run < unplaced.runs.length; run++) {
+      const from = run === unplaced.run ? unplaced.at : 0;
+      const rest = unplaced.runs[run]!;
+      for (let at = from; at < rest.length; at++) records.push(rest[at]!);
+    }
+    return records;
   }
 
   findRecord(tableKey: string, id: string | undefined | null): Record | undefined {
     if (id === undefined || id === null) return undefined;
+    if (this.unplaced.has(tableKey)) this.tableMap(tableKey);
     return this.tableMaps.get(tableKey)?.get(id);
   }
 
@@ -393,6 +475,71 @@ export class Database {
     this.log = [];
     this.logStart = this.logged;
     this.changed(tableKey);
+  }
+
+  /**
+   * Reads records into a table, as `putRecords` would, run after run, where no two of them have the
+   * same id: they are put into the table's map only when it is first used, or some at a time by
+   * `placeLoadedRecords`, as a map of a large table takes long to make. The table must be empty, or hold
+   * only records read in this way, with no change to the data since.
+   */
+  putLoadedRecords(tableKey: string, runs: readonly (readonly Record[])[]): void {
+    const onlyRead = this.readInto.get(tableKey) === this.changes;
+    if (this.journal !== undefined || this.kept.size > 0 || (!onlyRead && this.tableMap(tableKey).size > 0)) {
+      throw new Error(`Records are read into ${tableKey} only while it holds only records read`);
+    }
+    this.checkChangeAllowed();
+    if (!this.tableMaps.has(tableKey)) this.tableMap(tableKey);
+    let size = 0;
+    for (const run of runs) {
+      for (const record of run) {
+        if (record.table !== tableKey)
+          throw new Error(`A record of ${record.table} is not one of ${tableKey}`);
+      }
+      size += run.length;
+    }
+    const unplaced = this.unplaced.get(tableKey);
+    if (unplaced !== undefined) unplaced.runs.push(...runs);
+    else if (size > 0) this.unplaced.set(tableKey, { runs: [...runs], run: 0, at: 0 });
+    this.logged += size;
+    this.log = [];
+    this.logStart = this.logged;
+    this.changed(tableKey);
+    this.readInto.set(tableKey, this.changes);
+  }
+
+  /** How many records read into the table are not yet in its map. */
+  private unplacedCount(tableKey: string): number {
+    const unplaced = this.unplaced.get(tableKey);
+    if (unplaced === undefined) return 0;
+    let count = -unplaced.at;
+    for (let run = unplaced.run; run < unplaced.runs.length; run++) count += unplaced.runs[run]!.length;
+    return count;
+  }
+
+  /**
+   * Puts up to `count` records read in (`putLoadedRecords`) into their tables' maps; gives whether any
+   * are left. Until then each table's map is made whole when first used.
+   */
+  placeLoadedRecords(count: number): boolean {
+    let left = count;
+    for (const [key, unplaced] of this.unplaced) {
+      const table = this.tableMaps.get(key)!;
+      while (left > 0 && unplaced.run < unplaced.runs.length) {
+        const run = unplaced.runs[unplaced.run]!;
+        const to = Math.min(run.length, unplaced.at + left);
+        for (let at = unplaced.at; at < to; at++) table.set(run[at]!.id, run[at]!);
+        left -= to - unplaced.at;
+        unplaced.at = to;
+        if (to === run.length) {
+          unplaced.run += 1;
+          unplaced.at = 0;
+        }
+      }
+      if (unplaced.run < unplaced.runs.length) return true;
+      this.unplaced.delete(key);
+    }
+    return false;
   }
 
   removeRecord(record: Record): void {
@@ -565,11 +712,13 @@ export class Database {
     if (!journal) return [];
     const names: string[] = [];
     for (const [key, records] of journal.tables) {
+      this.loadedColumns.delete(key);
       this.tableMaps.set(key, records);
       this.logChange({ kind: "table", table: key });
       names.push(key);
     }
     for (const [key, edits] of journal.edits) {
+      this.loadedColumns.delete(key);
       const table = this.tableMap(key);
       for (const id of edits.added) {
         const added = table.get(id);
@@ -632,6 +781,16 @@ export class Database {
       table = new Map();
       this.tableMaps.set(key, table);
     }
+    const unplaced = this.unplaced.get(key);
+    if (unplaced !== undefined) {
+      this.unplaced.delete(key);
+      for (let run = unplaced.run; run < unplaced.runs.length; run++) {
+        const records = unplaced.runs[run]!;
+        for (let at = run === unplaced.run ? unplaced.at : 0; at < records.length; at++) {
+          table.set(records[at]!.id, records[at]!);
+        }
+      }
+    }
     return table;
   }
 
@@ -666,6 +825,7 @@ export class Database {
   }
 
   private changed(name: string): void {
+    this.loadedColumns.delete(name);
     this.markDirty(name);
     this.changes += 1;
   }

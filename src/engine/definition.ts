@@ -5,6 +5,7 @@ import type { AppStore } from "./store";
 import type { CalendarDate, DateSpan } from "./dates";
 import type { JsonValue } from "./json";
 import type { Localization, TranslationValues } from "./l10n";
+import type { ColumnRequest } from "./scannedRuns";
 
 /** The twelve kinds of stored field. A month is stored as YYYY-MM. */
 export type FieldType =
@@ -236,6 +237,11 @@ export interface AppDefinition {
   readonly defaultCurrency: string;
   /** Texts the settings screen lets the user change, after the business details; none when not given. */
   readonly textSettings?: readonly TextSettingDef[];
+  /**
+   * Values of every record to read while a table is loaded, where the first figures are made from
+   * them (`Database.columns`); none when not given.
+   */
+  readonly loadColumns?: readonly ColumnRequest[];
 }
 
 /** The table of that key. Every record's table is in the definition, so a miss is a programming error. */

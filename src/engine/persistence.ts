@@ -1,7 +1,8 @@
 import type { AppDefinition } from "./definition";
 import { Database, Record, isCounterValue, type MicrosecondClock } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
-import type { StoredTable, TableDocuments } from "./tableDocuments";
+import { decodeDocument, JoinedColumns, recordsOf, RepeatedIds, type ScannedRun } from "./scannedRuns";
+import type { PartReader, StoredRun, StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
 
 /** A stored document holds at most this many bytes of UTF-8. */
@@ -66,11 +67,17 @@ export class DocumentStore {
 
   /** The document's text, or none when it is missing, too large, not UTF-8 or unreadable. Never fails. */
   async readDocument(name: string): Promise<string | undefined> {
+    const bytes = await this.readBytes(name);
+    return bytes === undefined ? undefined : decodeDocument(bytes);
+  }
+
+  /** The document's bytes, or none when it is missing, too large or unreadable. Never fails. */
+  async readBytes(name: string): Promise<Uint8Array | undefined> {
     try {
       checkName(name);
       const bytes = await this.directory().read(`${name}.json`);
       if (bytes === undefined || bytes.length > MAX_DOCUMENT_BYTES) return undefined;
-      return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+      return bytes;
     } catch {
       return undefined;
     }
@@ -133,27 +140,65 @@ export function readCounters(json: JsonValue | undefined, db: Database): void {
 
 /** Stored records made at a time before start-up lets the page paint again. */
 const RECORDS_PER_STEP = 10_000;
+/** Records read put into their tables' maps at a time while start-up waits for the next run. */
+const RECORDS_PLACED_WHILE_WAITING = 2_000;
+
+function isScanned(run: StoredRun): run is ScannedRun {
+  return !Array.isArray(run);
+}
 
 /**
- * Fills a table from its stored runs of elements, just parsed, which the records made take over: objects
- * become records in element order; a repeated id keeps its place. Each run is taken in as soon as it and
- * those before it are read. Gives the record each element became, run by run, once every element is
- * read. After each 10,000 records it waits for `pause`, so that a large table does not hold the page
- * for the whole of its reading.
+ * Fills a table from its stored runs of elements, just parsed or scanned, which the records made take
+ * over: objects become records in element order; a repeated id keeps its place. Each run is taken in as
+ * soon as it and those before it are read. Gives the record each element became, run by run (for a
+ * scanned run, each of its records), once every element is read, and the runs whose documents hold
+ * other records than these (an id repeated). After each 10,000 records it waits for
+ * `pause`, so that a large table does not hold the page for the whole of its reading. When every run
+ * was scanned into the table, empty before, the runs' columns are kept with it (`Database.keepColumns`).
  */
 export async function readTable(
   stored: StoredTable | undefined,
   db: Database,
   tableKey: string,
   pause: () => Promise<void>,
-): Promise<(Record | undefined)[][]> {
-  db.table(tableKey);
-  if (stored === undefined) return [];
+): Promise<ReadRecords> {
+  const wasEmpty = db.table(tableKey).size === 0;
+  if (stored === undefined) return { records: [], stale: new Set() };
   const byRun: (Record | undefined)[][] = [];
+  // Each scanned run's columns and ids are taken in as it comes, while later ones are being read.
+  const columns = new JoinedColumns();
+  const repeated = new RepeatedIds();
+  // Whether every run so far was scanned into the table, empty before.
+  let allScanned = wasEmpty;
   let made = 0;
   let sincePause = 0;
-  for (const run of stored.runs) {
+  const ready = stored.runs.map(() => false);
+  stored.runs.forEach((run, index) => {
+    const done = () => (ready[index] = true);
+    run.then(done, done);
+  });
+  for (const [index, run] of stored.runs.entries()) {
+    // While the run is still being read, records read before it go into their tables' maps.
+    while (!ready[index] && db.placeLoadedRecords(RECORDS_PLACED_WHILE_WAITING)) await pause();
     const elements = await run;
+    if (isScanned(elements)) {
+      if (sincePause >= RECORDS_PER_STEP) {
+        await pause();
+        sincePause = 0;
+      }
+      const records = recordsOf(tableKey, elements);
+      if (allScanned) db.putLoadedRecords(tableKey, [records]);
+      else db.putRecords(tableKey, records);
+      made += records.length;
+      sincePause += records.length;
+      columns.add(elements.columns);
+      repeated.add(elements.idHashes);
+      byRun.push(records);
+      continue;
+    }
+    // Records of another kind of run go into the map at once, after those read before them.
+    db.table(tableKey);
+    allScanned = false;
     const records = new Array<Record | undefined>(elements.length);
     let at = 0;
     while (at < elements.length) {
@@ -176,14 +221,45 @@ export async function readTable(
     }
     byRun.push(records);
   }
-  // A repeated id left its later content in the earlier place: each such element became the record kept.
-  if (db.table(tableKey).size === made) return byRun;
-  return byRun.map((records) => records.map((record) => record && db.findRecord(tableKey, record.id)));
+  // Scanned records of different ids are read as they came, in order, and their map is made later;
+  // where an id may be repeated, the map is made now, which keeps the later record in the earlier place.
+  if (allScanned && byRun.length > 0 && !repeated.any) {
+    db.keepColumns(tableKey, columns.columns());
+    return { records: byRun, stale: new Set() };
+  }
+  if (db.table(tableKey).size === made) {
+    if (allScanned && byRun.length > 0) db.keepColumns(tableKey, columns.columns());
+    return { records: byRun, stale: new Set() };
+  }
+  // A repeated id left its later content in the earlier place: the element there became the record
+  // kept, and the later ones none. The runs of either no longer hold what their documents hold.
+  const stale = new Set<number>();
+  const seen = new Set<string>();
+  const kept = byRun.map((records, run) =>
+    records.map((record) => {
+      if (record === undefined) return undefined;
+      if (seen.has(record.id)) {
+        stale.add(run);
+        return undefined;
+      }
+      seen.add(record.id);
+      const found = db.findRecord(tableKey, record.id);
+      if (found !== record) stale.add(run);
+      return found;
+    }),
+  );
+  return { records: kept, stale };
+}
+
+/** The record each stored element became, run by run, and the runs whose records differ from them. */
+export interface ReadRecords {
+  readonly records: (Record | undefined)[][];
+  readonly stale: ReadonlySet<number>;
 }
 
 /**
  * Reads settings, counters and every table of the definition into a new `Database`, waiting for `pause`
- * between runs of records of a large table.
+ * between runs of records of a large table. `readPart`, when given, reads each table's parts, by table.
  */
 export async function loadAll(
   definition: AppDefinition,
@@ -191,19 +267,20 @@ export async function loadAll(
   tableDocuments: TableDocuments,
   clock?: MicrosecondClock,
   pause: () => Promise<void> = () => Promise.resolve(),
+  readPart?: (tableKey: string) => PartReader,
 ): Promise<Database> {
   const db = new Database(clock);
   const [settings, counters, ...tables] = await Promise.all([
     documents.readJson("settings.json"),
     documents.readJson("counters.json"),
-    ...definition.tables.map((table) => tableDocuments.read(table.key)),
+    ...definition.tables.map((table) => tableDocuments.read(table.key, readPart?.(table.key))),
   ]);
   if (isJsonObject(settings)) db.replaceSettings(new Map(Object.entries(settings)));
   readCounters(counters, db);
   for (const [index, table] of definition.tables.entries()) {
     const stored = tables[index] as StoredTable | undefined;
-    const records = await readTable(stored, db, table.key, pause);
-    if (stored !== undefined) tableDocuments.remember(table.key, stored, records);
+    const { records, stale } = await readTable(stored, db, table.key, pause);
+    if (stored !== undefined) tableDocuments.remember(table.key, stored, records, stale);
   }
   // What was just read is what is stored.
   db.takeDirty();

@@ -16,7 +16,8 @@ import {
   type SyncTurnOnMode,
 } from "./syncScheduler";
 import { displayValue, moneyFormatOf, recordTitle, type MoneyFormat, type ValueContext } from "./values";
-import type { Platform } from "../platform/types";
+import { threadPartReader } from "./partThreads";
+import type { MessageThread, Platform } from "../platform/types";
 
 export interface AppStoreOptions {
   readonly localization?: Localization;
@@ -34,6 +35,10 @@ export interface AppStoreOptions {
  */
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
+/** Records read at start-up are put into their tables' maps this many at a time. */
+const RECORDS_PER_PLACING = 20_000;
+/** Tables' parts are read on up to this many threads at start-up. */
+const TABLE_THREADS = 4;
 
 export class AppStore implements SyncHost {
   readonly documents: DocumentStore;
@@ -115,23 +120,54 @@ export class AppStore implements SyncHost {
     this.scheduler.start();
   }
 
-  /** Reads every document into a new `Database`, then the interface language; then the app is loaded. */
+  /**
+   * Reads every document into a new `Database`, then the interface language; then the app is loaded.
+   * Tables' parts are read on threads of their own where the platform has them.
+   */
   async loadAll(): Promise<void> {
-    this.adopt(
-      await loadAll(
-        this.definition,
-        this.documents,
-        this.tableDocuments,
-        () => this.platform.clock.microseconds(),
-        // A task of its own between runs of records, so the page paints while a large table loads; unlike
-        // a timer of 0 ms, which the browser holds back by 4 ms once timers nest, it waits for nothing else.
-        () => this.platform.timers.nextTask(),
-      ),
-    );
+    const threads: MessageThread[] = [];
+    for (let i = 0; i < TABLE_THREADS; i++) {
+      const thread = this.platform.threads.startTableThread();
+      if (thread === undefined) break;
+      threads.push(thread);
+    }
+    const parts =
+      threads.length === 0
+        ? undefined
+        : threadPartReader(threads, this.definition.slug, this.definition.loadColumns ?? [], (name) =>
+            this.tableDocuments.readPart(name),
+          );
+    try {
+      this.adopt(
+        await loadAll(
+          this.definition,
+          this.documents,
+          this.tableDocuments,
+          () => this.platform.clock.microseconds(),
+          // A task of its own between runs of records, so the page paints while a large table loads;
+          // unlike a timer of 0 ms, which the browser holds back by 4 ms once timers nest, it waits for
+          // nothing else.
+          () => this.platform.timers.nextTask(),
+          parts === undefined ? undefined : (tableKey) => parts.readerOf(tableKey),
+        ),
+      );
+    } finally {
+      parts?.stop();
+    }
     await this.localization.start(this.platform);
     await this.prepareDashboard();
     this.loaded = true;
     this.notify();
+    void this.placeLoadedRecords(this.data);
+  }
+
+  /**
+   * Puts the records just read into their tables' maps some at a time, each step a task of its own after
+   * the screens have been drawn, rather than in one long task before (`Database.putLoadedRecords`).
+   */
+  private async placeLoadedRecords(db: Database): Promise<void> {
+    do await this.platform.timers.nextTask();
+    while (db === this.data && db.placeLoadedRecords(RECORDS_PER_PLACING));
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { Record, TableEdits } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
 import { DocumentTooLargeError, encodeRecord, MAX_DOCUMENT_BYTES, type DocumentStore } from "./persistence";
+import type { ScannedRun } from "./scannedRuns";
 
 /**
  * A table small enough is one document, "rents.json", holding the array of its records, as it always was.
@@ -22,6 +23,8 @@ interface Part {
   readonly slot: "a" | "b";
   /** The records the part's document holds, in order, as they were when it was written or read. */
   readonly records: readonly Record[];
+  /** Its document holds other than its records (an id repeated in the table read), so is written next. */
+  readonly stale?: true;
 }
 
 /** How a table is stored now: one document, or parts. */
@@ -73,13 +76,22 @@ function sameRecords(a: readonly Record[], b: readonly Record[]): boolean {
   return true;
 }
 
+/** A run of stored elements: as parsed, or scanned on another thread (which leaves out all but objects). */
+export type StoredRun = readonly JsonValue[] | ScannedRun;
+
+/**
+ * Reads a part document elsewhere, by its name: gives its run, an empty one when it is missing or not an
+ * array of elements.
+ */
+export type PartReader = (documentName: string) => Promise<StoredRun>;
+
 /**
  * A stored table's elements in table order, in runs: its one document's, or each part's. All are asked
  * for at once, and each run comes as soon as it is read, so the first can be taken in while the later
  * ones are still being read. A part that is missing or damaged gives an empty run.
  */
 export interface StoredTable {
-  readonly runs: readonly Promise<readonly JsonValue[]>[];
+  readonly runs: readonly Promise<StoredRun>[];
   /** Whether each run is one of the table's parts. */
   readonly inParts: boolean;
 }
@@ -108,9 +120,10 @@ export class TableDocuments {
   /**
    * The stored elements of the table, from its one document or from its parts in order; none when its
    * document is missing or damaged. A part that is missing or damaged gives nothing, as a missing single
-   * document would, and is written whole by the next save of the table.
+   * document would, and is written whole by the next save of the table. Parts are read with `readPart`
+   * when given, else here.
    */
-  async read(tableKey: string): Promise<StoredTable | undefined> {
+  async read(tableKey: string, readPart?: PartReader): Promise<StoredTable | undefined> {
     this.partOfId.delete(tableKey);
     const json = await this.documents.readJson(`${tableKey}.json`);
     if (Array.isArray(json)) {
@@ -125,9 +138,7 @@ export class TableDocuments {
     }
     const found = parts as { number: number; slot: "a" | "b" }[];
     const runs = found.map(({ number, slot }) =>
-      this.documents
-        .readJson(partDocument(tableKey, number, slot))
-        .then((part): readonly JsonValue[] => (Array.isArray(part) ? part : [])),
+      (readPart ?? ((name) => this.readPart(name)))(partDocument(tableKey, number, slot)),
     );
     // The records each part holds are known once the loader has made them (`remember`).
     this.layouts.set(tableKey, {
@@ -137,21 +148,31 @@ export class TableDocuments {
     return { runs, inParts: true };
   }
 
+  /** A part document's elements, read and parsed here; none when it is missing or not an array. */
+  async readPart(documentName: string): Promise<readonly JsonValue[]> {
+    const part = await this.documents.readJson(documentName);
+    return Array.isArray(part) ? part : [];
+  }
+
   /**
    * Tells which record each stored element became, once the loader has made them: `records[run][i]`
-   * for the element i of that run, or none for an element that made no record. A later write compares
-   * against these.
+   * for the element i of that run, or none for an element that made no record; `stale` names the runs
+   * whose documents hold other content than that, which the next write writes again. A later write
+   * compares against these.
    */
   remember(
     tableKey: string,
     stored: StoredTable,
     records: readonly (readonly (Record | undefined)[])[],
+    stale: ReadonlySet<number> = new Set(),
   ): void {
     const layout = this.layouts.get(tableKey);
     if (layout?.kind !== "parts" || !stored.inParts) return;
-    const parts = layout.parts.map((part, index) => ({
-      ...part,
+    const parts = layout.parts.map((part, index): Part => ({
+      number: part.number,
+      slot: part.slot,
       records: (records[index] ?? []).filter((record) => record !== undefined),
+      ...(stale.has(index) ? { stale: true } : {}),
     }));
     this.layouts.set(tableKey, { kind: "parts", parts });
   }
@@ -250,7 +271,7 @@ export class TableDocuments {
     edits: TableEdits,
   ): PlannedPart[] | undefined {
     if (oldParts.length === 0) return undefined;
-    const changedParts = new Set<number>();
+    const changedParts = new Set(oldParts.filter((part) => part.stale).map((part) => part.number));
     const replaced = [...edits.replaced];
     if (replaced.length > 0) {
       const index = this.indexOf(tableKey, oldParts);
@@ -340,7 +361,8 @@ export class TableDocuments {
     const result: PlannedPart[] = [];
     for (const part of planned) {
       const before = part.number === undefined ? undefined : old.get(part.number);
-      if (before !== undefined && (part.unchanged || sameRecords(before.records, part.records))) {
+      const same = part.unchanged === true || sameRecords(before?.records ?? [], part.records);
+      if (before !== undefined && before.stale !== true && same) {
         result.push(part);
         continue;
       }

@@ -183,6 +183,11 @@ export interface WorkThreads {
    * work on the calling thread.
    */
   startSyncThread(): MessageThread | undefined;
+  /**
+   * Starts a thread that reads, parses and scans tables' parts from the data folders while the app
+   * starts (`servePartReads`); none where the device reads them on the calling thread.
+   */
+  startTableThread(): MessageThread | undefined;
 }
 
 export interface Platform {

@@ -4,7 +4,7 @@ import type { Localization } from "../engine/l10n";
 import { moveOut, receiveRent, rentReceipt, rentStatement } from "./actions";
 import { propertyColumns, tenantColumns, unitColumns } from "./columns";
 import { lists, metrics } from "./dashboard";
-import { isCurrentTenant, tenantBadge, unitBadge } from "./ledger";
+import { isCurrentTenant, ledgerColumns, tenantBadge, unitBadge } from "./ledger";
 import { DEFAULT_CURRENCY } from "./money";
 import { reminderSetting, sendReminder } from "./reminders";
 import { reports } from "./reports";
@@ -193,6 +193,7 @@ export function rentalDefinition(): AppDefinition {
     sampleData,
     defaultCurrency: DEFAULT_CURRENCY,
     textSettings: [reminderSetting],
+    loadColumns: ledgerColumns,
   });
   return built;
 }

@@ -3,9 +3,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database, type Record } from "../engine/database";
 import { tableDef, type Badge, type Colour, type ComputedValue } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
+import { DocumentStore, loadAll } from "../engine/persistence";
+import { scanRun } from "../engine/scannedRuns";
 import { AppStore } from "../engine/store";
+import { TableDocuments } from "../engine/tableDocuments";
 import type { MoneyFormat } from "../engine/values";
 import { memoryPlatform, type MemoryPlatform } from "../platform/memory";
+import { MemoryDocuments } from "../platform/memory/memoryDocuments";
 import { rentalDefinition } from "./definition";
 import { amountsBy, groupBy, sumBetween, textCodesBy } from "./groupings";
 import { balance, last30Days, tenantBadge } from "./ledger";
@@ -422,4 +426,62 @@ describe("memoised figures", () => {
       { numRuns: 60, seed: 11 },
     );
   });
+
+  test("figures first made from the values read with the tables stay what plain scans give", async () => {
+    const money: MoneyFormat = { currency: "Rs", decimals: 2 };
+    const source = new Database();
+    definition.sampleData(source);
+    const tenant = source.tableRecords("tenants")[0]!.id;
+    for (const [tenantValue, date, amount] of [
+      [tenant, "2024-03-01T09:00", "1500.5"],
+      [tenant, "2024-02-30", 9],
+      [7, "2024-03-09", 13],
+      [[tenant], "2024-03-09", 17],
+      [tenant, "", "ten"],
+      [tenant, null, 0.1],
+    ] as const) {
+      source.addRecord("rents", { tenant: tenantValue as JsonValue, date, amount });
+    }
+    source.addRecord("expenses", { property: 3, date: "2024-03-05", amount: 0.3 });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.nat({ max: 60 }),
+        fc.array(fc.array(randomChange, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
+        async (placed, steps) => {
+          const data = await loadedWithColumns(source);
+          expect(data.columns("rents")).toBeDefined();
+          // The first figures, made while some or none of the records read are in their tables' maps.
+          data.placeLoadedRecords(placed);
+          const cards = definition.metrics.map((metric) => metric.compute(data, money));
+          const lists = definition.lists.map((list) => list.compute(data).map((record) => record.id));
+          const figures = shownFigures(data, money);
+          expect(figures).toEqual(plainFigures(data, money));
+          expect([cards, lists]).toEqual([figures.metrics, figures.lists]);
+          expectGroupingsAsScanned(data);
+          for (const step of steps) {
+            for (const change of step) applyRandom(data, change);
+            expect(shownFigures(data, money)).toEqual(plainFigures(data, money));
+            expectGroupingsAsScanned(data);
+          }
+        },
+      ),
+      { numRuns: 25, seed: 5 },
+    );
+  });
 });
+
+/** The data as a start-up reads them back, tables in parts scanned as the threads scan them. */
+async function loadedWithColumns(source: Database): Promise<Database> {
+  const documents = new DocumentStore(new MemoryDocuments(), definition.slug);
+  const written = new TableDocuments(documents, 400);
+  for (const table of definition.tables) await written.write(table.key, source.table(table.key));
+  const columns = definition.loadColumns ?? [];
+  return loadAll(definition, documents, new TableDocuments(documents, 400), undefined, undefined, (table) => {
+    const request = columns.find((candidate) => candidate.table === table);
+    return async (name) => {
+      const bytes = await documents.readBytes(name);
+      const run = bytes && request && scanRun(bytes, request);
+      return run ?? [];
+    };
+  });
+}

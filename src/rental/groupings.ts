@@ -1,5 +1,6 @@
 import type { CalendarDate } from "../engine/dates";
 import type { DataChange, Database, Record } from "../engine/database";
+import type { ColumnRequest, KeyColumn } from "../engine/scannedRuns";
 
 // Views of the data that the ledger looks records up in. Each is computed once from the tables and then
 // kept up to date by the changes made to them (`db.maintained`): a change to a payment touches the group
@@ -40,6 +41,19 @@ function grouped(
     if (group) group.push(record);
     else groups.set(key, [record]);
   }
+  return groups;
+}
+
+/** The records of a table grouped as `grouped` groups them, from the codes of their field's texts. */
+function groupedByCodes(records: readonly Record[], column: KeyColumn): Map<string, Record[]> {
+  const lists = column.texts.map((): Record[] => []);
+  for (let at = 0; at < records.length; at++) {
+    const code = column.codes[at]!;
+    if (code >= 0) lists[code]!.push(records[at]!);
+  }
+  // The texts are in the order the records first hold them, as `grouped` meets them.
+  const groups = new Map<string, Record[]>();
+  column.texts.forEach((text, code) => groups.set(text, lists[code]!));
   return groups;
 }
 
@@ -108,8 +122,13 @@ function regrouped(
  */
 export function groupBy(table: string, field: string): View<ReadonlyMap<string, readonly Record[]>> {
   const key = `groupBy ${table} ${field}`;
-  const compute = (db: Database): ReadonlyMap<string, readonly Record[]> =>
-    grouped(db.table(table).values(), field);
+  const compute = (db: Database): ReadonlyMap<string, readonly Record[]> => {
+    // The codes read with the table at start-up group it without reading a record.
+    const codes = db.columns(table)?.keys.get(field);
+    return codes === undefined
+      ? grouped(db.table(table).values(), field)
+      : groupedByCodes(db.tableRecords(table), codes);
+  };
   const update = (
     groups: ReadonlyMap<string, readonly Record[]>,
     changes: readonly DataChange[],
@@ -219,15 +238,28 @@ class TableAmounts {
   /** The slot of each record's id, made when a record first changes in place. */
   private slots: Map<string, number> | undefined;
 
-  /** The amounts of the records, in table order; `each` is told every record with its slot. */
+  /**
+   * The amounts of the records, in table order; `each` is told every record with its slot. With
+   * `loaded`, the records' amounts and days read with the table, in its order, they are not read again.
+   */
   constructor(
-    records: ReadonlyMap<string, Record>,
+    records: readonly Record[],
     reader: DayReader,
     each: (record: Record, slot: number) => void = () => {},
+    loaded?: { readonly amounts: Float64Array; readonly days: Float64Array },
   ) {
-    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.size * 1.25)));
+    this.amounts = new Float64Array(Math.max(16, Math.ceil(records.length * 1.25)));
     this.days = new Float64Array(this.amounts.length);
-    for (const record of records.values()) {
+    if (loaded !== undefined) {
+      this.amounts.set(loaded.amounts);
+      this.days.set(loaded.days);
+      for (const record of records) this.ids.push(record.id);
+      this.size = records.length;
+      // As `append` adds them, one by one in table order.
+      this.total = totalOf(loaded.amounts);
+      return;
+    }
+    for (const record of records) {
       each(record, this.size);
       this.append(record, reader);
     }
@@ -306,6 +338,53 @@ class TableAmounts {
   }
 }
 
+/** The fields the amounts of a table grouped by `field` are read from, to read with the table. */
+export function amountsColumns(table: string, field: string): ColumnRequest {
+  return { table, numbers: ["amount"], days: ["date"], keys: [field] };
+}
+
+interface LoadedAmounts {
+  readonly amounts: Float64Array;
+  readonly days: Float64Array;
+  readonly groups: KeyColumn;
+}
+
+/** The columns of `amountsColumns` read with the table, while it is as it was loaded. */
+function loadedAmounts(db: Database, table: string, field: string): LoadedAmounts | undefined {
+  const columns = db.columns(table);
+  const amounts = columns?.numbers.get("amount");
+  const days = columns?.days.get("date");
+  const groups = columns?.keys.get(field);
+  if (amounts === undefined || days === undefined || groups === undefined) return undefined;
+  return { amounts, days, groups };
+}
+
+/** Each group's amounts and days, in table order, from the codes of its field's texts. */
+function groupAmounts({ amounts, days, groups: { codes, texts } }: LoadedAmounts): Map<string, Amounts> {
+  const counts = new Int32Array(texts.length);
+  for (let i = 0; i < codes.length; i++) if (codes[i]! >= 0) counts[codes[i]!]! += 1;
+  const groupAmounts = texts.map((_, code) => new Float64Array(counts[code]!));
+  const groupDays = texts.map((_, code) => new Float64Array(counts[code]!));
+  counts.fill(0);
+  for (let i = 0; i < codes.length; i++) {
+    const code = codes[i]!;
+    if (code < 0) continue;
+    const at = counts[code]!++;
+    groupAmounts[code]![at] = amounts[i]!;
+    groupDays[code]![at] = days[i]!;
+  }
+  // The texts are in the order the records first hold them, the order a scan makes the groups in.
+  const groups = new Map<string, Amounts>();
+  texts.forEach((text, code) => {
+    groups.set(text, {
+      total: totalOf(groupAmounts[code]!),
+      amounts: groupAmounts[code]!,
+      days: groupDays[code]!,
+    });
+  });
+  return groups;
+}
+
 interface AmountsState {
   readonly reader: DayReader;
   readonly all: TableAmounts;
@@ -321,7 +400,12 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
   const groupsOf = groupBy(table, field);
   const compute = (db: Database): AmountsState => {
     const reader = new DayReader();
-    const records = db.table(table);
+    const records = db.tableRecords(table);
+    const loaded = loadedAmounts(db, table, field);
+    if (loaded !== undefined) {
+      const all = new TableAmounts(records, reader, undefined, loaded);
+      return { reader, all, index: { all: all.view(), groups: groupAmounts(loaded) } };
+    }
     // Each group's slots, which are in table order as no slot is empty yet.
     const slotsOf = new Map<string, number[]>();
     const all = new TableAmounts(records, reader, (record, slot) => {

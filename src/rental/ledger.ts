@@ -3,7 +3,16 @@ import type { Database, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
 import { formatMonth, today } from "../engine/values";
 import { COLOURS } from "./colours";
-import { amountsBy, groupBy, NO_AMOUNTS, sumBetween, textCodesBy, type Amounts } from "./groupings";
+import type { ColumnRequest } from "../engine/scannedRuns";
+import {
+  amountsBy,
+  amountsColumns,
+  groupBy,
+  NO_AMOUNTS,
+  sumBetween,
+  textCodesBy,
+  type Amounts,
+} from "./groupings";
 
 // The rent ledger: what each tenant owes, worked out from the records every time it is asked for.
 // Nothing here is stored or written. Lookups by reference read views memoised per version of the data
@@ -19,6 +28,12 @@ const paymentsByTenant = groupBy("rents", "tenant");
 const paymentAmounts = amountsBy("rents", "tenant");
 const expenseAmounts = amountsBy("expenses", "property");
 const expenseCategories = textCodesBy("expenses", "property", "category");
+
+/** What the payments' and expenses' views are first made from, read with the tables at start-up. */
+export const ledgerColumns: readonly ColumnRequest[] = [
+  amountsColumns("rents", "tenant"),
+  amountsColumns("expenses", "property"),
+];
 
 /** A tenant is current until marked "Moved out"; an empty status counts as current. */
 export function isCurrentTenant(tenant: Record): boolean {

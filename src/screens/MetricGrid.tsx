@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import type { Colour } from "../engine/definition";
 import { FitText } from "./FitText";
 import { METRIC_GAP, metricColumns } from "./metricGrid";
@@ -31,28 +31,39 @@ export function MetricGrid({ cards }: { readonly cards: readonly MetricCard[] })
       }}
     >
       {cards.map((card) => (
-        <Card key={card.title} data-testid="metric-card" sx={{ p: "12px", minWidth: 0 }}>
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{
-              overflow: "hidden",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-            }}
-          >
-            {card.title}
-          </Typography>
-          <Box sx={{ mt: "4px" }}>
-            <FitText
-              text={card.value}
-              size={26}
-              {...(card.colour === undefined ? {} : { colour: card.colour })}
-            />
-          </Box>
-        </Card>
+        <MetricCardView key={card.title} title={card.title} value={card.value} colour={card.colour} />
       ))}
     </Box>
   );
 }
+
+/** One number card, drawn again only when its title, value or colour changed. */
+const MetricCardView = memo(function MetricCardView({
+  title,
+  value,
+  colour,
+}: {
+  readonly title: string;
+  readonly value: string;
+  readonly colour: Colour | undefined;
+}) {
+  return (
+    <Card data-testid="metric-card" sx={{ p: "12px", minWidth: 0 }}>
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: "vertical",
+        }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ mt: "4px" }}>
+        <FitText text={value} size={26} {...(colour === undefined ? {} : { colour })} />
+      </Box>
+    </Card>
+  );
+});

@@ -3,14 +3,14 @@ import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import ListItemButton from "@mui/material/ListItemButton";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
+import { Fragment, memo } from "react";
 import type { Record } from "../engine/database";
-import { tableDef } from "../engine/definition";
+import { tableDef, type Badge, type IconName } from "../engine/definition";
 import { useAppStore, useLocalization } from "./appContext";
 import { AppIcon } from "./icons";
 import { mirroredInRtl } from "./mirrored";
 import { useOpenRecordDetail } from "./recordDetailOpener";
-import { rowFigure, rowSubtitleParts, SEPARATOR } from "./recordRowText";
+import { rowFigure, rowSubtitleParts, SEPARATOR, type RowFigure } from "./recordRowText";
 import { StatusBadge } from "./StatusBadge";
 
 /** One value of a row's subtitle, whole on its line. */
@@ -33,25 +33,64 @@ export const RECORD_ROW_HEIGHT = 72;
  */
 export function RecordRow({ record }: { readonly record: Record }) {
   const store = useAppStore();
-  const openDetail = useOpenRecordDetail();
   const table = tableDef(store.definition, record.table);
   const context = store.valueContext();
+  return (
+    <RowView
+      tableKey={record.table}
+      id={record.id}
+      icon={table.icon}
+      title={store.recordTitle(record)}
+      subtitle={rowSubtitleParts(table, record, context)}
+      figure={rowFigure(table, record, context)}
+      badge={table.badge?.(record, context.db)}
+    />
+  );
+}
+
+/** What a row shows, worked out from the record and the data as they are now. */
+interface RowContent {
+  readonly tableKey: string;
+  readonly id: string;
+  readonly icon: IconName;
+  readonly title: string;
+  readonly subtitle: readonly string[];
+  readonly figure: RowFigure | undefined;
+  readonly badge: Badge | undefined;
+}
+
+function sameContent(a: RowContent, b: RowContent): boolean {
+  return (
+    a.tableKey === b.tableKey &&
+    a.id === b.id &&
+    a.icon === b.icon &&
+    a.title === b.title &&
+    a.subtitle.length === b.subtitle.length &&
+    a.subtitle.every((part, index) => part === b.subtitle[index]) &&
+    JSON.stringify(a.figure) === JSON.stringify(b.figure) &&
+    JSON.stringify(a.badge) === JSON.stringify(b.badge)
+  );
+}
+
+/**
+ * The row as drawn: drawn again only when what it shows changed, so a change elsewhere in the data
+ * (a payment of another tenant) does not draw every row of a list again.
+ */
+const RowView = memo(function RowView({ tableKey, id, icon, title, subtitle, figure, badge }: RowContent) {
+  const openDetail = useOpenRecordDetail();
   const { translate } = useLocalization();
-  const subtitle = rowSubtitleParts(table, record, context);
-  const figure = rowFigure(table, record, context);
-  const badge = table.badge?.(record, context.db);
   return (
     <ListItemButton
       data-testid="record-row"
-      onClick={() => void openDetail(record.table, record.id)}
+      onClick={() => void openDetail(tableKey, id)}
       sx={{ minHeight: RECORD_ROW_HEIGHT, height: "100%", gap: 2, px: 2, py: 0.5 }}
     >
       <Avatar sx={{ width: 36, height: 36, bgcolor: "primaryContainer", color: "onPrimaryContainer" }}>
-        <AppIcon name={table.icon} sx={{ fontSize: 18 }} />
+        <AppIcon name={icon} sx={{ fontSize: 18 }} />
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" noWrap>
-          <bdi>{store.recordTitle(record)}</bdi>
+          <bdi>{title}</bdi>
         </Typography>
         {subtitle.length > 0 && (
           <Typography
@@ -107,4 +146,4 @@ export function RecordRow({ record }: { readonly record: Record }) {
       {!badge && <ChevronRight sx={[{ color: "text.secondary" }, mirroredInRtl]} />}
     </ListItemButton>
   );
-}
+}, sameContent);

@@ -61,10 +61,18 @@ function preferredLocales(): readonly string[] {
  */
 export interface WorkerScripts {
   readonly sync: () => Worker;
+  readonly tables: () => Worker;
 }
 
+/** Threads that read tables started with the page, so that their scripts are loaded when the data are read. */
+const EARLY_TABLE_THREADS = 4;
+
 function workThreads(scripts: WorkerScripts): WorkThreads {
-  return { startSyncThread: () => workerThread(scripts.sync()) };
+  const early = Array.from({ length: EARLY_TABLE_THREADS }, () => workerThread(scripts.tables()));
+  return {
+    startSyncThread: () => workerThread(scripts.sync()),
+    startTableThread: () => early.shift() ?? workerThread(scripts.tables()),
+  };
 }
 
 /**

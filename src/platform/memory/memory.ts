@@ -26,6 +26,8 @@ export interface MemoryPlatformOptions {
   readonly locales?: readonly string[];
   /** Starts the thread of the sync's sealing and opening; without one that work runs on the calling thread. */
   readonly syncThread?: () => MessageThread;
+  /** Starts a thread that reads tables' parts; without it, parts are read on the calling thread. */
+  readonly tableThread?: () => MessageThread;
 }
 
 export class MemoryAssets implements Assets {
@@ -110,7 +112,10 @@ export function memoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatf
     printer: new MemoryPrinter(),
     sharer,
     share: sharer.share,
-    threads: { startSyncThread: () => options.syncThread?.() },
+    threads: {
+      startSyncThread: () => options.syncThread?.(),
+      startTableThread: () => options.tableThread?.(),
+    },
     preferredLocales: () => locales,
   };
 }
