@@ -1,18 +1,21 @@
-// Sync at a letting agent's size, over loopback to the real server: the first push of the whole business,
-// a run with nothing changed and a run after one change, each against the first push (what a sync that
-// sent everything every time would cost); the same in Chromium with the built app, with the longest task
-// on the page's thread (browserSync.ts, left out until `npm run build` has built the app); then the server under many
-// devices pulling and pushing at once.
+// Sync at a letting agent's size, over loopback to the real server in a process of its own (as the service
+// runs apart from any device): the first push of the whole business, a run with nothing changed and a run
+// after one change, each against the first push (what a sync that sent everything every time would cost),
+// the devices sealing on two worker threads as the browser does in two workers; the same in Chromium with
+// the built app, with the longest task on the page's thread (browserSync.ts, left out until `npm run build`
+// has built the app); then the server under many devices pulling and pushing at once.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import { buildServer } from "../server/app";
 import type { Database } from "../src/engine/database";
 import { Localization } from "../src/engine/l10n";
 import { AppStore } from "../src/engine/store";
 
-import { memoryPlatform, type HttpHandler } from "../src/platform/memory";
+import { memoryPlatform } from "../src/platform/memory";
+import { WrittenJson, type HttpClient, type HttpResponse } from "../src/platform/types";
 import { rentalDefinition } from "../src/rental/definition";
 import { syncControllerFor } from "../src/sync/controller";
 import { addAgentBusiness, type AgentBusinessSize } from "./agentBusiness";
@@ -20,6 +23,7 @@ import { browserRuns } from "./browserSync";
 import { UNLIMITED_SIGN_IN } from "../test/support/syncTestBed";
 import { hashPassword, newToken, tokenHash } from "../server/passwords";
 import { PostgresStorage } from "../server/storage/postgres";
+import { nodeSyncThread, prepareSyncThreads } from "../test/support/nodeSyncThread";
 import { startServerProcess, type ServerProcess } from "../test/support/serverProcess";
 import { freshSchema } from "../test/support/testDatabase";
 
@@ -51,19 +55,28 @@ function agentBusiness(db: Database): void {
   addAgentBusiness(db, AGENT);
 }
 
-function loopback(base: string): HttpHandler {
-  return async ({ method, url, body }) => {
-    const response = await fetch(base + url, {
-      method,
-      headers: { "content-type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+/**
+ * HTTP to the server at `base`, as the browser's client does it: a body already written out (the pushes)
+ * goes as its pieces, never decoded and written again on the device's thread.
+ */
+function loopback(base: string): HttpClient {
+  const send = async (url: string, init: RequestInit): Promise<HttpResponse> => {
+    const response = await fetch(base + url, init);
     return { status: response.status, text: await response.text() };
+  };
+  return {
+    getText: (url) => send(url, { method: "GET" }),
+    postJson: (url, body) =>
+      send(url, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: body instanceof WrittenJson ? new Blob([...body.pieces]) : JSON.stringify(body),
+      }),
   };
 }
 
 async function device(base: string, account: string, create: boolean): Promise<AppStore> {
-  const platform = memoryPlatform({ http: loopback(base) });
+  const platform = { ...memoryPlatform({ syncThread: nodeSyncThread }), http: loopback(base) };
   const store = new AppStore(rentalDefinition(), platform, {
     localization: new Localization(),
     sync: (owner) => syncControllerFor(owner, ""),
@@ -100,7 +113,10 @@ async function agentRuns(base: string): Promise<void> {
   const join = await timed(() => other.turnOnSync(password, "turnOn"));
   if (other.current.table("rents").size !== PAYMENTS) throw new Error("The joining device lacks payments");
 
-  console.log(`${items} items (${PAYMENTS} payments), over loopback HTTP`);
+  console.log(
+    `${items} items (${PAYMENTS} payments), over loopback HTTP to the server in a process of its own; ` +
+      "the device in another, sealing on two worker threads (a libuv pool of one thread)",
+  );
   console.log(`turning sync on (key derivation, state, init):  ${setUp.toFixed(0)} ms`);
   console.log(`first push of everything:                       ${firstPush.toFixed(0)} ms`);
   console.log(`run with nothing changed:                       ${unchanged.toFixed(0)} ms`);
@@ -110,6 +126,47 @@ async function agentRuns(base: string): Promise<void> {
   // Their periodic sync would keep the process alive.
   await store.turnOffSync();
   await other.turnOffSync();
+}
+
+/** Stops the server process and waits until it has written its data and ended. */
+async function stopServerProcess(server: ServerProcess): Promise<void> {
+  if (server.process.exitCode !== null || server.process.signalCode !== null) return;
+  const ended = new Promise((done) => server.process.once("exit", done));
+  server.process.kill("SIGTERM");
+  await ended;
+}
+
+/** Run in the device's process: the agent's runs against the server at `base`. */
+export async function agentDevice(base: string): Promise<void> {
+  await prepareSyncThreads();
+  await agentRuns(base);
+}
+
+/**
+ * The agent's runs with the server and the device each in a process of their own, as the service runs
+ * apart from any device. Node's WebCrypto hands every sealing, however small, to the process's libuv
+ * thread pool, whose four threads then spend most of the time contending for its queue (handing a worker's
+ * share of a first push over takes about 2.6 s with four threads and 0.3 s with one; the browser has no
+ * such pool): the device's process has a pool of one thread.
+ */
+async function agentRunsApart(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), "domvara-bench-agent-"));
+  const server = await startServerProcess({ DOMVARA_DATA: dataDir });
+  try {
+    // A process that ends before the runs did (nothing left to wait for) ends as a failure.
+    const script =
+      `import { ${agentDevice.name} } from ${JSON.stringify(import.meta.url)};\nprocess.exitCode = 1;\n` +
+      `await ${agentDevice.name}(${JSON.stringify(server.base)});\nprocess.exit(0);`;
+    const device = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, UV_THREADPOOL_SIZE: "1" },
+      stdio: ["ignore", "inherit", "inherit"],
+    });
+    const code = await new Promise((done) => device.once("exit", done));
+    if (code !== 0) throw new Error(`The device's process ended with ${String(code)}`);
+  } finally {
+    await stopServerProcess(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
 }
 
 function percentile(values: number[], fraction: number): number {
@@ -359,7 +416,7 @@ export async function run(): Promise<void> {
   const address = server.server.address();
   const base = `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`;
   try {
-    await agentRuns(base);
+    await agentRunsApart();
     await browserRuns(AGENT);
     await manyDevices(base);
   } finally {

@@ -8,10 +8,11 @@ import {
   type CopyFields,
   type InitRequest,
   type PullRequest,
+  type PushItem,
   type PushRequest,
 } from "../src/sync/wire";
 import { SIGN_IN_AGAIN, tokenCredentials } from "./accounts";
-import { RequestError } from "./errors";
+import { errorSentence, RequestError } from "./errors";
 import { NotSignedInError, QuotaExceededError, type Quota, type SyncStorage } from "./storage/types";
 
 export const ACCOUNT_FULL_OF_DATA =
@@ -65,12 +66,12 @@ const schemas = {
         items: {
           type: "object",
           required: ["k", "rev", "del", "blob"],
+          // The texts of the items are looked at by `wellFormedItems`.
           properties: {
-            k: { type: "string", pattern: ITEM_ID_PATTERN },
+            k: { type: "string" },
             rev: SAFE_INTEGER,
             del: { type: "boolean" },
-            // A sealed item is never empty: it holds at least its nonce and tag.
-            blob: { type: "string", minLength: 4, maxLength: MAX_BLOB_LENGTH, pattern: BASE64_PATTERN },
+            blob: { type: "string" },
           },
         },
       },
@@ -78,6 +79,41 @@ const schemas = {
     ["items"],
   ),
 };
+
+const ITEM_ID = new RegExp(ITEM_ID_PATTERN);
+/** The characters of base64 other than its padding, by character code. */
+const BASE64_CHARACTERS = new Uint8Array(128);
+for (const character of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") {
+  BASE64_CHARACTERS[character.charCodeAt(0)] = 1;
+}
+const PADDING = "=".charCodeAt(0);
+
+/**
+ * Whether a text is standard base64 with its padding, as `BASE64_PATTERN` says, looked at character by
+ * character: a push carries thousands of blobs, which a regular expression goes through several times
+ * slower.
+ */
+function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  let end = text.length;
+  if (text.charCodeAt(end - 1) === PADDING) end -= text.charCodeAt(end - 2) === PADDING ? 2 : 1;
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || BASE64_CHARACTERS[code] === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether every item of a push has an item id and a sealed blob of base64, which is never empty (it holds
+ * at least its nonce and tag) nor longer than the service stores. Base64 is ASCII, so a blob's length in
+ * UTF-16 units is its length in characters.
+ */
+function wellFormedItems(items: readonly PushItem[]): boolean {
+  return items.every(
+    ({ k, blob }) => ITEM_ID.test(k) && blob.length >= 4 && blob.length <= MAX_BLOB_LENGTH && isBase64(blob),
+  );
+}
 
 /** A pull page holds at most this many characters of blobs (and always at least one item): 4 MiB. */
 const PULL_PAGE_CHARACTERS = 4 * 1024 * 1024;
@@ -121,6 +157,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRoutesOption
   });
 
   app.post<{ Body: PushRequest }>("/api/sync/push", { schema: schemas.push }, async (request) => {
+    if (!wellFormedItems(request.body.items)) throw new RequestError(400, errorSentence(400));
     const storage = await options.storage();
     return signedIn(() =>
       storage.push(credentials(request.body), request.body.app, request.body.items, options.quota),

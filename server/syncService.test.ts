@@ -333,6 +333,12 @@ describe("the sync operations", () => {
     ["a deletion flag sent as text", "push", { items: [{ ...pushItem, del: "false" }] }],
     ["a blob that is not base64", "push", { items: [{ ...pushItem, blob: "plain text" }] }],
     ["an empty blob", "push", { items: [{ ...pushItem, blob: "" }] }],
+    ["a blob padded in its middle", "push", { items: [{ ...pushItem, blob: "QU=BQUFB" }] }],
+    ["a blob of three padding characters", "push", { items: [{ ...pushItem, blob: "Q===" }] }],
+    ["a blob whose length is no multiple of 4", "push", { items: [{ ...pushItem, blob: "QUFBQ" }] }],
+    ["a blob with a letter outside ASCII", "push", { items: [{ ...pushItem, blob: "QUFé" }] }],
+    ["a blob of padding only", "push", { items: [{ ...pushItem, blob: "====" }] }],
+    ["a second item that is not base64", "push", { items: [pushItem, { ...pushItem, blob: "QUF!" }] }],
     ["a blob over 1 MiB", "push", { items: [{ ...pushItem, blob: "QUFB".repeat(262_145) }] }],
   ])("%s is refused with 400 and changes nothing", async (_case, operation, fields) => {
     const device = await register();

@@ -895,6 +895,67 @@ describe("merging inside a record", () => {
   });
 });
 
+describe("a state that outgrew one document", () => {
+  test("100,000 deletions and long lost values are kept across restarts: a deleted record sent again stays deleted", async () => {
+    const { a, b } = await joinedPair();
+    const owner = () => a.store.current.tableRecords("owners")[0]!;
+    const from = a.platform.http.requests.length;
+    await a.store.saveRecord(owner().with({ born: 1970 }));
+    await a.store.syncNow();
+    const sealed = a.platform.http.requests
+      .slice(from)
+      .filter((request) => request.url.endsWith("/push"))
+      .flatMap((request) => (request.body as { items: { k: string; blob: string }[] }).items);
+    await a.store.deleteRecord(owner());
+    await a.store.syncNow();
+    await b.store.syncNow();
+    expect(names(b)).toEqual([]);
+
+    // The state as it was written until now, its lists inside it, larger than stays inside from now on.
+    const state = b.state() as { gone: string[] };
+    const lost = Array.from({ length: 500 }, (_, i) => ({
+      k: `owners/lost${i}`,
+      f: "notes",
+      v: "ø".repeat(3000),
+      at: i,
+    }));
+    const grown = await deviceFromCopy(b, {
+      ...state,
+      gone: [...state.gone, ...Array.from({ length: 100_000 }, (_, i) => `owners/deleted${i}`)],
+      conflicts: lost,
+    });
+    await grown.store.whenIdle();
+    await grown.store.syncNow();
+    const stored = grown.platform.documents.text("petapp", "sync-state.json.json")!;
+    expect(stored.length).toBeLessThan(10_000);
+    expect(grown.state()).toMatchObject({ goneParts: expect.any(Array), conflictParts: expect.any(Array) });
+
+    // The deleted owner's earlier version, sent again under a revision above every other.
+    const replay = await service.server.inject({
+      method: "POST",
+      url: "/api/sync/push",
+      payload: {
+        ...(await a.controller.account!.credentials()),
+        app: "petapp",
+        items: sealed.map((item) => ({ ...item, rev: DEVICE_TIME + 100 * MINUTE, del: false })),
+      },
+    });
+    expect(replay.json().accepted).toHaveLength(sealed.length);
+    const restarted = await deviceFromCopy(grown, grown.state());
+    await restarted.store.whenIdle();
+    await restarted.store.syncNow();
+    expect(names(restarted)).toEqual([]);
+    expect(restarted.controller.lastError()).toBeUndefined();
+    expect(restarted.controller.conflicts("owners", "lost499")).toEqual([
+      { key: "owners/lost499", field: "notes", value: "ø".repeat(3000), at: 499 },
+    ]);
+    expect(restarted.state()).toMatchObject({
+      goneParts: expect.any(Array),
+      conflictParts: expect.any(Array),
+    });
+  });
+});
+
 describe("failures", () => {
   test("a password set anew on another device turns this one off with its message", async () => {
     const { a, b } = await joinedPair();

@@ -249,24 +249,26 @@ async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlice
   return `{${slices.join(",")}}`;
 }
 
-/** The state document's text, with `shadow` the text of the state's shadow. */
+/** A conflict as the state document holds it. */
+function encodeConflict(conflict: SyncConflict): JsonObject {
+  return {
+    k: conflict.key,
+    f: conflict.field,
+    ...(conflict.value !== undefined && { v: conflict.value }),
+    at: conflict.at,
+    ...(conflict.removed !== undefined && { r: conflict.removed === "elsewhere" ? "e" : "h" }),
+  };
+}
+
+/**
+ * The state document's text without the lists the state document keeps in parts when large, with `shadow`
+ * the text of the state's shadow.
+ */
 function encodeState(state: SyncState, shadow: string | undefined): string {
   const members: [string, JsonValue][] = [];
   if (state.node !== undefined) members.push(["node", state.node]);
   if (state.hlc !== undefined) members.push(["hlc", state.hlc]);
   if (state.rev !== undefined) members.push(["rev", state.rev]);
-  if (state.conflicts !== undefined) {
-    members.push([
-      "conflicts",
-      state.conflicts.map((c) => ({
-        k: c.key,
-        f: c.field,
-        ...(c.value !== undefined && { v: c.value }),
-        at: c.at,
-        ...(c.removed !== undefined && { r: c.removed === "elsewhere" ? "e" : "h" }),
-      })),
-    ]);
-  }
   if (state.on) members.push(["on", true]);
   if (state.v !== undefined) members.push(["v", state.v]);
   if (state.epoch !== undefined) members.push(["epoch", state.epoch]);
@@ -280,7 +282,6 @@ function encodeState(state: SyncState, shadow: string | undefined): string {
   if (state.renumbered !== undefined) members.push(["renumbered", state.renumbered.map((pair) => [...pair])]);
   if (state.resent) members.push(["resent", true]);
   if (state.damaged !== undefined) members.push(["damaged", state.damaged]);
-  if (state.gone !== undefined) members.push(["gone", [...state.gone]]);
   const text = encodeObject(members);
   // The shadow can hold tens of thousands of entries: it goes in as text rather than as a copied object.
   return shadow === undefined
@@ -306,6 +307,8 @@ function blobCharacters(content: string): number {
 const BATCHES_AHEAD = 2;
 /** Local items have their digests made this many at a time. */
 const DIGEST_BATCH = 4_000;
+/** Items to digest whose JSON is this many characters at most in all are digested on the run's own thread. */
+const DIGEST_HERE_CHARACTERS = 16_384;
 /** A push's blobs together stay below this many characters, well inside what the service takes in one request. */
 const PUSH_CHARACTERS = 3 * 1024 * 1024;
 
@@ -435,9 +438,17 @@ function openedEntry(entry: unknown, content: OpenedContent | undefined): Opened
   return value === undefined ? undefined : { key, json, value, clocks, rev, digest };
 }
 
-/** Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. */
+/**
+ * Gives each item without a digest its digest, made by the run's `ItemCrypto` a batch at a time. A few
+ * small items (the settings and counters of a run with nothing else changed) are digested here: that
+ * takes less than handing them to another thread and back.
+ */
 async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Promise<void> {
   const unknown = items.filter((item) => item.digest === undefined);
+  if (unknown.reduce((characters, item) => characters + item.json.length, 0) <= DIGEST_HERE_CHARACTERS) {
+    for (const item of unknown) item.digest = contentDigest(item.json);
+    return;
+  }
   for (let start = 0; start < unknown.length; start += DIGEST_BATCH) {
     const batch = unknown.slice(start, start + DIGEST_BATCH);
     const made = await crypto.digests(batch.map((item) => item.json));
@@ -537,8 +548,9 @@ export class SyncController implements StoreSyncController {
   /** The highest revision sent since the app started; revisions from one device always increase. */
   private lastRevision = 0;
   private loading: Promise<void> | undefined;
-  /** The state's shadow as last written by a finished run, and its text. */
-  private writtenShadow: { readonly shadow: ReadonlyMap<string, string>; readonly text: string } | undefined;
+  /** The state's shadow as last written by a finished run, and its text when it went inside the state. */
+  private writtenShadow:
+    { readonly shadow: ReadonlyMap<string, string>; readonly text: string | undefined } | undefined;
   /**
    * The item of each record as a run made it: records never change, so it stays true, and the same key
    * texts from run to run are quick to look up.
@@ -1489,17 +1501,27 @@ export class SyncController implements StoreSyncController {
     const slicer = new WorkSlicer(this.options.clock, this.options.pause);
     await Promise.all([this.exchanged.save(slicer), this.edits.save(slicer), this.noted.save()]);
     const shadow = state.shadow;
+    // A shadow a finished run left is written as it was then: its text, or its parts, are known.
+    const written =
+      shadow !== undefined && this.writtenShadow?.shadow === shadow ? this.writtenShadow : undefined;
     // A small shadow goes inside the state document, as text made in slices; a large one in parts.
-    const inline = shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
-    const known = inline && this.writtenShadow?.shadow === shadow ? this.writtenShadow.text : undefined;
-    const text = inline ? (known ?? (await shadowText(shadow, slicer))) : undefined;
-    await this.stateDocument.write(
+    const inline =
+      written !== undefined
+        ? written.text !== undefined
+        : shadow !== undefined && (await this.stateDocument.holdsInline(shadow, slicer));
+    const text = inline ? (written?.text ?? (await shadowText(shadow!, slicer))) : undefined;
+    const lists = {
       shadow,
+      ...(written !== undefined && { shadowAsWritten: true }),
+      ...(state.gone !== undefined && { gone: state.gone }),
+      ...(state.conflicts !== undefined && { conflicts: state.conflicts.map(encodeConflict) }),
+    };
+    await this.stateDocument.write(
+      lists,
       (inlined) => encodeState(state, inlined === undefined ? undefined : text),
       slicer,
     );
-    // A run changes a copy of the shadow, never the one a finished run left: that one's text stays true.
-    if (final && inline && text !== undefined) this.writtenShadow = { shadow, text };
+    if (final && shadow !== undefined) this.writtenShadow = { shadow, text };
   }
 }
 

@@ -58,7 +58,7 @@ describe("a run on a thread", () => {
 
   test.each([
     ["cannot start", () => threadThatCannotStart()],
-    ["crashes in the middle of the push", () => memoryThread(serveItemCrypto, { crashAtAnswer: 3 })],
+    ["crashes in the middle of the push", () => memoryThread(serveItemCrypto, { crashAtAnswer: 2 })],
   ])(
     "a thread that %s ends the run with the sync's sentence; the next run sends everything",
     async (_name, failing) => {

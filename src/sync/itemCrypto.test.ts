@@ -1,6 +1,7 @@
 import { createDecipheriv, createHash, createHmac, pbkdf2Sync } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { memoryThread, threadThatCannotStart } from "../../test/support/memoryThread";
+import { nodeSyncThread, prepareSyncThreads } from "../../test/support/nodeSyncThread";
 import { decodeBase64 } from "./base64";
 import { inProcessItemCrypto, sharedItemCrypto, type ItemCrypto } from "./itemCrypto";
 import { BACKGROUND_FAILED, serveItemCrypto, threadItemCrypto } from "./itemCryptoThread";
@@ -25,9 +26,16 @@ function nodeOpen(blob: string): string {
   );
 }
 
+// The benchmarks' devices run the app's worker script, built, on Node's worker threads.
+await prepareSyncThreads();
+
 const implementations: [string, (keys: SyncKeys) => ItemCrypto][] = [
   ["on the calling thread", inProcessItemCrypto],
   ["on a thread of its own", (keys) => threadItemCrypto(memoryThread(serveItemCrypto), keys)],
+  [
+    "on a Node worker thread running the app's worker script",
+    (keys) => threadItemCrypto(nodeSyncThread(), keys),
+  ],
   // More threads than the three items: one share of each batch is empty.
   [
     "shared among four threads",
@@ -89,6 +97,19 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
     const [first, second] = await work.seal([contents[0]!, contents[0]!]);
     expect(first!.id).toBe(second!.id);
     expect(first!.blob).not.toBe(second!.blob);
+    work.close();
+  });
+
+  // More sealings than one draw of the random generator gives nonces for.
+  test("every blob of a large batch has a nonce of its own and opens", async () => {
+    const work = make(keys);
+    const many = Array.from({ length: 6_000 }, (_, i) => ({ key: `rents/r${i}`, content: `{"n":${i}}` }));
+    const sealed = await work.seal(many);
+    const nonces = new Set(
+      sealed.map(({ blob }) => Buffer.from(decodeBase64(blob)!.subarray(0, 12)).toString("hex")),
+    );
+    expect(nonces.size).toBe(many.length);
+    expect(sealed.map(({ blob }) => nodeOpen(blob))).toEqual(many.map((item) => item.content));
     work.close();
   });
 

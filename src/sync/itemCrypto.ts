@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
-import { itemId, openBlob, sealText, type SyncKeys } from "./keys";
+import { itemId, newNonces, openBlob, sealText, type SyncKeys } from "./keys";
 import { sha1Hex } from "./sha1";
 
 /** An item to send: its key, which names it, and the content sealed in its blob. */
@@ -86,13 +86,15 @@ const utf8 = new TextEncoder();
 
 /** The work done on the calling thread: in Node, and inside the browser's worker. */
 export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
-  const seal = (items: readonly ItemToSeal[]) =>
-    Promise.all(
-      items.map(async ({ key, content }) => {
-        const [id, blob] = await Promise.all([itemId(keys, key), sealText(keys, content)]);
+  const seal = (items: readonly ItemToSeal[]) => {
+    const nonces = newNonces(items.length);
+    return Promise.all(
+      items.map(async ({ key, content }, i) => {
+        const [id, blob] = await Promise.all([itemId(keys, key), sealText(keys, content, nonces[i])]);
         return { id, blob };
       }),
     );
+  };
   return {
     seal,
     sealPush: async (items) => {

@@ -73,9 +73,30 @@ export async function deriveSyncKeys(password: string, salt: Uint8Array<ArrayBuf
   }
 }
 
-/** Seals a text: base64 of a fresh 12-byte nonce, the AES-256-GCM ciphertext and its 16-byte tag. */
-export async function sealText(keys: SyncKeys, text: string): Promise<string> {
-  const nonce = globalThis.crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+/** The most bytes one call of the secure random generator gives. */
+const RANDOM_BYTES_PER_CALL = 65_536;
+
+/**
+ * Fresh nonces for `count` sealings, drawn from the secure random generator in as few calls as it takes:
+ * each call costs far more than the bytes it gives.
+ */
+export function newNonces(count: number): Uint8Array<ArrayBuffer>[] {
+  const bytes = new Uint8Array(count * NONCE_BYTES);
+  for (let at = 0; at < bytes.length; at += RANDOM_BYTES_PER_CALL) {
+    globalThis.crypto.getRandomValues(bytes.subarray(at, at + RANDOM_BYTES_PER_CALL));
+  }
+  return Array.from({ length: count }, (_, i) => bytes.subarray(i * NONCE_BYTES, (i + 1) * NONCE_BYTES));
+}
+
+/**
+ * Seals a text: base64 of a fresh 12-byte nonce, the AES-256-GCM ciphertext and its 16-byte tag. The nonce
+ * is drawn here unless the caller drew it (`newNonces`); one is never used twice.
+ */
+export async function sealText(
+  keys: SyncKeys,
+  text: string,
+  nonce: Uint8Array<ArrayBuffer> = newNonces(1)[0]!,
+): Promise<string> {
   const sealed = new Uint8Array(
     await subtle().encrypt({ name: "AES-GCM", iv: nonce }, keys.recordKey, utf8.encode(text)),
   );
