@@ -17,6 +17,11 @@ export interface SaveQueueOptions {
    * Called after every step, written or not, with the names it wrote and, for a change made here, the
    * records it changed ("table/id").
    */
+  /**
+   * Awaited between a change a sync run brought in and its writes, so that making the change and
+   * writing it are tasks of their own on the interface's thread.
+   */
+  readonly beforeRemoteWrite?: () => Promise<void>;
   readonly afterStep: (
     written: readonly string[],
     origin: ChangeOrigin,
@@ -64,6 +69,7 @@ export class SaveQueue {
       }
       const names = db.takeDirty();
       const written = new Set<string>();
+      if (origin === "remote" && names.length > 0) await this.options.beforeRemoteWrite?.();
       try {
         for (const name of names) {
           // A table written as it was before the change is written from what the change did to it.

@@ -35,6 +35,8 @@ export interface AppStoreOptions {
  */
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
+/** While a sync run brings changes in, a shown dashboard's figures are brought up to date at most this often. */
+const REMOTE_FIGURES_MILLISECONDS = 250;
 /** Records read at start-up are put into their tables' maps this many at a time. */
 const RECORDS_PER_PLACING = 20_000;
 /** Tables' parts are read on up to this many threads at start-up. */
@@ -56,6 +58,16 @@ export class AppStore implements SyncHost {
   private readonly drawnNumbers = new Map<string, string>();
   /** When the listeners were last told of a change, in milliseconds since 1970. */
   private lastNotice = 0;
+  /** Raised by every notice but those that tell of the sync's state alone. */
+  private dataNotices = 0;
+  /** `dataNotices` as of the last notice to be drawn at once, rather than in the background. */
+  private urgentDataNotices = 0;
+  /** True when changes a sync run brought in have not yet been told to the listeners. */
+  private untoldData = false;
+  /** How many dashboards are shown, whose figures a sync run keeps made as it brings changes in. */
+  private dashboardsShown = 0;
+  /** When a sync run last brought the dashboard's figures up to date, in milliseconds since 1970. */
+  private lastFigures = 0;
 
   constructor(
     readonly definition: AppDefinition,
@@ -73,6 +85,7 @@ export class AppStore implements SyncHost {
       tables: this.tableDocuments,
       current: () => this.data,
       replace: (db) => this.adopt(db),
+      beforeRemoteWrite: () => this.platform.timers.nextTask(),
       afterStep: (written, origin, records) => this.afterStep(written, origin, records),
     });
     this.scheduler = new SyncScheduler({
@@ -80,7 +93,10 @@ export class AppStore implements SyncHost {
       connectivity: platform.connectivity,
       host: this,
       controller: () => this.sync,
-      notify: () => this.notify(),
+      // A run's start and end, and sync turned on or off, change no data: the end tells the changes the
+      // run brought in, to be drawn in the background, and the records it found changed on both sides,
+      // for the screens to tell the user at once, when those are still untold.
+      notify: () => this.tell(this.untoldData || this.scheduler.anyUntold, this.scheduler.anyUntold),
     });
   }
 
@@ -104,8 +120,34 @@ export class AppStore implements SyncHost {
     return this.notifier.revision;
   }
 
+  /**
+   * Raised by the notices that may come with changed data, and not by those that tell of the sync's state
+   * alone: what shows the data follows it, and only the sync's own section follows `revision`.
+   */
+  get dataRevision(): number {
+    return this.dataNotices;
+  }
+
+  /**
+   * `dataRevision` as of the last notice to be drawn at once. The others, the changes a sync run brings
+   * in while it goes on, screens may draw in the background, broken off for the user's input.
+   */
+  get urgentDataRevision(): number {
+    return this.urgentDataNotices;
+  }
+
+  /** Tells the listeners of a change of the data or of anything else they show, to be drawn at once. */
   notify(): void {
+    this.tell(true);
+  }
+
+  private tell(data: boolean, urgent = true): void {
     this.lastNotice = this.platform.clock.now();
+    if (data) {
+      this.dataNotices += 1;
+      this.untoldData = false;
+      if (urgent) this.urgentDataNotices = this.dataNotices;
+    }
     this.notifier.notify();
   }
 
@@ -309,7 +351,7 @@ export class AppStore implements SyncHost {
     records: readonly string[] = [],
   ): Promise<void> {
     if (written.length > 0 && origin === "local") this.scheduler.localChangeSaved();
-    if (origin === "remote" && this.scheduler.syncing) this.remoteChanged();
+    if (origin === "remote" && this.scheduler.syncing) await this.remoteChanged();
     else this.notify();
     // Sync orders edits by when they were made: the records changed here are noted before the save ends.
     if (records.length > 0) await this.syncController?.noteEdits(records);
@@ -319,8 +361,32 @@ export class AppStore implements SyncHost {
    * A sync run brings its changes in as many steps: the screens are told of them at most once every
    * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
    */
-  private remoteChanged(): void {
-    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) this.notify();
+  private async remoteChanged(): Promise<void> {
+    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) {
+      this.tell(true, false);
+      return;
+    }
+    this.untoldData = true;
+    // A dashboard's figures follow the steps, each in a task of its own, so that its drawing after the
+    // next notice finds them made rather than taking in every change since the last one in one task;
+    // not after every step, as some are made afresh for each version of the data.
+    const now = this.platform.clock.now();
+    if (this.dashboardsShown === 0 || now - this.lastFigures < REMOTE_FIGURES_MILLISECONDS) return;
+    this.lastFigures = now;
+    await this.prepareDashboard();
+  }
+
+  /**
+   * Called by a dashboard while it is shown: a sync run then keeps its figures made as it brings changes
+   * in. The returned function ends that.
+   */
+  showingDashboard(): () => void {
+    this.dashboardsShown += 1;
+    let ended = false;
+    return () => {
+      if (!ended) this.dashboardsShown -= 1;
+      ended = true;
+    };
   }
 
   // Sync

@@ -50,8 +50,10 @@ class ScriptedSync implements StoreSyncController {
     return [];
   }
   async dismissConflicts() {}
+  /** The records the next runs report found changed on both sides. */
+  conflicted = 0;
   conflictedRecords() {
-    return 0;
+    return this.conflicted;
   }
   removedInLastRun() {
     return 0;
@@ -326,5 +328,96 @@ describe("after a failure and when the connection returns", () => {
     const seconds = timed(sync, noConnection);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(seconds).toEqual([15]);
+  });
+});
+
+describe("what the screens are told of a run", () => {
+  const addOwner = (host: SyncHost) => host.applyRemote((db) => db.addRecord("owners", { name: "Ana" }));
+  // Each notice as [the data's revision rose, the data as now are to be drawn at once]. A run's start and
+  // end tell of the sync's state; the changes it brings are told at most every 2 seconds, and what is
+  // left untold with its end, all to be drawn in the background; records found changed on both sides
+  // come with the end, to be drawn at once.
+  test.each<
+    [string, (host: SyncHost, store: AppStore, sync: ScriptedSync) => Promise<unknown>, [boolean, boolean][]]
+  >([
+    [
+      "a run that brings nothing tells of its state alone",
+      async () => {},
+      [
+        [false, true],
+        [false, true],
+      ],
+    ],
+    [
+      "a run that brings changes tells of them with its end",
+      async (host) => {
+        await addOwner(host);
+        await addOwner(host);
+      },
+      [
+        [false, true],
+        [true, false],
+      ],
+    ],
+    [
+      "changes told during the run leave its end to tell of its state alone",
+      async (host) => {
+        vi.advanceTimersByTime(2_000);
+        await addOwner(host);
+      },
+      [
+        [false, true],
+        [true, false],
+        [false, false],
+      ],
+    ],
+    [
+      "records found changed on both sides come with the end, for the screens to tell the user at once",
+      async (host, _, sync) => {
+        vi.advanceTimersByTime(2_000);
+        await addOwner(host);
+        sync.conflicted = 1;
+      },
+      [
+        [false, true],
+        [true, false],
+        [true, true],
+      ],
+    ],
+    [
+      "the user's save during a run is drawn at once, with what the run brought before it",
+      async (host, store) => {
+        await addOwner(host);
+        await saveOwner(store, "Ben");
+      },
+      [
+        [false, true],
+        [true, true],
+        [false, true],
+      ],
+    ],
+  ])("%s", async (_, script, expected) => {
+    const { store, sync } = await started(false);
+    sync.on = true;
+    sync.script = (host) => script(host, store, sync).then(() => undefined);
+    const heard: [boolean, boolean][] = [];
+    let dataRevision = store.dataRevision;
+    store.subscribe(() => {
+      heard.push([store.dataRevision > dataRevision, store.urgentDataRevision === store.dataRevision]);
+      dataRevision = store.dataRevision;
+    });
+    await store.syncNow();
+    expect(heard).toEqual(expected);
+  });
+
+  test("turning sync on and off tells of the sync's state, and of no data", async () => {
+    const { store } = await started(false);
+    const before = store.dataRevision;
+    let notices = 0;
+    store.subscribe(() => (notices += 1));
+    await store.turnOnSync("a sync password", "turnOn");
+    await store.turnOffSync();
+    expect(notices).toBeGreaterThan(0);
+    expect(store.dataRevision).toBe(before);
   });
 });

@@ -164,6 +164,11 @@ export class SyncScheduler {
     }
   }
 
+  /** True while records found changed or deleted by runs are still to be told to the user. */
+  get anyUntold(): boolean {
+    return this.untoldConflicts > 0 || this.untoldRemoved > 0;
+  }
+
   /** The records runs found changed on another device at the same time as here, since the last call. */
   takeConflictedRecords(): number {
     const count = this.untoldConflicts;

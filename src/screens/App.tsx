@@ -11,14 +11,15 @@ import { PageLayer } from "./pages";
 import type { PageStack } from "./pageStack";
 import { RecordDetailContext } from "./recordDetailOpener";
 import type { ScreenServices } from "./services";
-import { useLanguageCode, useStoreRevision } from "./useStore";
+import { useDataRevision, useLanguageCode } from "./useStore";
 import { WaitingScreen } from "./WaitingScreen";
 
 const NO_SERVICES: ScreenServices = {};
 
 /**
  * The root of the app around the store: a waiting screen until the data are loaded, then the home with
- * the pages opened over it and the notice. It rebuilds whenever the store or the language changes.
+ * the pages opened over it and the notice. It rebuilds whenever the data or the language change, and not
+ * for the sync's state alone, which the sync's own section follows.
  */
 export function App({
   store,
@@ -29,7 +30,7 @@ export function App({
   readonly pages: PageStack<ReactNode>;
   readonly services?: ScreenServices;
 }) {
-  useStoreRevision(store);
+  useDataRevision(store);
   useLanguageCode();
   const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
   // After a sync run that found records changed on another device at the same time as here.

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { useEffect } from "react";
 import { useAppStore, useLocalization } from "./appContext";
 import { DashboardListPanel } from "./DashboardListPanel";
 import { MetricGrid } from "./MetricGrid";
@@ -15,6 +16,7 @@ export function DashboardScreen({
   const store = useAppStore();
   const { definition, current } = store;
   const money = store.moneyFormat();
+  useEffect(() => store.showingDashboard(), [store]);
   return (
     <Box data-testid="dashboard" sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: "20px" }}>
       {showsWelcome(definition, current) && <WelcomeBlock onSelectDestination={onSelectDestination} />}

@@ -12,7 +12,7 @@ import { EmptyState } from "./EmptyState";
 import { ListMoreMenu } from "./ListMoreMenu";
 import { openRecordForm } from "./openRecordForm";
 import { RECORD_ROW_HEIGHT, RecordRow } from "./RecordRow";
-import { useStoreRevision } from "./useStore";
+import { useDataRevision } from "./useStore";
 import { filterFieldOf, listEmptyState, visibleRecords } from "./visibleRecords";
 import { VirtualList } from "./VirtualList";
 
@@ -22,7 +22,7 @@ const CONTROL_HEIGHT = { "& .MuiInputBase-root": { minHeight: 48 } };
 export function RecordListScreen({ table }: { readonly table: TableDef }) {
   const store = useAppStore();
   const pages = usePages();
-  const revision = useStoreRevision(store);
+  const revision = useDataRevision(store);
   const localization = useLocalization();
   const { translate, translateLowerCase, currentCode: language } = localization;
   const [query, setQuery] = useState("");

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { Record } from "../engine/database";
 import { field } from "../engine/definition";
+import type { SyncHost } from "../engine/syncScheduler";
 import { testDefinition } from "../../test/support/testDefinition";
 import { decodeBase64 } from "./base64";
 import { COUNTER_REFUSED, PASSWORD_CHANGED, WRONG_PASSWORD } from "./controller";
@@ -1094,6 +1095,33 @@ describe("receipt numbers", () => {
     expect(await visit(a)).toBe("V-0004");
     expect(await settled(a, b)).toEqual(["V-0001", "V-0002", "V-0003", "V-0004", "V-B-0001", "V-B-0002"]);
     expect(a.controller.renumbered()).toEqual([]);
+  });
+
+  test("records added on a joining device while it looks for numbers to move have theirs moved too", async () => {
+    const a = await newDevice(service);
+    await visit(a);
+    await a.store.turnOnSync(PASSWORD, "turnOn");
+    const b = await newDevice(service);
+    expect(await visit(b)).toBe("V-0001");
+    await b.controller.setUp(PASSWORD, false);
+    // Before each change the run brings in, a record numbered in the plain series is added here.
+    let added = 1;
+    const host: SyncHost = {
+      definition: b.store.definition,
+      get current() {
+        return b.store.current;
+      },
+      applyRemote: async (change) => {
+        const number = `V-${String(++added).padStart(4, "0")}`;
+        await b.store.commit((db) => db.addRecord("visits", { fee: 1500, number }));
+        return b.store.applyRemote(change);
+      },
+    };
+    await b.controller.run(host);
+    expect(numbers(b).filter((number) => !number.startsWith("V-B-"))).toEqual(["V-0001"]);
+    expect(b.controller.renumbered().map(([from]) => from)).toEqual(
+      Array.from({ length: added }, (_, i) => `V-${String(i + 1).padStart(4, "0")}`),
+    );
   });
 
   test("two devices offline, or online without pulling first, never draw the same number", async () => {

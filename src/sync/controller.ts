@@ -220,7 +220,7 @@ function readConflict(json: JsonValue): SyncConflict[] {
 /** Pulled items applied in one store change at most. */
 const PULLED_PER_CHANGE = 2000;
 /** A store change of pulled items ends once it took about this long, its writes not counted. */
-const PULLED_MILLISECONDS = 25;
+const PULLED_MILLISECONDS = 15;
 /** While pulled items go in, the clock is read once every this many items. */
 const PULLED_PER_LOOK = 64;
 
@@ -316,6 +316,40 @@ const PUSH_CHARACTERS = 3 * 1024 * 1024;
 const INDEX_LIKE = /^(0|[1-9]\d{0,9})$/;
 
 /** The item JSON of a record: its values without the id, in their order. */
+/** What renumbering found in one table: the records whose numbers move into the series, and its highest. */
+interface TableRenumbering {
+  readonly moving: Record[];
+  highest: number;
+}
+
+/** What renumbering found in the data of one version, for one series, by table. */
+interface RenumberLook {
+  readonly db: Database;
+  readonly version: number;
+  readonly series: string;
+  readonly tables: ReadonlyMap<string, TableRenumbering>;
+}
+
+/**
+ * Notes one record's drawn number: one of the series raises the highest, and one drawn outside it on a
+ * record never sent moves (with `all` whatever its series, else one of the pending series only).
+ */
+function lookAtNumber(
+  found: TableRenumbering,
+  prefix: string,
+  series: string,
+  all: boolean,
+  shadow: ReadonlyMap<string, string>,
+  record: Record,
+): void {
+  const drawn = readDocumentNumber(prefix, record.recordText("number"));
+  if (drawn === undefined) return;
+  if (drawn.series === series) found.highest = Math.max(found.highest, drawn.number);
+  else if ((all || drawn.series === PENDING_SERIES) && !shadow.has(`${record.table}/${record.id}`)) {
+    found.moving.push(record);
+  }
+}
+
 function recordJson(record: Record): string {
   const object: { [key: string]: JsonValue } = {};
   for (const [key, value] of record.values) {
@@ -1116,22 +1150,24 @@ export class SyncController implements StoreSyncController {
           const sealed = blobs.filter((blob) => blob !== undefined);
           const contents = sealed.length > 0 ? await crypto.open(sealed) : [];
           let next = 0;
-          const opened = blobs.map((blob, i) =>
-            blob === undefined ? undefined : openedEntry(items[i], contents[next++]),
-          );
-          opened.forEach((item, i) => {
+          // A page's entries are read in slices: a large page is a long loop.
+          const reading = new WorkSlicer(this.options.clock, this.options.pause);
+          for (const [i, blob] of blobs.entries()) {
+            const item = blob === undefined ? undefined : openedEntry(items[i], contents[next++]);
             if (item === undefined) {
               damaged += 1;
               // Without its own sequence number, the entry is fetched again from where its page began.
               const entry: unknown = items[i];
               const entrySeq = isJsonObject(entry) ? entry["seq"] : undefined;
               keep = Math.min(keep, Number.isSafeInteger(entrySeq) ? (entrySeq as number) - 1 : since);
-              return;
+            } else {
+              pulled.push(item);
+              // Revisions sent later go past every one seen, so the service takes them even from a slow clock.
+              this.lastRevision = Math.max(this.lastRevision, item.rev);
             }
-            pulled.push(item);
-            // Revisions sent later go past every one seen, so the service takes them even from a slow clock.
-            this.lastRevision = Math.max(this.lastRevision, item.rev);
-          });
+            const pause = reading.step();
+            if (pause !== undefined) await pause;
+          }
           if (Number.isSafeInteger(seq)) cursor = seq as number;
           // A page that does not move the cursor forward cannot be followed by a different one.
           more = answer["more"] === true && cursor > since;
@@ -1328,9 +1364,37 @@ export class SyncController implements StoreSyncController {
         if (pause !== undefined) await pause;
       }
     }
-    return renumberAll || pending
-      ? await host.applyRemote((db) => this.renumber(db, host, renumberAll, shadow, local, changed))
-      : [];
+    if (!renumberAll && !pending) return [];
+    // After a join every record is looked at: that look is made in slices before the change, which then
+    // only acts on what it found, unless the data changed in between.
+    const looked = renumberAll ? await this.lookForRenumbering(host, shadow) : undefined;
+    return await host.applyRemote((db) =>
+      this.renumber(db, host, renumberAll, shadow, local, changed, looked?.db === db ? looked : undefined),
+    );
+  }
+
+  /** What `renumber` finds in every numbered table of the current data, looked at in slices. */
+  private async lookForRenumbering(
+    host: SyncHost,
+    shadow: ReadonlyMap<string, string>,
+  ): Promise<RenumberLook> {
+    const db = host.current;
+    const version = db.version;
+    const series = this.numberSeries();
+    const tables = new Map<string, TableRenumbering>();
+    const slicer = new WorkSlicer(this.options.clock, this.options.pause);
+    for (const table of host.definition.tables) {
+      const prefix = table.numberPrefix;
+      if (prefix === undefined) continue;
+      const found: TableRenumbering = { moving: [], highest: 0 };
+      for (const record of db.table(table.key).values()) {
+        lookAtNumber(found, prefix, series, true, shadow, record);
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
+      }
+      tables.set(table.key, found);
+    }
+    return { db, version, series, tables };
   }
 
   /**
@@ -1367,30 +1431,32 @@ export class SyncController implements StoreSyncController {
     shadow: ReadonlyMap<string, string>,
     local: Map<string, string>,
     changed: Set<string>,
+    looked?: RenumberLook,
   ): [string, string][] {
     const changes: [string, string][] = [];
     const series = this.numberSeries();
+    // What was looked at before the change holds as long as the data and the series stayed the same.
+    const found =
+      looked !== undefined && looked.version === db.version && looked.series === series
+        ? looked.tables
+        : undefined;
     let counted = false;
     for (const table of host.definition.tables) {
       const prefix = table.numberPrefix;
       if (prefix === undefined) continue;
-      const moving: Record[] = [];
-      let highest = 0;
-      // Outside a join only records never sent can hold pending numbers, and those are in the changed set.
-      const records = all
-        ? db.table(table.key).values()
-        : [...changed]
-            .filter((key) => key.startsWith(`${table.key}/`))
-            .map((key) => db.findRecord(table.key, key.slice(table.key.length + 1)))
-            .filter((record) => record !== undefined);
-      for (const record of records) {
-        const drawn = readDocumentNumber(prefix, record.recordText("number"));
-        if (drawn === undefined) continue;
-        if (drawn.series === series) highest = Math.max(highest, drawn.number);
-        else if ((all || drawn.series === PENDING_SERIES) && !shadow.has(`${table.key}/${record.id}`)) {
-          moving.push(record);
-        }
+      let look = found?.get(table.key);
+      if (look === undefined) {
+        look = { moving: [], highest: 0 };
+        // Outside a join only records never sent can hold pending numbers, and those are in the changed set.
+        const records = all
+          ? db.table(table.key).values()
+          : [...changed]
+              .filter((key) => key.startsWith(`${table.key}/`))
+              .map((key) => db.findRecord(table.key, key.slice(table.key.length + 1)))
+              .filter((record) => record !== undefined);
+        for (const record of records) lookAtNumber(look, prefix, series, all, shadow, record);
       }
+      const { moving, highest } = look;
       const counter = seriesCounter(table.key, series);
       if (all && highest > (db.counters.get(counter) ?? 0) && isCounterValue(highest)) {
         db.raiseCounter(counter, highest);

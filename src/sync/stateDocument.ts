@@ -234,7 +234,14 @@ async function shadowParts(shadow: ReadonlyMap<string, string>, slicer: WorkSlic
   await slicer.each(shadow, ([key, digest]) =>
     members[hashedPartOf(key)]!.push(`${JSON.stringify(key)}:${JSON.stringify(digest)}`),
   );
-  return members.map((entries) => `{${entries.join(",")}}`);
+  // Each part's text is made in a slice of its own: together they are the size of the whole shadow.
+  const texts: string[] = [];
+  for (const entries of members) {
+    texts.push(`{${entries.join(",")}}`);
+    const pause = slicer.endOfSlice();
+    if (pause !== undefined) await pause;
+  }
+  return texts;
 }
 
 /**
