@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { memo, useRef } from "react";
 import type { Colour } from "../engine/definition";
 import { FitText } from "./FitText";
+import { TWO_LINES } from "./lineClamp";
 import { METRIC_GAP, metricColumns } from "./metricGrid";
 import { useElementWidth } from "./useElementWidth";
 
@@ -49,16 +50,7 @@ const MetricCardView = memo(function MetricCardView({
 }) {
   return (
     <Card data-testid="metric-card" sx={{ p: "12px", minWidth: 0 }}>
-      <Typography
-        variant="body2"
-        color="text.secondary"
-        sx={{
-          overflow: "hidden",
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-        }}
-      >
+      <Typography variant="body2" color="text.secondary" sx={TWO_LINES}>
         {title}
       </Typography>
       <Box sx={{ mt: "4px" }}>

@@ -8,6 +8,7 @@ import type { Record } from "../engine/database";
 import { tableDef, type Badge, type IconName } from "../engine/definition";
 import { useAppStore, useLocalization } from "./appContext";
 import { AppIcon } from "./icons";
+import { TWO_LINES } from "./lineClamp";
 import { mirroredInRtl } from "./mirrored";
 import { useOpenRecordDetail } from "./recordDetailOpener";
 import { rowFigure, rowSubtitleParts, SEPARATOR, type RowFigure } from "./recordRowText";
@@ -93,16 +94,7 @@ const RowView = memo(function RowView({ tableKey, id, icon, title, subtitle, fig
           <bdi>{title}</bdi>
         </Typography>
         {subtitle.length > 0 && (
-          <Typography
-            variant="body2"
-            color="text.secondary"
-            sx={{
-              overflow: "hidden",
-              display: "-webkit-box",
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: "vertical",
-            }}
-          >
+          <Typography variant="body2" color="text.secondary" sx={TWO_LINES}>
             {subtitle.map((part, index) => (
               <Fragment key={index}>
                 {index > 0 && " "}

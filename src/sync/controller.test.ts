@@ -72,6 +72,28 @@ function deviceFromCopy(
   });
 }
 
+/** The items, still sealed, of the device's pushes since its request `from`. */
+function sealedPushes(device: TestDevice, from: number): { k: string; del: boolean; blob: string }[] {
+  return device.platform.http.requests
+    .slice(from)
+    .filter((request) => request.url.endsWith("/push"))
+    .flatMap((request) => (request.body as { items: { k: string; del: boolean; blob: string }[] }).items);
+}
+
+/** Sends `items` to the service again for the device's copy, under a revision above every other. */
+async function replayed(device: TestDevice, items: readonly { k: string; blob: string }[]) {
+  const replay = await service.server.inject({
+    method: "POST",
+    url: "/api/sync/push",
+    payload: {
+      ...(await device.controller.account!.credentials()),
+      app: device.store.definition.slug,
+      items: items.map((item) => ({ ...item, rev: DEVICE_TIME + 100 * MINUTE, del: false })),
+    },
+  });
+  expect(replay.json().accepted).toHaveLength(items.length);
+}
+
 /** The pushed items of the device's requests since `from`, opened with keys made from the password. */
 async function pushedItems(device: TestDevice, from: number, password = PASSWORD) {
   const state = await service.server.inject({
@@ -80,10 +102,7 @@ async function pushedItems(device: TestDevice, from: number, password = PASSWORD
     payload: { ...(await device.controller.account!.credentials()), app: device.store.definition.slug },
   });
   const keys = await deriveSyncKeys(password, decodeBase64(state.json().salt)!);
-  const items = device.platform.http.requests
-    .slice(from)
-    .filter((request) => request.url.endsWith("/push"))
-    .flatMap((request) => (request.body as { items: { del: boolean; blob: string }[] }).items);
+  const items = sealedPushes(device, from);
   return Promise.all(
     items.map(async (item) => ({ del: item.del, sealed: JSON.parse((await openBlob(keys, item.blob))!) })),
   );
@@ -869,25 +888,13 @@ describe("merging inside a record", () => {
     await edit(a, { born: 1970 });
     const from = a.platform.http.requests.length;
     await a.store.syncNow();
-    const old = a.platform.http.requests
-      .slice(from)
-      .filter((request) => request.url.endsWith("/push"))
-      .flatMap((request) => (request.body as { items: { k: string; blob: string }[] }).items);
+    const old = sealedPushes(a, from);
     a.platform.clock.set(DEVICE_TIME + 10 * MINUTE);
     await edit(a, { born: 1980 });
     await a.store.syncNow();
     await b.store.syncNow();
     // The same sealed content again, under a revision above every other.
-    const replay = await service.server.inject({
-      method: "POST",
-      url: "/api/sync/push",
-      payload: {
-        ...(await a.controller.account!.credentials()),
-        app: "petapp",
-        items: old.map((item) => ({ ...item, rev: DEVICE_TIME + 100 * MINUTE, del: false })),
-      },
-    });
-    expect(replay.json().accepted).toHaveLength(old.length);
+    await replayed(a, old);
     await b.store.syncNow();
     await a.store.syncNow();
     expect(first(b).recordNumber("born")).toBe(1980);
@@ -902,10 +909,7 @@ describe("a state that outgrew one document", () => {
     const from = a.platform.http.requests.length;
     await a.store.saveRecord(owner().with({ born: 1970 }));
     await a.store.syncNow();
-    const sealed = a.platform.http.requests
-      .slice(from)
-      .filter((request) => request.url.endsWith("/push"))
-      .flatMap((request) => (request.body as { items: { k: string; blob: string }[] }).items);
+    const sealed = sealedPushes(a, from);
     await a.store.deleteRecord(owner());
     await a.store.syncNow();
     await b.store.syncNow();
@@ -931,16 +935,7 @@ describe("a state that outgrew one document", () => {
     expect(grown.state()).toMatchObject({ goneParts: expect.any(Array), conflictParts: expect.any(Array) });
 
     // The deleted owner's earlier version, sent again under a revision above every other.
-    const replay = await service.server.inject({
-      method: "POST",
-      url: "/api/sync/push",
-      payload: {
-        ...(await a.controller.account!.credentials()),
-        app: "petapp",
-        items: sealed.map((item) => ({ ...item, rev: DEVICE_TIME + 100 * MINUTE, del: false })),
-      },
-    });
-    expect(replay.json().accepted).toHaveLength(sealed.length);
+    await replayed(a, sealed);
     const restarted = await deviceFromCopy(grown, grown.state());
     await restarted.store.whenIdle();
     await restarted.store.syncNow();
