@@ -247,6 +247,29 @@ describe("on a phone", () => {
     await page.context().close();
   });
 
+  test("the dashboard's figures fit their cards whole, shrunk only where they must", async () => {
+    const page = await freshApp({ width: 320, height: 700 });
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    const figures = page.getByTestId("metric-card").locator("bdi");
+    await seen(figures.filter({ hasText: /^Rs\s/ }).first());
+    const fitted = await figures.evaluateAll((found) =>
+      found.map((figure) => {
+        const line = figure.parentElement!;
+        const box = line.parentElement!;
+        return {
+          text: figure.textContent,
+          whole: line.getBoundingClientRect().width <= box.clientWidth + 0.5,
+          size: parseFloat(getComputedStyle(line).fontSize),
+        };
+      }),
+    );
+    expect(fitted.filter((figure) => !figure.whole)).toEqual([]);
+    // A long amount is made smaller; a short count keeps the full size.
+    expect(fitted.some((figure) => figure.size < 26)).toBe(true);
+    expect(fitted.some((figure) => figure.size === 26)).toBe(true);
+    await page.context().close();
+  });
+
   test("a row's subtitle keeps each value whole on one line, in Arabic too", async () => {
     const page = await freshApp(phone);
     await page.getByRole("button", { name: "Try with sample data" }).click();

@@ -1,6 +1,22 @@
 import Box from "@mui/material/Box";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useMemo, useRef } from "react";
+import { FONT_STACK } from "./fontFaces";
 import { useElementWidth } from "./useElementWidth";
+
+const WEIGHT = 700;
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/**
+ * The width of `text` at `size` pixels in the interface's bold font, measured on a canvas: that lays out
+ * nothing of the page, so a redraw of many figures does not force a layout for each of them.
+ */
+function naturalWidth(page: Document, text: string, size: number): number {
+  measuring ??= page.createElement("canvas").getContext("2d");
+  if (measuring === null) return 0;
+  measuring.font = `${WEIGHT} ${size}px ${FONT_STACK}`;
+  return measuring.measureText(text).width;
+}
 
 /** One line of text at `size` pixels, made smaller when it would not fit its width; never larger. */
 export function FitText({
@@ -13,30 +29,23 @@ export function FitText({
   readonly colour?: string;
 }) {
   const box = useRef<HTMLDivElement>(null);
-  const line = useRef<HTMLSpanElement>(null);
   const width = useElementWidth(box);
-  const [fitted, setFitted] = useState(size);
-
-  useLayoutEffect(() => {
-    const span = line.current;
-    if (!span || width === 0) return;
-    // Measured at the full size, so the text shrinks only by as much as it must.
-    span.style.fontSize = `${size}px`;
-    const natural = span.scrollWidth;
-    const next = natural > width ? Math.max((size * width) / natural, 8) : size;
-    span.style.fontSize = `${next}px`;
-    setFitted(next);
+  // Measured at the full size, so the text shrinks only by as much as it must.
+  const fitted = useMemo(() => {
+    const page = box.current?.ownerDocument;
+    if (width === 0 || page === undefined) return size;
+    const natural = naturalWidth(page, text, size);
+    return natural > width ? Math.max((size * width) / natural, 8) : size;
   }, [text, size, width]);
 
   return (
     <Box ref={box} sx={{ width: "100%", overflow: "hidden" }}>
       <Box
         component="span"
-        ref={line}
         sx={{
           display: "inline-block",
           whiteSpace: "nowrap",
-          fontWeight: 700,
+          fontWeight: WEIGHT,
           lineHeight: 1.25,
           color: colour ?? "text.primary",
         }}

@@ -188,7 +188,7 @@ export class StateDocument {
     const written = new Map<PartKind, Parts>();
     if (keptParts !== undefined) written.set(SHADOW, keptParts);
     const writes = [...parted].map(async ([kind, texts]) => {
-      const parts = await this.writeParts(kind, texts);
+      const parts = await this.writeParts(kind, texts, slicer);
       written.set(kind, parts);
     });
     // Every part write ends before the state is written or the failure passed on.
@@ -207,20 +207,31 @@ export class StateDocument {
     this.lastShadow = shadow;
   }
 
-  /** Writes each changed part of a list into the slot the state document does not name; gives the parts. */
-  private async writeParts(kind: PartKind, texts: readonly string[]): Promise<Parts> {
+  /**
+   * Writes each changed part of a list into the slot the state document does not name; gives the parts.
+   * Turning a part into bytes and handing it to storage is a slice of work of its own, so a large list's
+   * parts are not all encoded in one go.
+   */
+  private async writeParts(kind: PartKind, texts: readonly string[], slicer: WorkSlicer): Promise<Parts> {
     const current = this.parts.get(kind);
     const parts: Parts = new Map();
-    const writes = texts.map(async (text, part) => {
+    const writes: Promise<void>[] = [];
+    for (const [part, text] of texts.entries()) {
       const was = current?.get(part);
       if (was?.text === text) {
         parts.set(part, was);
-        return;
+        continue;
       }
+      const pause = slicer.endOfSlice();
+      if (pause !== undefined) await pause;
       const slot: Slot = was?.slot === "a" ? "b" : "a";
-      await this.documents.writeDocument(kind.document(part, slot), text);
-      parts.set(part, { slot, text });
-    });
+      const write = this.documents.writeDocument(kind.document(part, slot), text).then(() => {
+        parts.set(part, { slot, text });
+      });
+      // Every write is awaited below; one that fails early must not go unheard meanwhile.
+      write.catch(() => undefined);
+      writes.push(write);
+    }
     const settled = await Promise.allSettled(writes);
     const failed = settled.find((result) => result.status === "rejected");
     if (failed !== undefined) throw failed.reason;
