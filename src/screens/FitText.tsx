@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import { useMemo, useRef } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { FONT_STACK } from "./fontFaces";
 import { useElementWidth } from "./useElementWidth";
 
@@ -30,13 +30,23 @@ export function FitText({
 }) {
   const box = useRef<HTMLDivElement>(null);
   const width = useElementWidth(box);
+  // A font that finishes loading after the text was measured changes its width: it is measured again.
+  const [fontLoads, setFontLoads] = useState(0);
+  useEffect(() => {
+    const fonts = box.current?.ownerDocument.fonts;
+    if (fonts === undefined) return;
+    const measureAgain = () => setFontLoads((loads) => loads + 1);
+    fonts.addEventListener("loadingdone", measureAgain);
+    return () => fonts.removeEventListener("loadingdone", measureAgain);
+  }, []);
   // Measured at the full size, so the text shrinks only by as much as it must.
   const fitted = useMemo(() => {
     const page = box.current?.ownerDocument;
     if (width === 0 || page === undefined) return size;
     const natural = naturalWidth(page, text, size);
     return natural > width ? Math.max((size * width) / natural, 8) : size;
-  }, [text, size, width]);
+    // A font load is a reason to measure again, though the measure does not read it.
+  }, [text, size, width, fontLoads]);
 
   return (
     <Box ref={box} sx={{ width: "100%", overflow: "hidden" }}>
