@@ -95,6 +95,17 @@ export class DocumentStore {
   }
 }
 
+/**
+ * Waits for every one of several writes to end, then gives their results in order, or passes on the
+ * first failure: a write that failed early never leaves the others running unseen.
+ */
+export async function allWritten<T>(writes: readonly Promise<T>[]): Promise<T[]> {
+  const settled = await Promise.allSettled(writes);
+  const failed = settled.find((result) => result.status === "rejected");
+  if (failed !== undefined) throw failed.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<T>).value);
+}
+
 /** JSON text of an object whose members keep the given order (plain objects would move integer-like keys). */
 export function encodeObject(entries: Iterable<readonly [string, JsonValue]>): string {
   const members: string[] = [];

@@ -1,6 +1,12 @@
 import type { Record, TableEdits } from "./database";
 import { isJsonObject, type JsonValue } from "./json";
-import { DocumentTooLargeError, encodeRecord, MAX_DOCUMENT_BYTES, type DocumentStore } from "./persistence";
+import {
+  allWritten,
+  DocumentTooLargeError,
+  encodeRecord,
+  MAX_DOCUMENT_BYTES,
+  type DocumentStore,
+} from "./persistence";
 import type { ScannedRun } from "./scannedRuns";
 
 /**
@@ -227,10 +233,7 @@ export class TableDocuments {
       return { number, slot, records: planPart.records };
     });
     // Every part write ends before the list is written or the failure passed on, so none is left running.
-    const settled = await Promise.allSettled(writes);
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed !== undefined) throw failed.reason;
-    const parts = settled.map((result) => (result as PromiseFulfilledResult<Part>).value);
+    const parts = await allWritten(writes);
     const list = parts.map((part) => JSON.stringify(partDocument(tableKey, part.number, part.slot)));
     await this.documents.writeDocument(`${tableKey}.json`, `{"parts":[${list.join(",")}]}`);
     this.layouts.set(tableKey, { kind: "parts", parts });

@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
-import type { DocumentStore } from "../engine/persistence";
+import { allWritten, type DocumentStore } from "../engine/persistence";
 import { WorkSlicer } from "./workSlicer";
 
 /** The sync controller's state document. */
@@ -192,9 +192,7 @@ export class StateDocument {
       written.set(kind, parts);
     });
     // Every part write ends before the state is written or the failure passed on.
-    const settled = await Promise.allSettled(writes);
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed !== undefined) throw failed.reason;
+    await allWritten(writes);
     for (const [kind, parts] of written) {
       const names = [...parts].sort(([a], [b]) => a - b).map(([part, { slot }]) => kind.document(part, slot));
       members.push(`${JSON.stringify(kind.names)}:${JSON.stringify(names)}`);
@@ -232,9 +230,7 @@ export class StateDocument {
       write.catch(() => undefined);
       writes.push(write);
     }
-    const settled = await Promise.allSettled(writes);
-    const failed = settled.find((result) => result.status === "rejected");
-    if (failed !== undefined) throw failed.reason;
+    await allWritten(writes);
     return parts;
   }
 }
