@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeDocuments } from "../platform/node/nodeDocuments";
-import { DocumentStore, MAX_DOCUMENT_BYTES } from "./persistence";
+import { DocumentBytes, DocumentStore, MAX_DOCUMENT_BYTES } from "./persistence";
 
 describe("DocumentStore on a real folder", () => {
   let base: string;
@@ -81,5 +81,23 @@ describe("DocumentStore on a real folder", () => {
     const broken = new DocumentStore(new NodeDocuments(join(base, "support")), "domvara");
     await expect(broken.writeDocument("settings.json", "{}")).rejects.toThrow();
     expect(await broken.readDocument("settings.json")).toBeUndefined();
+  });
+});
+
+describe("a document's bytes made a piece at a time", () => {
+  const cases: [string, string[]][] = [
+    ["nothing", []],
+    ["one short text", ['{"a":1}']],
+    // Pieces are encoded whole, so letters of several bytes on either side of a piece's end stay whole.
+    [
+      "texts over many pieces, with letters of two, three and four bytes",
+      Array.from({ length: 5_000 }, (_, i) => `"${i}":"Zoë 💷 کرایہ ${"x".repeat(i % 40)}",`),
+    ],
+    ["one text larger than a piece", ["ü".repeat(200_000)]],
+  ];
+  test.each(cases)("%s: the same bytes as the whole text encoded at once", (_, texts) => {
+    const document = new DocumentBytes();
+    for (const text of texts) document.add(text);
+    expect(document.bytes()).toEqual(new TextEncoder().encode(texts.join("")));
   });
 });

@@ -51,8 +51,12 @@ export class DocumentStore {
     return this.resolved;
   }
 
-  async writeDocument(name: string, text: string): Promise<void> {
-    const bytes = utf8.encode(text);
+  writeDocument(name: string, text: string): Promise<void> {
+    return this.writeBytes(name, utf8.encode(text));
+  }
+
+  /** Writes a document already turned into its UTF-8 bytes (see `DocumentBytes`). */
+  async writeBytes(name: string, bytes: Uint8Array): Promise<void> {
     if (bytes.length > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(name);
     checkName(name);
     const previous = this.queues.get(name) ?? Promise.resolve();
@@ -92,6 +96,44 @@ export class DocumentStore {
     } catch {
       return undefined;
     }
+  }
+}
+
+/** Text is turned into bytes once this many characters of it wait. */
+const PIECE_CHARACTERS = 64 * 1024;
+
+/**
+ * A document's UTF-8 bytes, made a piece at a time as its text is added, so that a large document is
+ * never encoded in one go: the work is shared out among the slices that add its text.
+ */
+export class DocumentBytes {
+  private readonly pieces: Uint8Array[] = [];
+  private texts: string[] = [];
+  private waiting = 0;
+
+  add(text: string): void {
+    this.texts.push(text);
+    this.waiting += text.length;
+    if (this.waiting >= PIECE_CHARACTERS) this.encodeWaiting();
+  }
+
+  /** The bytes of all the text added. */
+  bytes(): Uint8Array {
+    this.encodeWaiting();
+    const bytes = new Uint8Array(this.pieces.reduce((length, piece) => length + piece.length, 0));
+    let at = 0;
+    for (const piece of this.pieces) {
+      bytes.set(piece, at);
+      at += piece.length;
+    }
+    return bytes;
+  }
+
+  private encodeWaiting(): void {
+    if (this.texts.length === 0) return;
+    this.pieces.push(utf8.encode(this.texts.join("")));
+    this.texts = [];
+    this.waiting = 0;
   }
 }
 

@@ -68,7 +68,7 @@ export interface HttpResponse {
  * so that a large body made on another thread is sent without being written again on this one.
  */
 export class WrittenJson {
-  constructor(readonly pieces: readonly (string | Uint8Array<ArrayBuffer>)[]) {}
+  constructor(readonly pieces: readonly (string | Uint8Array<ArrayBuffer> | Blob)[]) {}
 }
 
 export interface HttpClient {

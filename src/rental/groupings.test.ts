@@ -297,6 +297,24 @@ describe("memoised figures", () => {
     expect(index.groups.get("a")?.total).toBe(0.2 + 1e16 + -1e16 + 5);
   });
 
+  test("a group's amounts handed out stay as they were while records are added to the group", () => {
+    const data = new Database();
+    const add = (tenant: string, amount: number) =>
+      data.addRecord("rents", { tenant, date: "2024-03-01", amount });
+    add("a", 1);
+    const views = [amountsBy("rents", "tenant")(data).groups.get("a")!];
+    for (let round = 1; round <= 40; round++) {
+      for (let i = 0; i < round % 3; i++) add("a", round * 10 + i);
+      views.push(amountsBy("rents", "tenant")(data).groups.get("a")!);
+    }
+    const scanned = data.tableRecords("rents").map((record) => record.recordNumber("amount"));
+    views.forEach((view) => {
+      expect([...view.amounts]).toEqual(scanned.slice(0, view.amounts.length));
+      expect(view.total).toBe(scanned.slice(0, view.amounts.length).reduce((sum, amount) => sum + amount, 0));
+    });
+    expect(views.at(-1)!.amounts.length).toBe(scanned.length);
+  });
+
   /** One change drawn at random: which operation, on which record (by position), with which values. */
   const randomChange = fc.record({
     kind: fc.constantFrom(

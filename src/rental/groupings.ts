@@ -205,21 +205,47 @@ function amountsOf(records: readonly Record[], days: DayReader): Amounts {
   return { total: totalOf(amounts), amounts, days: dayNumbers };
 }
 
-/** The amounts with more records' after them, as `amountsOf` would make them with those last, in order. */
-function appended(before: Amounts, records: readonly Record[], reader: DayReader): Amounts {
+/**
+ * A group's amounts and days with room after them: the first `size` slots are the group's latest view.
+ * Records added to the group are written into the room, beyond every view handed out, so adding a few
+ * records to a large group copies nothing.
+ */
+interface GroupRoom {
+  readonly amounts: Float64Array;
+  readonly days: Float64Array;
+  size: number;
+}
+
+/**
+ * The amounts with more records' after them, as `amountsOf` would make them with those last, in order,
+ * written into the group's room in `rooms` (made, or made larger, when it has none or too little).
+ */
+function appended(
+  before: Amounts,
+  records: readonly Record[],
+  reader: DayReader,
+  rooms: Map<string, GroupRoom>,
+  group: string,
+): Amounts {
   const length = before.amounts.length;
-  const amounts = new Float64Array(length + records.length);
-  const days = new Float64Array(amounts.length);
-  amounts.set(before.amounts);
-  days.set(before.days);
+  let room = rooms.get(group);
+  // The room holds `before` only when nothing was written into it since `before` was made from it.
+  if (room === undefined || room.size !== length || room.amounts.length < length + records.length) {
+    const capacity = Math.max(16, (length + records.length) * 2);
+    room = { amounts: new Float64Array(capacity), days: new Float64Array(capacity), size: length };
+    room.amounts.set(before.amounts);
+    room.days.set(before.days);
+    rooms.set(group, room);
+  }
   let total = before.total;
-  for (let i = 0; i < records.length; i++) {
-    const amount = records[i]!.recordNumber("amount");
-    amounts[length + i] = amount;
-    days[length + i] = reader.dayOf(records[i]!);
+  for (const record of records) {
+    const amount = record.recordNumber("amount");
+    room.amounts[room.size] = amount;
+    room.days[room.size] = reader.dayOf(record);
+    room.size += 1;
     total += amount;
   }
-  return { total, amounts, days };
+  return { total, amounts: room.amounts.subarray(0, room.size), days: room.days.subarray(0, room.size) };
 }
 
 /**
@@ -389,6 +415,8 @@ interface AmountsState {
   readonly reader: DayReader;
   readonly all: TableAmounts;
   readonly index: AmountsIndex;
+  /** The groups records were added to, with room for more. */
+  readonly rooms: Map<string, GroupRoom>;
 }
 
 /**
@@ -404,7 +432,7 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     const loaded = loadedAmounts(db, table, field);
     if (loaded !== undefined) {
       const all = new TableAmounts(records, reader, undefined, loaded);
-      return { reader, all, index: { all: all.view(), groups: groupAmounts(loaded) } };
+      return { reader, all, index: { all: all.view(), groups: groupAmounts(loaded) }, rooms: new Map() };
     }
     // Each group's slots, which are in table order as no slot is empty yet.
     const slotsOf = new Map<string, number[]>();
@@ -426,7 +454,7 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
       }
       groups.set(value, { total: totalOf(groupAmounts), amounts: groupAmounts, days: groupDays });
     }
-    return { reader, all, index: { all: all.view(), groups } };
+    return { reader, all, index: { all: all.view(), groups }, rooms: new Map() };
   };
   const update = (
     state: AmountsState,
@@ -436,7 +464,7 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
     const own = changesTo(table, changes);
     if (own === undefined) return undefined;
     if (own.length === 0) return state;
-    const { reader, all } = state;
+    const { reader, all, rooms } = state;
     all.apply(own, reader);
     if (all.wasted) return undefined;
     // A record added comes last in its table, so last in its group: its amount and day follow the
@@ -462,17 +490,20 @@ export function amountsBy(table: string, field: string): View<AmountsIndex> {
       }
     }
     for (const [value, records] of added) {
-      if (!touched.has(value)) groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, records, reader));
+      if (!touched.has(value)) {
+        groups.set(value, appended(groups.get(value) ?? NO_AMOUNTS, records, reader, rooms, value));
+      }
     }
     if (touched.size > 0) {
       const records = groupsOf(db);
       for (const value of touched) {
+        rooms.delete(value);
         const group = records.get(value);
         if (group === undefined) groups.delete(value);
         else groups.set(value, amountsOf(group, reader));
       }
     }
-    return { reader, all, index: { all: all.view(), groups } };
+    return { reader, all, index: { all: all.view(), groups }, rooms };
   };
   return (db) => db.maintained(key, compute, update).index;
 }

@@ -79,7 +79,7 @@ export class SyncClient {
   }
 
   /** A push of entries already written out (see `SealedPush`): the body is not written again here. */
-  async push(entries: Uint8Array<ArrayBuffer>): Promise<JsonObject> {
+  async push(entries: Blob): Promise<JsonObject> {
     const credentials = await this.options.credentials();
     if (credentials === undefined) throw new SyncError(SIGN_IN_AGAIN);
     const head = JSON.stringify({

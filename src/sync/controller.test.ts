@@ -258,23 +258,33 @@ describe("runs", () => {
     expect(b.store.current.tableRecords("notes")).toHaveLength(2_400);
   });
 
-  test("a push of large items stays inside what the service takes in one request", async () => {
-    const a = await newDevice(service);
-    const text = "Long note ".repeat(40_000);
-    await a.store.commit((db) => {
-      for (let i = 0; i < 12; i++) db.addRecord("notes", { text: `${i} ${text}` });
-    });
-    const from = a.platform.http.requests.length;
-    await a.store.turnOnSync(PASSWORD, "turnOn");
-    expect(a.controller.lastError()).toBeUndefined();
-    const pushes = a.platform.http.requests.slice(from).filter((request) => request.url.endsWith("/push"));
-    expect(pushes.length).toBeGreaterThan(3);
-    // The service refuses a request body of more than 4 MiB.
-    for (const push of pushes) expect(JSON.stringify(push.body).length).toBeLessThan(4 * 1024 * 1024);
-    const b = await newDevice(service);
-    await b.store.turnOnSync(PASSWORD, "turnOn");
-    expect(b.store.current.tableRecords("notes")).toHaveLength(12);
-  });
+  // Items are measured without being written out: text that JSON escapes, or that takes several bytes of
+  // UTF-8, takes more room than its length. Each item's blob stays under the service's 1 MiB.
+  test.each([
+    ["plain text", "Long note ", 40_000],
+    ["quotes and backslashes", '"\\"\\', 25_000],
+    ["letters of several bytes", "کرایہ 💷 ü", 25_000],
+    ["control characters", "\u0001\u0002\n\t\u001f", 12_000],
+  ])(
+    "a push of large items of %s stays inside what the service takes in one request",
+    async (_, piece, times) => {
+      const a = await newDevice(service);
+      const text = piece.repeat(times);
+      await a.store.commit((db) => {
+        for (let i = 0; i < 12; i++) db.addRecord("notes", { text: `${i} ${text}` });
+      });
+      const from = a.platform.http.requests.length;
+      await a.store.turnOnSync(PASSWORD, "turnOn");
+      expect(a.controller.lastError()).toBeUndefined();
+      const pushes = a.platform.http.requests.slice(from).filter((request) => request.url.endsWith("/push"));
+      expect(pushes.length).toBeGreaterThan(1);
+      // The service refuses a request body of more than 4 MiB.
+      for (const push of pushes) expect(JSON.stringify(push.body).length).toBeLessThan(4 * 1024 * 1024);
+      const b = await newDevice(service);
+      await b.store.turnOnSync(PASSWORD, "turnOn");
+      expect(b.store.current.tableRecords("notes")).toHaveLength(12);
+    },
+  );
 
   test("pulled items are written with one save of the store and start no other run", async () => {
     const { a, b } = await joinedPair();

@@ -295,11 +295,36 @@ function encodeState(state: SyncState, shadow: string | undefined): string {
  */
 const contentDigest = sha1Hex;
 
-/** The characters of base64 that a blob of this content takes, at most, with its entry's other fields. */
-function blobCharacters(content: string): number {
+/**
+ * The characters of a text written as a JSON string, at most, and whether it is all ASCII: counted
+ * without writing it.
+ */
+function jsonStringCharacters(text: string): { readonly characters: number; readonly ascii: boolean } {
+  let characters = text.length + 2;
+  let ascii = true;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 0x22 || code === 0x5c) characters += 1;
+    // A control character or a lone surrogate is written as \uXXXX.
+    else if (code < 0x20 || (code >= 0xd800 && code <= 0xdfff)) characters += 5;
+    if (code > 0x7f) ascii = false;
+  }
+  return { characters, ascii };
+}
+
+/**
+ * The characters of base64 that the blob of an item to push takes, at most, with its entry's other
+ * fields: its content (see `pushedContent`) measured without writing it.
+ */
+function blobCharacters(item: ItemToPush): number {
+  const key = jsonStringCharacters(item.key);
+  const json = item.json === null ? { characters: 4, ascii: true } : jsonStringCharacters(item.json);
+  const clocks = item.clocks === undefined ? "" : JSON.stringify(item.clocks);
+  const characters = key.characters + json.characters + clocks.length + 30;
   // Text outside ASCII takes up to 3 bytes of UTF-8 per UTF-16 unit; sealing adds a nonce and a tag.
   // eslint-disable-next-line no-control-regex
-  const bytes = /^[\u0000-\u007f]*$/.test(content) ? content.length : content.length * 3;
+  const ascii = key.ascii && json.ascii && /^[\u0000-\u007f]*$/.test(clocks);
+  const bytes = ascii ? characters : characters * 3;
   return Math.ceil((bytes + 28) / 3) * 4 + 128;
 }
 
@@ -443,9 +468,19 @@ function openedEntry(entry: unknown, content: OpenedContent | undefined): Opened
  * small items (the settings and counters of a run with nothing else changed) are digested here: that
  * takes less than handing them to another thread and back.
  */
-async function digestItems(items: readonly LocalItem[], crypto: ItemCrypto): Promise<void> {
-  const unknown = items.filter((item) => item.digest === undefined);
-  if (unknown.reduce((characters, item) => characters + item.json.length, 0) <= DIGEST_HERE_CHARACTERS) {
+async function digestItems(
+  items: readonly LocalItem[],
+  crypto: ItemCrypto,
+  slicer: WorkSlicer,
+): Promise<void> {
+  const unknown: LocalItem[] = [];
+  let characters = 0;
+  await slicer.each(items, (item) => {
+    if (item.digest !== undefined) return;
+    unknown.push(item);
+    characters += item.json.length;
+  });
+  if (characters <= DIGEST_HERE_CHARACTERS) {
     for (const item of unknown) item.digest = contentDigest(item.json);
     return;
   }
@@ -1095,18 +1130,16 @@ export class SyncController implements StoreSyncController {
     const local = new Map<string, string>();
     try {
       const listed = await localItems(host, slicer, this.recordItems);
-      await digestItems(listed, crypto);
+      await digestItems(listed, crypto, slicer);
+      // One map at a time: a large map grows by copying itself whole, which should not fall in one slice
+      // with the growing of the others.
+      await slicer.each(listed, (item) => local.set(item.key, item.json));
       // The items whose digest differs from the one last exchanged, by key: those changed here.
       const digest = new Map<string, LocalItem>();
-      for (const item of listed) {
-        local.set(item.key, item.json);
-        if (shadow.get(item.key) !== item.digest) {
-          changed.add(item.key);
-          digest.set(item.key, item);
-        }
-        const pause = slicer.step();
-        if (pause !== undefined) await pause;
-      }
+      await slicer.each(listed, (item) => {
+        if (shadow.get(item.key) !== item.digest) digest.set(item.key, item);
+      });
+      await slicer.each(digest.keys(), (key) => changed.add(key));
       await slicer.each(shadow.keys(), (key) => {
         if (!local.has(key)) changed.add(key);
       });
@@ -1208,17 +1241,15 @@ export class SyncController implements StoreSyncController {
               key === "_counters/all"
                 ? wholeItemClocks(tick())
                 : withDefault(clocksNow(key, local.get(key) ?? null), tick);
-            const content = JSON.stringify({
-              key,
-              json: local.get(key) ?? null,
-              clocks: clocksJson(itemClocks),
-            });
-            if (batch.length > 0 && characters + blobCharacters(content) > PUSH_CHARACTERS) break;
-            characters += blobCharacters(content);
+            const json = local.get(key) ?? null;
+            const item = { key, json, clocks: clocksJson(itemClocks), rev: 0, del: json === null };
+            const size = blobCharacters(item);
+            if (batch.length > 0 && characters + size > PUSH_CHARACTERS) break;
+            characters += size;
             position += 1;
             batch.push(key);
             clocks.push(itemClocks);
-            contents.push({ key, content, rev: this.nextRevision(), del: !local.has(key) });
+            contents.push({ ...item, rev: this.nextRevision() });
             const pause = slicer.step();
             if (pause !== undefined) await pause;
           }

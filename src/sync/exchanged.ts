@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
-import type { DocumentStore } from "../engine/persistence";
+import { DocumentBytes, type DocumentStore } from "../engine/persistence";
 import { clocksJson, readClocks, type FieldClocks } from "./merge";
 import type { WorkSlicer } from "./workSlicer";
 
@@ -72,16 +72,20 @@ export class ExchangedItems {
     try {
       const writes: Promise<void>[] = [];
       for (const part of parts) {
-        const members: string[] = [];
+        // A part of a large business is over a megabyte: it is turned into bytes as it is written out.
+        const document = new DocumentBytes();
+        let separator = "{";
         await slicer.each(this.parts[part]!, ([key, item]) => {
-          members.push(
-            `${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
+          document.add(
+            `${separator}${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
           );
+          separator = ",";
         });
-        // Turning the document into bytes and handing it to storage is a slice of work of its own.
+        document.add(separator === "{" ? "{}" : "}");
+        // Handing the document to storage is a slice of work of its own.
         const pause = slicer.endOfSlice();
         if (pause !== undefined) await pause;
-        const write = this.documents.writeDocument(itemsDocument(this.kind, part), `{${members.join(",")}}`);
+        const write = this.documents.writeBytes(itemsDocument(this.kind, part), document.bytes());
         // Every write is awaited below; one that fails early must not go unheard meanwhile.
         write.catch(() => undefined);
         writes.push(write);

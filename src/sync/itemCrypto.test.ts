@@ -75,9 +75,9 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
 
   test("a push's entries are written out in order, each with its id, revision, flag and blob", async () => {
     const work = make(keys);
-    const pushed = contents.map((item, i) => ({ ...item, rev: 1_700_000_000_000 + i, del: i === 1 }));
+    const pushed = items.map((item, i) => ({ ...item, rev: 1_700_000_000_000 + i, del: i === 1 }));
     const { ids, entries } = await work.sealPush(pushed);
-    const written = JSON.parse(`[${new TextDecoder().decode(entries)}]`) as {
+    const written = JSON.parse(`[${await entries.text()}]`) as {
       k: string;
       rev: number;
       del: boolean;
@@ -88,7 +88,9 @@ describe.each(implementations)("sealing and opening %s", (_name, make) => {
     );
     expect(ids).toEqual((await work.seal(contents)).map((item) => item.id));
     expect(written.map((entry) => nodeOpen(entry.blob))).toEqual(contents.map((item) => item.content));
-    expect(await work.sealPush([])).toEqual({ ids: [], entries: new Uint8Array() });
+    const none = await work.sealPush([]);
+    expect(none.ids).toEqual([]);
+    expect(await none.entries.text()).toBe("");
     work.close();
   });
 

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from "../engine/json";
+import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { itemId, newNonces, openBlob, sealText, type SyncKeys } from "./keys";
 import { sha1Hex } from "./sha1";
 
@@ -8,10 +8,22 @@ export interface ItemToSeal {
   readonly content: string;
 }
 
-/** An item to push: what it seals, and the revision and deletion flag its entry carries. */
-export interface ItemToPush extends ItemToSeal {
+/**
+ * An item to push: its key, item JSON (none for a deletion) and field clocks, which its blob seals as
+ * `{"key":…,"json":…,"clocks":…}`, and the revision and deletion flag its entry carries. The content is
+ * written where the sealing is done, so that the page never makes the text of every item it pushes.
+ */
+export interface ItemToPush {
+  readonly key: string;
+  readonly json: string | null;
+  readonly clocks?: JsonObject;
   readonly rev: number;
   readonly del: boolean;
+}
+
+/** The content an item to push is sealed with. */
+export function pushedContent(item: ItemToPush): string {
+  return JSON.stringify({ key: item.key, json: item.json, clocks: item.clocks });
 }
 
 /** The entries of a push, sealed and written out. */
@@ -20,9 +32,10 @@ export interface SealedPush {
   readonly ids: string[];
   /**
    * The UTF-8 text of the entries, `{"k":…,"rev":…,"del":…,"blob":…}` each, in order and parted by
-   * commas, without the brackets of their list; empty for none.
+   * commas, without the brackets of their list; empty for none. A Blob, so that the bytes stay where the
+   * work was done: a thread hands over a reference to them, and the page never holds them in its heap.
    */
-  readonly entries: Uint8Array<ArrayBuffer>;
+  readonly entries: Blob;
 }
 
 export interface SealedItem {
@@ -82,8 +95,6 @@ function readContent(text: string | undefined): OpenedContent | undefined {
   };
 }
 
-const utf8 = new TextEncoder();
-
 /** The work done on the calling thread: in Node, and inside the browser's worker. */
 export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
   const seal = (items: readonly ItemToSeal[]) => {
@@ -98,12 +109,12 @@ export function inProcessItemCrypto(keys: SyncKeys): ItemCrypto {
   return {
     seal,
     sealPush: async (items) => {
-      const sealed = await seal(items);
+      const sealed = await seal(items.map((item) => ({ key: item.key, content: pushedContent(item) })));
       // Ids, blobs (base64), whole numbers and flags need no escaping.
       const entries = sealed.map(
         ({ id, blob }, i) => `{"k":"${id}","rev":${items[i]!.rev},"del":${items[i]!.del},"blob":"${blob}"}`,
       );
-      return { ids: sealed.map((item) => item.id), entries: utf8.encode(entries.join(",")) };
+      return { ids: sealed.map((item) => item.id), entries: new Blob([entries.join(",")]) };
     },
     open: (blobs) => Promise.all(blobs.map(async (blob) => readContent(await openBlob(keys, blob)))),
     digests: async (texts) => texts.map(sha1Hex),
@@ -129,18 +140,12 @@ export function sharedItemCrypto(parts: readonly ItemCrypto[]): ItemCrypto {
     );
     return results.flat();
   };
-  const COMMA = utf8.encode(",");
   return {
     seal: (items) => spread(items, (part, share) => part.seal(share)),
     sealPush: async (items) => {
       const pushes = await spread(items, async (part, share) => [await part.sealPush(share)]);
-      const pieces = pushes.flatMap((push, i) => (i === 0 ? [push.entries] : [COMMA, push.entries]));
-      const entries = new Uint8Array(pieces.reduce((length, piece) => length + piece.length, 0));
-      let at = 0;
-      for (const piece of pieces) {
-        entries.set(piece, at);
-        at += piece.length;
-      }
+      // A Blob of Blobs refers to their bytes without copying them.
+      const entries = new Blob(pushes.flatMap((push, i) => (i === 0 ? [push.entries] : [",", push.entries])));
       return { ids: pushes.flatMap((push) => push.ids), entries };
     },
     open: (blobs) => spread(blobs, (part, share) => part.open(share)),

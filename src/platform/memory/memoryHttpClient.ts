@@ -12,8 +12,13 @@ export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpR
 
 const utf8 = new TextDecoder();
 
-function writtenText(body: WrittenJson): string {
-  return body.pieces.map((piece) => (typeof piece === "string" ? piece : utf8.decode(piece))).join("");
+async function writtenText(body: WrittenJson): Promise<string> {
+  const texts = await Promise.all(
+    body.pieces.map((piece) =>
+      typeof piece === "string" ? piece : piece instanceof Blob ? piece.text() : utf8.decode(piece),
+    ),
+  );
+  return texts.join("");
 }
 
 const notFound: HttpHandler = () => ({ status: 404, text: "" });
@@ -32,8 +37,8 @@ export class MemoryHttpClient implements HttpClient {
     return this.send({ method: "GET", url }, timeoutMilliseconds);
   }
 
-  postJson(url: string, body: unknown, timeoutMilliseconds: number): Promise<HttpResponse> {
-    const json = body instanceof WrittenJson ? writtenText(body) : JSON.stringify(body);
+  async postJson(url: string, body: unknown, timeoutMilliseconds: number): Promise<HttpResponse> {
+    const json = body instanceof WrittenJson ? await writtenText(body) : JSON.stringify(body);
     const decoded: unknown = json === undefined ? undefined : JSON.parse(json);
     return this.send({ method: "POST", url, body: decoded }, timeoutMilliseconds);
   }
