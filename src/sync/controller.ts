@@ -1,3 +1,4 @@
+import { OrderedKeys, ShardedMap } from "./shardedMap";
 import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
@@ -516,6 +517,16 @@ function itemTarget(host: SyncHost, key: string): { readonly name: string; reado
   return undefined;
 }
 
+/** Item keys in the order of their tables in the definition, keys of one table in the order given. */
+function inTableOrder(host: SyncHost, keys: readonly string[]): string[] {
+  const order = new Map(host.definition.tables.map((table, index) => [table.key, index]));
+  const rank = (key: string) => order.get(key.slice(0, key.indexOf("/"))) ?? order.size;
+  return keys
+    .map((key, at) => ({ key, at, rank: rank(key) }))
+    .sort((a, b) => a.rank - b.rank || a.at - b.at)
+    .map(({ key }) => key);
+}
+
 /** The item JSON of an item as the data hold it now, or none when it is not there. */
 function currentJson(db: Database, target: { name: string; id: string }, key: string): string | undefined {
   if (key === "_settings/all") return encodeObject(db.settings);
@@ -868,7 +879,8 @@ export class SyncController implements StoreSyncController {
     await Promise.all([this.exchanged.load(slicer), this.edits.load(slicer)]);
     const exchanged = this.exchanged;
     const edits = this.edits;
-    const shadow = new Map<string, string>();
+    // The maps of a run hold an item each: they are sharded, so that none grows by copying itself whole.
+    const shadow = new ShardedMap<string>();
     await slicer.each(this.state.shadow ?? [], ([key, digest]) => shadow.set(key, digest));
     const adopt = new Set(this.state.adopt);
     const gone = new Set(this.state.gone);
@@ -1126,8 +1138,8 @@ export class SyncController implements StoreSyncController {
         if (next < items.length && this.options.pause !== undefined) await this.options.pause();
       }
     };
-    const changed = new Set<string>();
-    const local = new Map<string, string>();
+    const changed = new OrderedKeys();
+    const local = new ShardedMap<string>();
     try {
       const listed = await localItems(host, slicer, this.recordItems);
       await digestItems(listed, crypto, slicer);
@@ -1135,14 +1147,20 @@ export class SyncController implements StoreSyncController {
       // with the growing of the others.
       await slicer.each(listed, (item) => local.set(item.key, item.json));
       // The items whose digest differs from the one last exchanged, by key: those changed here.
-      const digest = new Map<string, LocalItem>();
+      const digest = new ShardedMap<LocalItem>();
       await slicer.each(listed, (item) => {
         if (shadow.get(item.key) !== item.digest) digest.set(item.key, item);
       });
-      await slicer.each(digest.keys(), (key) => changed.add(key));
-      await slicer.each(shadow.keys(), (key) => {
-        if (!local.has(key)) changed.add(key);
+      // In the order of the items, which is the order they go out in.
+      await slicer.each(listed, (item) => {
+        if (digest.has(item.key)) changed.add(item.key);
       });
+      const removed: string[] = [];
+      await slicer.each(shadow.keys(), (key) => {
+        if (!local.has(key)) removed.push(key);
+      });
+      // Deletions go out in the order of the tables too, a record before those under it.
+      for (const key of inTableOrder(host, removed)) changed.add(key);
       // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
       await slicer.each(changed, (key) => {
         if (key !== "_counters/all") clocksNow(key, local.get(key) ?? null);
@@ -1370,9 +1388,9 @@ export class SyncController implements StoreSyncController {
   private async claimAndRenumber(
     host: SyncHost,
     crypto: ItemCrypto,
-    shadow: Map<string, string>,
-    local: Map<string, string>,
-    changed: Set<string>,
+    shadow: ReadonlyMap<string, string>,
+    local: ShardedMap<string>,
+    changed: OrderedKeys,
     cursor: () => number,
     moveCursor: (seq: number) => void,
     progress: () => SyncState,
@@ -1460,8 +1478,8 @@ export class SyncController implements StoreSyncController {
     host: SyncHost,
     all: boolean,
     shadow: ReadonlyMap<string, string>,
-    local: Map<string, string>,
-    changed: Set<string>,
+    local: ShardedMap<string>,
+    changed: OrderedKeys,
     looked?: RenumberLook,
   ): [string, string][] {
     const changes: [string, string][] = [];

@@ -1,0 +1,70 @@
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import { OrderedKeys, ShardedMap } from "./shardedMap";
+
+type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
+const steps = fc.array(
+  fc.record({
+    op: fc.constantFrom<Step["op"]>("set", "set", "set", "delete", "delete", "clear"),
+    // Few keys, so that keys are set, deleted and set again.
+    key: fc.constantFrom(...Array.from({ length: 300 }, (_, i) => `rents/r${i}`), "_settings/all", ""),
+    value: fc.integer(),
+  }),
+  { maxLength: 2_000 },
+);
+
+describe("maps of many items kept as small ones", () => {
+  test("a sharded map holds what a Map holds after any series of changes", () => {
+    fc.assert(
+      fc.property(steps, (series) => {
+        const map = new Map<string, number>();
+        const sharded = new ShardedMap<number>();
+        for (const { op, key, value } of series) {
+          if (op === "set") expect(sharded.set(key, value)).toBe(sharded);
+          if (op === "delete") expect(sharded.delete(key)).toBe(map.delete(key));
+          if (op === "clear") sharded.clear();
+          if (op === "set") map.set(key, value);
+          if (op === "clear") map.clear();
+        }
+        expect(sharded.size).toBe(map.size);
+        expect(new Map(sharded)).toEqual(map);
+        expect(new Set(sharded.keys())).toEqual(new Set(map.keys()));
+        for (const key of map.keys())
+          expect([sharded.has(key), sharded.get(key)]).toEqual([true, map.get(key)]);
+        const seen: [string, number][] = [];
+        sharded.forEach((value, key) => seen.push([key, value]));
+        expect(seen).toEqual([...sharded.entries()]);
+        expect([...sharded.values()]).toEqual(seen.map(([, value]) => value));
+      }),
+    );
+  });
+
+  test("ordered keys keep a Set's order after any series of changes, also while they are gone through", () => {
+    fc.assert(
+      fc.property(steps, fc.nat(), (series, from) => {
+        const set = new Set<string>();
+        const keys = new OrderedKeys();
+        for (const { op, key } of series) {
+          if (op === "set") [keys, set].forEach((keys) => keys.add(key));
+          if (op === "delete") expect(keys.delete(key)).toBe(set.delete(key));
+          if (op === "clear") [keys, set].forEach((keys) => keys.clear());
+        }
+        expect([...keys]).toEqual([...set]);
+        expect(keys.size).toBe(set.size);
+        for (const key of set) expect(keys.has(key)).toBe(true);
+        // Keys added while the keys are gone through are gone through too, as a Set's are.
+        const added = series.slice(from % (series.length + 1)).map(({ key }) => `${key}+`);
+        const walk = (of: Iterable<string>, add: (key: string) => void) => {
+          const out: string[] = [];
+          let i = 0;
+          for (const key of of) {
+            out.push(key);
+            if (i < added.length) add(added[i++]!);
+          }
+          return out;
+        };
+        expect(walk(keys, (key) => keys.add(key))).toEqual(walk(set, (key) => set.add(key)));
+      }),
+    );
+  });
+});
