@@ -75,7 +75,10 @@ export class AppStore implements SyncHost {
     options: AppStoreOptions = {},
   ) {
     this.documents = new DocumentStore(platform.documents, definition.slug);
-    this.tableDocuments = new TableDocuments(this.documents, options.partBytes);
+    this.tableDocuments = new TableDocuments(this.documents, options.partBytes, {
+      clock: () => platform.clock.now(),
+      pause: () => platform.timers.nextTask(),
+    });
     this.localization = options.localization ?? new Localization();
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();

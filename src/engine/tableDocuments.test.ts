@@ -91,6 +91,24 @@ describe("a table stored in parts", () => {
     expect(await onDisk(platform)).toEqual(stored(store));
   });
 
+  test("a large write is encoded in slices of work with pauses in between, and stores the whole table", async () => {
+    const platform = memoryPlatform();
+    const store = await storeOn(platform);
+    // Each look at the clock a millisecond later, and each pause counted.
+    let now = 0;
+    platform.clock.now = () => (now += 1);
+    let pauses = 0;
+    platform.timers.nextTask = () => {
+      pauses += 1;
+      return Promise.resolve();
+    };
+    await store.commit((db) => {
+      for (let i = 0; i < 2_000; i++) db.putRecord(owner(`o${i}`));
+    });
+    expect(pauses).toBeGreaterThan(0);
+    expect(await onDisk(platform)).toEqual(stored(store));
+  });
+
   test("after a restart a save still writes only the changed part", async () => {
     const { platform } = await ownersStore(20);
     const again = await storeOn(platform);

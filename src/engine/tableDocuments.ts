@@ -24,6 +24,11 @@ import type { ScannedRun } from "./scannedRuns";
 /** A part is filled up to this many bytes of UTF-8 before a new one is begun. */
 export const PART_BYTES = 256 * 1024;
 
+/** A slice of a write's encoding lasts about this long before the page gets a turn. */
+const SLICE_MILLISECONDS = 8;
+/** The clock is read once every this many records. */
+const RECORDS_PER_LOOK = 64;
+
 interface Part {
   readonly number: number;
   readonly slot: "a" | "b";
@@ -118,9 +123,14 @@ export class TableDocuments {
   /** Each record's text as a part holds it, kept for the records of parts written. */
   private readonly encoded = new WeakMap<Record, { readonly text: string; readonly bytes: number }>();
 
+  /**
+   * With `slices`, a write encodes the records of its changed parts in slices of work of about
+   * `SLICE_MILLISECONDS`, pausing in between, so that a large one does not hold the page.
+   */
   constructor(
     private readonly documents: DocumentStore,
     private readonly partBytes: number = PART_BYTES,
+    private readonly slices?: { readonly clock: () => number; readonly pause: () => Promise<void> },
   ) {}
 
   /**
@@ -211,7 +221,7 @@ export class TableDocuments {
     const edited = edits === undefined ? undefined : this.planEdits(tableKey, oldParts, table, edits);
     // Without the index kept up to date by this write, the next one that needs it makes it afresh.
     if (edited === undefined) this.partOfId.delete(tableKey);
-    const planned = this.split(edited ?? this.plan(oldParts, table), byNumber);
+    const planned = await this.split(edited ?? this.plan(oldParts, table), byNumber);
     if (planned.length <= 1) {
       const only = planned[0];
       const text = only === undefined ? "[]" : (only.text ?? encodeRun(only.records));
@@ -360,8 +370,13 @@ export class TableDocuments {
    * Splits every changed part over the part size into runs that fit, the first keeping the part's number,
    * and encodes them; a part holding just what it held is left as it is, unencoded.
    */
-  private split(planned: readonly PlannedPart[], old: ReadonlyMap<number, Part>): PlannedPart[] {
+  private async split(
+    planned: readonly PlannedPart[],
+    old: ReadonlyMap<number, Part>,
+  ): Promise<PlannedPart[]> {
     const result: PlannedPart[] = [];
+    let since = this.slices?.clock() ?? 0;
+    let steps = 0;
     for (const part of planned) {
       const before = part.number === undefined ? undefined : old.get(part.number);
       const same = part.unchanged === true || sameRecords(before?.records ?? [], part.records);
@@ -374,6 +389,12 @@ export class TableDocuments {
       let bytes = 2;
       let number = part.number;
       for (const record of part.records) {
+        if (this.slices !== undefined && ++steps % RECORDS_PER_LOOK === 0) {
+          if (this.slices.clock() - since >= SLICE_MILLISECONDS) {
+            await this.slices.pause();
+            since = this.slices.clock();
+          }
+        }
         const { text, bytes: recordBytes } = this.encodedRecord(record);
         const size = recordBytes + 1;
         if (run.length > 0 && bytes + size > this.partBytes) {

@@ -986,7 +986,7 @@ export class SyncController implements StoreSyncController {
       item: OpenedItem,
       target: { name: string; id: string },
       deletedNow: Set<string>,
-      arrived: Set<string>,
+      arrived: OrderedKeys,
     ): boolean => {
       const key = item.key;
       for (const reading of item.clocks.values()) hlc.observe(reading);
@@ -1062,21 +1062,18 @@ export class SyncController implements StoreSyncController {
     };
 
     /**
-     * Records of a slice of the pull that came in may be the children of ones deleted here, before or in
-     * this run: those parents join `deleted`. A parent once deleted here stays so for the rest of the run,
-     * so each record that came in is looked at once, in the change that brought it.
+     * A record that came in may be the child of one deleted here, before or in this run: that parent joins
+     * `deleted`. A parent once deleted here stays so for the rest of the run, so each record that came in
+     * is looked at once, as it comes in.
      */
-    const deletedParents = (db: Database, arrivedNow: Iterable<string>, deleted: Set<string>) => {
-      for (const key of arrivedNow) {
-        const target = itemTarget(host, key);
-        if (target === undefined || target.name.startsWith("_")) continue;
-        const parent = parentRef(tableDef(host.definition, target.name));
-        const id =
-          parent === undefined ? "" : (db.findRecord(target.name, target.id)?.recordText(parent.key) ?? "");
-        if (id === "") continue;
-        const parentKey = `${parent!.refTable}/${id}`;
-        if (gone.has(parentKey) || edits.get(parentKey)?.json === null) deleted.add(parentKey);
-      }
+    const deletedParent = (db: Database, target: { name: string; id: string }, deleted: Set<string>) => {
+      if (target.name.startsWith("_")) return;
+      const parent = parentRef(tableDef(host.definition, target.name));
+      const id =
+        parent === undefined ? "" : (db.findRecord(target.name, target.id)?.recordText(parent.key) ?? "");
+      if (id === "") return;
+      const parentKey = `${parent!.refTable}/${id}`;
+      if (gone.has(parentKey) || edits.get(parentKey)?.json === null) deleted.add(parentKey);
     };
 
     /**
@@ -1084,7 +1081,7 @@ export class SyncController implements StoreSyncController {
      * on every device (see `removeOrphans`), and their deletions go out with this run. Gives how many
      * records changed.
      */
-    const followDeletions = (db: Database, deleted: Set<string>, arrived: Set<string>): number => {
+    const followDeletions = (db: Database, deleted: Set<string>, arrived: OrderedKeys): number => {
       if (deleted.size === 0) return 0;
       const removed = removeOrphans(host.definition, db, deleted);
       for (const record of removed) {
@@ -1115,12 +1112,11 @@ export class SyncController implements StoreSyncController {
       if (items.length === 0) return;
       // Deleted in this run or, for the parents of records that came in, here.
       const deleted = new Set<string>();
-      const arrived = new Set<string>();
+      const arrived = new OrderedKeys();
       let next = 0;
       while (next < items.length) {
         applied += await host.applyRemote((db) => {
           let count = 0;
-          const arrivedNow = new Set<string>();
           const began = this.options.clock();
           const end = Math.min(items.length, next + PULLED_PER_CHANGE);
           while (next < end) {
@@ -1128,11 +1124,13 @@ export class SyncController implements StoreSyncController {
             const target = itemTarget(host, item.key);
             // Items of tables this app does not know stay out of the shadow too, so they are never pushed
             // back as deletions.
-            if (target !== undefined && applyOne(db, item, target, deleted, arrivedNow)) count += 1;
+            if (target !== undefined) {
+              const size = arrived.size;
+              if (applyOne(db, item, target, deleted, arrived)) count += 1;
+              if (arrived.size > size) deletedParent(db, target, deleted);
+            }
             if (next % PULLED_PER_LOOK === 0 && this.options.clock() - began >= PULLED_MILLISECONDS) break;
           }
-          deletedParents(db, arrivedNow, deleted);
-          for (const key of arrivedNow) arrived.add(key);
           return next < items.length ? count : count + followDeletions(db, deleted, arrived);
         });
         if (next < items.length && this.options.pause !== undefined) await this.options.pause();
@@ -1240,7 +1238,8 @@ export class SyncController implements StoreSyncController {
             : [];
         if (renumbered.length > 0) this.lastRenumbered = renumbered;
         let refused = false;
-        const pending = [...changed];
+        const pending: string[] = [];
+        await slicer.each(changed, (key) => pending.push(key));
         let position = 0;
         /**
          * The next batch to push, its sealing begun: as many items as a push takes, as long as their blobs
