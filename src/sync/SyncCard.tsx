@@ -5,7 +5,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { failureNotice } from "../engine/errors";
 import type { Localization, Translate } from "../engine/l10n";
 import type { AppStore } from "../engine/store";
@@ -38,6 +38,20 @@ function useFollow(subscribe: (listener: () => void) => () => void, snapshot: ()
   useSyncExternalStore(subscribe, snapshot);
 }
 
+/**
+ * Draws the card again after each notice of the store, as a transition: a run's start and its steps are
+ * drawn in the background, broken off for the user's input, rather than in the task that starts the run.
+ */
+function useFollowInBackground(store: AppStore) {
+  const [, setRevision] = useState(() => store.revision);
+  useEffect(() => {
+    const follow = () => startTransition(() => setRevision(store.revision));
+    // A notice may have come between the drawing and now.
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+}
+
 /** A notice of the card's own, hidden after 4 seconds on the platform's timers. */
 function useOwnNotice(store: AppStore) {
   const [notice, setNotice] = useState<{ id: number; message: string } | undefined>(undefined);
@@ -66,10 +80,7 @@ function useOwnNotice(store: AppStore) {
  * went, and the commands to turn it on, run it, turn it off on this device, or set a new password.
  */
 export function SyncCard({ store, localization, showNotice, askPassword }: SyncCardProps) {
-  useFollow(
-    (listener) => store.subscribe(listener),
-    () => store.revision,
-  );
+  useFollowInBackground(store);
   useFollow(
     (listener) => localization.subscribe(listener),
     () => localization.currentCode,

@@ -1,4 +1,4 @@
-import { OrderedKeys, ShardedMap } from "./shardedMap";
+import { OrderedKeys, ShardedMap, ShardedWeakMap } from "./shardedMap";
 import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
@@ -401,7 +401,7 @@ interface LocalItem {
 async function localItems(
   host: SyncHost,
   slicer: WorkSlicer,
-  recordItems: WeakMap<Record, LocalItem>,
+  recordItems: ShardedWeakMap<Record, LocalItem>,
 ): Promise<LocalItem[]> {
   const db = host.current;
   // Records never change, so the lists taken now stay what the data held at this moment.
@@ -601,7 +601,7 @@ export class SyncController implements StoreSyncController {
    * The item of each record as a run made it: records never change, so it stays true, and the same key
    * texts from run to run are quick to look up.
    */
-  private readonly recordItems = new WeakMap<Record, LocalItem>();
+  private readonly recordItems = new ShardedWeakMap<Record, LocalItem>((record) => record.id);
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
   private readonly stateDocument: StateDocument;
