@@ -124,20 +124,78 @@ type StoredFigures = { readonly tenant: Record; readonly figures: TenantFigures 
 const storedFigures = (db: Database): Map<number, Map<string, StoredFigures>> =>
   db.derived("tenant figures by day", () => new Map());
 
+function allFiguresOn(db: Database, now: CalendarDate): Map<string, StoredFigures> {
+  const figures = new Map<string, StoredFigures>();
+  for (const stored of db.table("tenants").values()) {
+    figures.set(stored.id, { tenant: stored, figures: figuresOn(stored, db, now) });
+  }
+  return figures;
+}
+
+interface KeptFigures {
+  readonly day: number;
+  readonly figures: Map<string, StoredFigures>;
+}
+
 /**
- * The tenant's figures on the day. Those of the stored tenants are worked out together, once per version
- * of the data and day, as the dashboard and reports ask for them again and again; a record that is not
- * the stored one (a form's copy) is worked out on its own.
+ * Every stored tenant's figures today, kept up to date by the changes since they were last asked for:
+ * only the tenants whose record or payments changed are worked out again, so that a sync bringing in a
+ * slice of payments does not work out every tenant of a large business again.
+ */
+function keptFiguresToday(db: Database, now: CalendarDate): Map<string, StoredFigures> {
+  const kept = keptFigures(db, now);
+  if (kept.day === now.dayNumber) return kept.figures;
+  // Made on another day, with no change to the data since: made afresh.
+  db.forgetKept(KEPT_FIGURES);
+  return keptFigures(db, now).figures;
+}
+
+const KEPT_FIGURES = "tenant figures today";
+
+function keptFigures(db: Database, now: CalendarDate): KeptFigures {
+  return db.maintained<KeptFigures>(
+    KEPT_FIGURES,
+    (db) => ({ day: now.dayNumber, figures: allFiguresOn(db, now) }),
+    (state, changes, db) => {
+      if (state.day !== now.dayNumber) return undefined;
+      const touched = new Set<string>();
+      for (const change of changes) {
+        if (change.kind === "settings") return undefined;
+        if (change.table !== "tenants" && change.table !== "rents") continue;
+        if (change.kind === "table") return undefined;
+        for (const record of [change.before, change.after]) {
+          if (record === undefined) continue;
+          const id = change.table === "tenants" ? record.id : record.value("tenant");
+          if (typeof id === "string") touched.add(id);
+        }
+      }
+      // Figures handed out are objects of their own: the map itself may change.
+      for (const id of touched) {
+        const stored = db.findRecord("tenants", id);
+        if (stored === undefined) state.figures.delete(id);
+        else state.figures.set(id, { tenant: stored, figures: figuresOn(stored, db, now) });
+      }
+      return state;
+    },
+  );
+}
+
+/**
+ * The tenant's figures on the day. Those of the stored tenants are worked out together, as the dashboard
+ * and reports ask for them again and again: today's are kept up to date by the changes to the data, those
+ * of another day worked out once per version of the data and day. A record that is not the stored one (a
+ * form's copy) is worked out on its own.
  */
 export function tenantFigures(tenant: Record, db: Database, now: CalendarDate = today()): TenantFigures {
-  const byDay = storedFigures(db);
-  let figures = byDay.get(now.dayNumber);
-  if (!figures) {
-    figures = new Map();
-    for (const stored of db.table("tenants").values()) {
-      figures.set(stored.id, { tenant: stored, figures: figuresOn(stored, db, now) });
+  let figures: Map<string, StoredFigures> | undefined;
+  if (now.dayNumber === today().dayNumber) figures = keptFiguresToday(db, now);
+  else {
+    const byDay = storedFigures(db);
+    figures = byDay.get(now.dayNumber);
+    if (!figures) {
+      figures = allFiguresOn(db, now);
+      byDay.set(now.dayNumber, figures);
     }
-    byDay.set(now.dayNumber, figures);
   }
   const found = figures.get(tenant.id);
   return found?.tenant === tenant ? found.figures : figuresOn(tenant, db, now);
