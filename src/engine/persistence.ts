@@ -99,41 +99,29 @@ export class DocumentStore {
   }
 }
 
-/** Text is turned into bytes once this many characters of it wait. */
-const PIECE_CHARACTERS = 64 * 1024;
-
 /**
- * A document's UTF-8 bytes, made a piece at a time as its text is added, so that a large document is
- * never encoded in one go: the work is shared out among the slices that add its text.
+ * A document's UTF-8 bytes, written as its text is added, so that a large document is never encoded in
+ * one go (the work is shared out among the slices that add its text), and no text added is kept: each
+ * is garbage as soon as it is written, which keeps a large document's text out of the long-lived heap.
  */
 export class DocumentBytes {
-  private readonly pieces: Uint8Array[] = [];
-  private texts: string[] = [];
-  private waiting = 0;
+  private buffer = new Uint8Array(64 * 1024);
+  private length = 0;
 
   add(text: string): void {
-    this.texts.push(text);
-    this.waiting += text.length;
-    if (this.waiting >= PIECE_CHARACTERS) this.encodeWaiting();
+    // UTF-8 takes at most 3 bytes for each UTF-16 unit.
+    const most = this.length + text.length * 3;
+    if (most > this.buffer.length) {
+      const larger = new Uint8Array(Math.max(most, this.buffer.length * 2));
+      larger.set(this.buffer.subarray(0, this.length));
+      this.buffer = larger;
+    }
+    this.length += utf8.encodeInto(text, this.buffer.subarray(this.length)).written;
   }
 
   /** The bytes of all the text added. */
   bytes(): Uint8Array {
-    this.encodeWaiting();
-    const bytes = new Uint8Array(this.pieces.reduce((length, piece) => length + piece.length, 0));
-    let at = 0;
-    for (const piece of this.pieces) {
-      bytes.set(piece, at);
-      at += piece.length;
-    }
-    return bytes;
-  }
-
-  private encodeWaiting(): void {
-    if (this.texts.length === 0) return;
-    this.pieces.push(utf8.encode(this.texts.join("")));
-    this.texts = [];
-    this.waiting = 0;
+    return this.buffer.slice(0, this.length);
   }
 }
 
