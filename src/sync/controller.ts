@@ -1,4 +1,3 @@
-import { OrderedKeys, ShardedMap, ShardedWeakMap } from "./shardedMap";
 import { StateDocument } from "./stateDocument";
 import { Record, isCounterValue, readDocumentNumber, seriesCounter, type Database } from "../engine/database";
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
@@ -29,6 +28,7 @@ import {
 } from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
+import { OrderedKeys, ShardedMap, ShardedWeakMap } from "./shardedMap";
 import { WorkSlicer } from "./workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
@@ -1141,23 +1141,20 @@ export class SyncController implements StoreSyncController {
     try {
       const listed = await localItems(host, slicer, this.recordItems);
       await digestItems(listed, crypto, slicer);
-      // One map at a time: a large map grows by copying itself whole, which should not fall in one slice
-      // with the growing of the others.
-      await slicer.each(listed, (item) => local.set(item.key, item.json));
       // The items whose digest differs from the one last exchanged, by key: those changed here.
       const digest = new ShardedMap<LocalItem>();
       await slicer.each(listed, (item) => {
-        if (shadow.get(item.key) !== item.digest) digest.set(item.key, item);
-      });
-      // In the order of the items, which is the order they go out in.
-      await slicer.each(listed, (item) => {
-        if (digest.has(item.key)) changed.add(item.key);
+        local.set(item.key, item.json);
+        if (shadow.get(item.key) !== item.digest) {
+          changed.add(item.key);
+          digest.set(item.key, item);
+        }
       });
       const removed: string[] = [];
       await slicer.each(shadow.keys(), (key) => {
         if (!local.has(key)) removed.push(key);
       });
-      // Deletions go out in the order of the tables too, a record before those under it.
+      // Deletions go out in the order of the tables too, as the other items do.
       for (const key of inTableOrder(host, removed)) changed.add(key);
       // Edits get their clock readings as soon as a run notices them, even one that cannot reach the service.
       await slicer.each(changed, (key) => {

@@ -1,9 +1,16 @@
 /** The small maps a large one is kept in. */
 const SHARDS = 64;
+/**
+ * A key's shard comes from its last characters only: the keys of a run are item keys and record ids,
+ * which differ at their end (ids begin with the time they were made), and every run looks keys up often.
+ */
+const HASHED_CHARACTERS = 12;
 
 function shardOf(key: string): number {
   let hash = 0;
-  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  for (let i = Math.max(0, key.length - HASHED_CHARACTERS); i < key.length; i++) {
+    hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  }
   return hash & (SHARDS - 1);
 }
 
