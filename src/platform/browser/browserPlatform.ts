@@ -30,17 +30,28 @@ const timers: Timers = {
     if (handle.repeats) window.clearInterval(handle.timer);
     else window.clearTimeout(handle.timer);
   },
-  // A message to itself is a task of its own behind the input and drawing already waiting.
-  nextTask: () =>
-    new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(undefined);
-    }),
+  nextTask,
 };
+
+/** The pauses waiting for their task, in the order their messages were sent, which is the order they come. */
+const pausing: (() => void)[] = [];
+let pauses: MessageChannel | undefined;
+
+/**
+ * A message to itself is a task of its own behind the input and drawing already waiting. One channel
+ * carries every pause: long work pauses thousands of times, and a channel each costs more than the pause.
+ */
+function nextTask(): Promise<void> {
+  if (pauses === undefined) {
+    pauses = new MessageChannel();
+    pauses.port1.onmessage = () => pausing.shift()?.();
+  }
+  const channel = pauses;
+  return new Promise((resolve) => {
+    pausing.push(resolve);
+    channel.port2.postMessage(undefined);
+  });
+}
 
 const connectivity: Connectivity = {
   onOnline: (listener) => {
