@@ -255,27 +255,6 @@ export function fieldDef(table: TableDef, key: string): FieldDef | undefined {
   return table.fields.find((field) => field.key === key);
 }
 
-/**
- * The tables, each after the tables its records refer to, otherwise in the definition's order: the order
- * a sync sends records in, so that a device that takes them in as they come never holds a record whose
- * parent is still to come.
- */
-export function tablesParentsFirst(definition: AppDefinition): TableDef[] {
-  const ordered: TableDef[] = [];
-  const waiting = [...definition.tables];
-  while (waiting.length > 0) {
-    const ready = waiting.findIndex((table) =>
-      table.fields.every(
-        (field) => !waiting.some((other) => other !== table && other.key === field.refTable),
-      ),
-    );
-    // Tables that refer to one another in a ring go in the definition's order.
-    const [table] = waiting.splice(Math.max(0, ready), 1);
-    ordered.push(table!);
-  }
-  return ordered;
-}
-
 /** The ref field that makes a child table a child, when the table has one. */
 export function parentRef(table: TableDef): FieldDef | undefined {
   return table.parentField === undefined ? undefined : fieldDef(table, table.parentField);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Database } from "../engine/database";
-import { tableDef, tablesParentsFirst } from "../engine/definition";
+import { tableDef } from "../engine/definition";
 import { UserError } from "../engine/errors";
 import { AppStore } from "../engine/store";
 import { memoryPlatform } from "../platform/memory";
@@ -48,26 +48,6 @@ describe("the rental definition", () => {
       "properties",
       "expenses",
     ]);
-  });
-
-  test("parents first: each table after those its records refer to, as a sync sends them", () => {
-    const definition = rentalDefinition();
-    expect(tablesParentsFirst(definition).map((table) => table.key)).toEqual([
-      "properties",
-      "units",
-      "tenants",
-      "rents",
-      "expenses",
-    ]);
-    // Tables that refer to one another in a ring keep the definition's order: without the ring, tenants
-    // would go before the payments that refer to them.
-    const [tenants, rents] = definition.tables;
-    const toRents = { ...tenants!.fields[0]!, key: "last", refTable: "rents" };
-    const ring = { ...definition, tables: [rents!, { ...tenants!, fields: [...tenants!.fields, toRents] }] };
-    expect(tablesParentsFirst(ring).map((table) => table.key)).toEqual(["rents", "tenants"]);
-    expect(
-      tablesParentsFirst({ ...definition, tables: [rents!, tenants!] }).map((table) => table.key),
-    ).toEqual(["tenants", "rents"]);
   });
 
   test("new records start with today's date and the first choice", async () => {

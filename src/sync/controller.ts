@@ -53,7 +53,7 @@ import {
 import { PUSH_BATCH_SIZE } from "./wire";
 import { removeOrphans } from "./deletions";
 import { NotedEdits } from "./notedEdits";
-import { parentRef, tableDef, tablesParentsFirst } from "../engine/definition";
+import { parentRef, tableDef } from "../engine/definition";
 
 /** The controller's own document in the data folder. */
 
@@ -394,10 +394,9 @@ interface LocalItem {
 }
 
 /**
- * Every local item, with its item JSON: the tables' records, parents first (`tablesParentsFirst`), then
- * settings and counters. The records are taken as they stand at the call, and their JSON is made in slices
- * of work with pauses in between, in which other changes may go on. A record's item is made once and kept
- * in `recordItems`.
+ * Every local item, with its item JSON: tables in definition order, then settings and counters. The
+ * records are taken as they stand at the call, and their JSON is made in slices of work with pauses in
+ * between, in which other changes may go on. A record's item is made once and kept in `recordItems`.
  */
 async function localItems(
   host: SyncHost,
@@ -406,7 +405,7 @@ async function localItems(
 ): Promise<LocalItem[]> {
   const db = host.current;
   // Records never change, so the lists taken now stay what the data held at this moment.
-  const tables = tablesParentsFirst(host.definition).map((table) => ({
+  const tables = host.definition.tables.map((table) => ({
     key: table.key,
     records: [...db.table(table.key).values()],
   }));
@@ -518,9 +517,9 @@ function itemTarget(host: SyncHost, key: string): { readonly name: string; reado
   return undefined;
 }
 
-/** Item keys in the order their tables go out, keys of one table in the order given. */
+/** Item keys in the order of their tables in the definition, keys of one table in the order given. */
 function inTableOrder(host: SyncHost, keys: readonly string[]): string[] {
-  const order = new Map(tablesParentsFirst(host.definition).map((table, index) => [table.key, index]));
+  const order = new Map(host.definition.tables.map((table, index) => [table.key, index]));
   const rank = (key: string) => order.get(key.slice(0, key.indexOf("/"))) ?? order.size;
   return keys
     .map((key, at) => ({ key, at, rank: rank(key) }))
