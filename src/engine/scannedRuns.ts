@@ -17,6 +17,17 @@ export interface ColumnRequest {
   readonly keys: readonly string[];
 }
 
+/** The code of a text among `texts`, which it joins, with the next code, when it is first met. */
+export function textCode(text: string, texts: string[], codeOf: Map<string, number>): number {
+  let code = codeOf.get(text);
+  if (code === undefined) {
+    code = texts.length;
+    texts.push(text);
+    codeOf.set(text, code);
+  }
+  return code;
+}
+
 /** The text value of a field of each record, as a code: `texts[codes[i]]`, -1 for none. */
 export interface KeyColumn {
   readonly codes: Int32Array;
@@ -189,14 +200,7 @@ function columnsOf(records: readonly Record[], request: ColumnRequest): TableCol
     const codeOf = new Map<string, number>();
     const codes = Int32Array.from(records, (record) => {
       const value = record.value(field);
-      if (typeof value !== "string") return -1;
-      let code = codeOf.get(value);
-      if (code === undefined) {
-        code = texts.length;
-        texts.push(value);
-        codeOf.set(value, code);
-      }
-      return code;
+      return typeof value === "string" ? textCode(value, texts, codeOf) : -1;
     });
     keys.set(field, { codes, texts });
   }
@@ -273,15 +277,7 @@ export class JoinedColumns {
       }
       const { texts, codeOf } = joined;
       // The run's codes in the joined column's, each text given its code where it is first met.
-      const joinedCode = column.texts.map((text) => {
-        let code = codeOf.get(text);
-        if (code === undefined) {
-          code = texts.length;
-          texts.push(text);
-          codeOf.set(text, code);
-        }
-        return code;
-      });
+      const joinedCode = column.texts.map((text) => textCode(text, texts, codeOf));
       joined.codes.push(column.codes.map((code) => (code < 0 ? -1 : joinedCode[code]!)));
     }
   }

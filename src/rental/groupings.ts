@@ -1,6 +1,6 @@
 import type { CalendarDate } from "../engine/dates";
 import type { DataChange, Database, Record } from "../engine/database";
-import type { ColumnRequest, KeyColumn } from "../engine/scannedRuns";
+import { textCode, type ColumnRequest, type KeyColumn } from "../engine/scannedRuns";
 
 // Views of the data that the ledger looks records up in. Each is computed once from the tables and then
 // kept up to date by the changes made to them (`db.maintained`): a change to a payment touches the group
@@ -535,16 +535,8 @@ export function textCodesBy(
   const groupsOf = groupBy(table, field);
   const encode = (records: readonly Record[], texts: string[], codeOf: Map<string, number>): Int32Array => {
     const codes = new Int32Array(records.length);
-    for (let i = 0; i < records.length; i++) {
-      const text = records[i]!.recordText(textField);
-      let code = codeOf.get(text);
-      if (code === undefined) {
-        code = texts.length;
-        texts.push(text);
-        codeOf.set(text, code);
-      }
-      codes[i] = code;
-    }
+    for (let i = 0; i < records.length; i++)
+      codes[i] = textCode(records[i]!.recordText(textField), texts, codeOf);
     return codes;
   };
   const compute = (db: Database): TextCodesState => {
