@@ -8,6 +8,7 @@ import {
   type DocumentStore,
 } from "./persistence";
 import type { ScannedRun } from "./scannedRuns";
+import { WorkSlicer } from "./workSlicer";
 
 /**
  * A table small enough is one document, "rents.json", holding the array of its records, as it always was.
@@ -23,11 +24,6 @@ import type { ScannedRun } from "./scannedRuns";
 
 /** A part is filled up to this many bytes of UTF-8 before a new one is begun. */
 export const PART_BYTES = 256 * 1024;
-
-/** A slice of a write's encoding lasts about this long before the page gets a turn. */
-const SLICE_MILLISECONDS = 8;
-/** The clock is read once every this many records. */
-const RECORDS_PER_LOOK = 64;
 
 interface Part {
   readonly number: number;
@@ -124,8 +120,8 @@ export class TableDocuments {
   private readonly encoded = new WeakMap<Record, { readonly text: string; readonly bytes: number }>();
 
   /**
-   * With `slices`, a write encodes the records of its changed parts in slices of work of about
-   * `SLICE_MILLISECONDS`, pausing in between, so that a large one does not hold the page.
+   * With `slices`, a write encodes the records of its changed parts in slices of work (`WorkSlicer`),
+   * pausing in between, so that a large one does not hold the page.
    */
   constructor(
     private readonly documents: DocumentStore,
@@ -375,8 +371,7 @@ export class TableDocuments {
     old: ReadonlyMap<number, Part>,
   ): Promise<PlannedPart[]> {
     const result: PlannedPart[] = [];
-    let since = this.slices?.clock() ?? 0;
-    let steps = 0;
+    const slicer = new WorkSlicer(this.slices?.clock ?? (() => 0), this.slices?.pause);
     for (const part of planned) {
       const before = part.number === undefined ? undefined : old.get(part.number);
       const same = part.unchanged === true || sameRecords(before?.records ?? [], part.records);
@@ -389,12 +384,8 @@ export class TableDocuments {
       let bytes = 2;
       let number = part.number;
       for (const record of part.records) {
-        if (this.slices !== undefined && ++steps % RECORDS_PER_LOOK === 0) {
-          if (this.slices.clock() - since >= SLICE_MILLISECONDS) {
-            await this.slices.pause();
-            since = this.slices.clock();
-          }
-        }
+        const pause = slicer.step();
+        if (pause !== undefined) await pause;
         const { text, bytes: recordBytes } = this.encodedRecord(record);
         const size = recordBytes + 1;
         if (run.length > 0 && bytes + size > this.partBytes) {

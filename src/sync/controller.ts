@@ -29,7 +29,7 @@ import {
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { OrderedKeys, ShardedMap, ShardedWeakMap } from "./shardedMap";
-import { WorkSlicer } from "./workSlicer";
+import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
 import {

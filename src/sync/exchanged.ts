@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
 import { DocumentBytes, type DocumentStore } from "../engine/persistence";
 import { clocksJson, readClocks, type FieldClocks } from "./merge";
-import type { WorkSlicer } from "./workSlicer";
+import type { WorkSlicer } from "../engine/workSlicer";
 
 /** An item as this device last exchanged it with the service: its item JSON and its field clocks. */
 export interface ExchangedItem {

@@ -1,6 +1,6 @@
 import { isJsonObject, type JsonObject, type JsonValue } from "../engine/json";
 import { allWritten, type DocumentStore } from "../engine/persistence";
-import { WorkSlicer } from "./workSlicer";
+import { WorkSlicer } from "../engine/workSlicer";
 
 /** The sync controller's state document. */
 const STATE_DOCUMENT = "sync-state.json";
