@@ -317,7 +317,7 @@ function jsonStringCharacters(text: string): { readonly characters: number; read
  * The characters of base64 that the blob of an item to push takes, at most, with its entry's other
  * fields: its content (see `pushedContent`) measured without writing it.
  */
-function blobCharacters(item: ItemToPush): number {
+function blobCharacters(item: Pick<ItemToPush, "key" | "json" | "clocks">): number {
   const key = jsonStringCharacters(item.key);
   const json = item.json === null ? { characters: 4, ascii: true } : jsonStringCharacters(item.json);
   const clocks = item.clocks === undefined ? "" : JSON.stringify(item.clocks);
@@ -1250,20 +1250,18 @@ export class SyncController implements StoreSyncController {
           let characters = 0;
           while (position < pending.length && batch.length < PUSH_BATCH_SIZE) {
             const key = pending[position]!;
+            const json = local.get(key) ?? null;
             // An item of no known age (made here, never sent) is as old as its first sending.
             const itemClocks =
-              key === "_counters/all"
-                ? wholeItemClocks(tick())
-                : withDefault(clocksNow(key, local.get(key) ?? null), tick);
-            const json = local.get(key) ?? null;
-            const item = { key, json, clocks: clocksJson(itemClocks), rev: 0, del: json === null };
-            const size = blobCharacters(item);
+              key === "_counters/all" ? wholeItemClocks(tick()) : withDefault(clocksNow(key, json), tick);
+            const content = { key, json, clocks: clocksJson(itemClocks) };
+            const size = blobCharacters(content);
             if (batch.length > 0 && characters + size > PUSH_CHARACTERS) break;
             characters += size;
             position += 1;
             batch.push(key);
             clocks.push(itemClocks);
-            contents.push({ ...item, rev: this.nextRevision() });
+            contents.push({ ...content, rev: this.nextRevision(), del: json === null });
             const pause = slicer.step();
             if (pause !== undefined) await pause;
           }
