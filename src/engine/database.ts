@@ -1,6 +1,7 @@
 import { CalendarDate } from "./dates";
 import { jsonEquals, type JsonObject, type JsonValue } from "./json";
 import type { TableColumns } from "./scannedRuns";
+import { TextMap, TextSet } from "./textMap";
 
 /** Values to start a record with: pairs in order, or a plain object. */
 export type ValuesInit = Iterable<readonly [string, JsonValue]> | Readonly<{ [key: string]: JsonValue }>;
@@ -266,8 +267,8 @@ const MAX_LOGGED_CHANGES = 200_000;
  * so that adding one payment to a large table does not copy the table.
  */
 interface TableJournal {
-  readonly replaced: Map<string, Record>;
-  readonly added: Set<string>;
+  readonly replaced: TextMap<Record>;
+  readonly added: TextSet;
 }
 
 /** Records read into a table and not yet put into its map: the runs, and how far they are put. */
@@ -286,7 +287,7 @@ export interface TableEdits {
 /** What a change took back when it failed: the tables and settings as they were when it began. */
 interface Journal {
   /** Tables the change removed records from, whole as they were. */
-  readonly tables: Map<string, Map<string, Record>>;
+  readonly tables: Map<string, TextMap<Record>>;
   /** Tables the change only put records into. */
   readonly edits: Map<string, TableJournal>;
   settings: Map<string, JsonValue> | undefined;
@@ -304,7 +305,7 @@ interface Journal {
  * copy of it as it was, so a change that cannot be written is taken back whole (`undo`).
  */
 export class Database {
-  private readonly tableMaps = new Map<string, Map<string, Record>>();
+  private readonly tableMaps = new Map<string, TextMap<Record>>();
   private settingsMap = new Map<string, JsonValue>();
   private readonly counterMap = new Map<string, number>();
   private readonly dirtyNames = new Set<string>();
@@ -775,10 +776,10 @@ export class Database {
     }
   }
 
-  private tableMap(key: string): Map<string, Record> {
+  private tableMap(key: string): TextMap<Record> {
     let table = this.tableMaps.get(key);
     if (!table) {
-      table = new Map();
+      table = new TextMap();
       this.tableMaps.set(key, table);
     }
     const unplaced = this.unplaced.get(key);
@@ -799,7 +800,7 @@ export class Database {
    * it replaces, and the first removal keeps the whole table as it was when the change began. `putId` is
    * the id about to be put; none for a removal.
    */
-  private changingTable(key: string, putId: string | undefined): Map<string, Record> {
+  private changingTable(key: string, putId: string | undefined): TextMap<Record> {
     this.checkChangeAllowed();
     const table = this.tableMap(key);
     const journal = this.journal;
@@ -807,7 +808,7 @@ export class Database {
     let edits = journal.edits.get(key);
     if (putId === undefined) {
       // A removal moves the records after it: only the whole table as it was can be put back.
-      const before = new Map(table);
+      const before = new TextMap(table);
       for (const id of edits?.added ?? []) before.delete(id);
       for (const [id, record] of edits?.replaced ?? []) before.set(id, record);
       journal.tables.set(key, before);
@@ -815,7 +816,7 @@ export class Database {
       return table;
     }
     if (!edits) {
-      edits = { replaced: new Map(), added: new Set() };
+      edits = { replaced: new TextMap(), added: new TextSet() };
       journal.edits.set(key, edits);
     }
     const replaced = table.get(putId);

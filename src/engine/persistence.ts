@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue } from "./json";
 import { decodeDocument, JoinedColumns, recordsOf, RepeatedIds, type ScannedRun } from "./scannedRuns";
 import type { PartReader, StoredRun, StoredTable, TableDocuments } from "./tableDocuments";
 import type { DocumentFolder, DocumentStorage } from "../platform/types";
+import { TextSet } from "./textMap";
 
 /** A stored document holds at most this many bytes of UTF-8. */
 export const MAX_DOCUMENT_BYTES = 8 * 1024 * 1024;
@@ -275,7 +276,7 @@ export async function readTable(
   // A repeated id left its later content in the earlier place: the element there became the record
   // kept, and the later ones none. The runs of either no longer hold what their documents hold.
   const stale = new Set<number>();
-  const seen = new Set<string>();
+  const seen = new TextSet();
   const kept = byRun.map((records, run) =>
     records.map((record) => {
       if (record === undefined) return undefined;

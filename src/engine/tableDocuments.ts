@@ -9,6 +9,7 @@ import {
 } from "./persistence";
 import type { ScannedRun } from "./scannedRuns";
 import { WorkSlicer } from "./workSlicer";
+import { TextMap } from "./textMap";
 
 /**
  * A table small enough is one document, "rents.json", holding the array of its records, as it always was.
@@ -115,7 +116,7 @@ export class TableDocuments {
    * For a table in parts, the number of the part each record's id is in, made when a write first needs
    * it and then kept by every write that knows what it changed; any other write drops it.
    */
-  private readonly partOfId = new Map<string, Map<string, number>>();
+  private readonly partOfId = new Map<string, TextMap<number>>();
   /** Each record's text as a part holds it, kept for the records of parts written. */
   private readonly encoded = new WeakMap<Record, { readonly text: string; readonly bytes: number }>();
 
@@ -318,10 +319,10 @@ export class TableDocuments {
   }
 
   /** The part number of every record of the table's parts, made once and kept by the writes. */
-  private indexOf(tableKey: string, parts: readonly Part[]): Map<string, number> {
+  private indexOf(tableKey: string, parts: readonly Part[]): TextMap<number> {
     let index = this.partOfId.get(tableKey);
     if (index === undefined) {
-      index = new Map();
+      index = new TextMap();
       for (const part of parts) for (const record of part.records) index.set(record.id, part.number);
       this.partOfId.set(tableKey, index);
     }
@@ -338,7 +339,7 @@ export class TableDocuments {
     const planned: PlannedPart[] = oldParts.map((part) => ({ number: part.number, records: [] }));
     // Mostly the records come in the order the parts hold them, so they are matched one by one; the map
     // of every record's part is made only for the first one that does not match.
-    let partOf: Map<string, number> | undefined;
+    let partOf: TextMap<number> | undefined;
     let part = 0;
     let at = 0;
     let current = 0;
@@ -416,8 +417,8 @@ export class TableDocuments {
   }
 }
 
-function partsOfRecords(parts: readonly Part[]): Map<string, number> {
-  const partOf = new Map<string, number>();
+function partsOfRecords(parts: readonly Part[]): TextMap<number> {
+  const partOf = new TextMap<number>();
   parts.forEach((part, index) => {
     for (const record of part.records) partOf.set(record.id, index);
   });

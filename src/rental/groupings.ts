@@ -1,6 +1,7 @@
 import type { CalendarDate } from "../engine/dates";
 import type { DataChange, Database, Record } from "../engine/database";
 import { textCode, type ColumnRequest, type KeyColumn } from "../engine/scannedRuns";
+import { TextMap } from "../engine/textMap";
 
 // Views of the data that the ledger looks records up in. Each is computed once from the tables and then
 // kept up to date by the changes made to them (`db.maintained`): a change to a payment touches the group
@@ -262,7 +263,7 @@ class TableAmounts {
   /** The id of the record of each slot, in slot order. */
   private readonly ids: string[] = [];
   /** The slot of each record's id, made when a record first changes in place. */
-  private slots: Map<string, number> | undefined;
+  private slots: TextMap<number> | undefined;
 
   /**
    * The amounts of the records, in table order; `each` is told every record with its slot. With
@@ -294,7 +295,7 @@ class TableAmounts {
   private slotOf(id: string): number | undefined {
     if (this.slots === undefined) {
       // Until now no slot was emptied, so every id has the one slot it was given.
-      this.slots = new Map();
+      this.slots = new TextMap();
       this.ids.forEach((slotId, slot) => this.slots!.set(slotId, slot));
     }
     return this.slots.get(id);

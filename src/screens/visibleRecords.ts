@@ -3,6 +3,7 @@ import { titleKey, type FieldDef, type TableDef } from "../engine/definition";
 import type { JsonValue } from "../engine/json";
 import type { Localization } from "../engine/l10n";
 import { displayValue, recordTitle, type ValueContext } from "../engine/values";
+import { TextMap } from "../engine/textMap";
 
 /** The field a list filters by: the table's first choice field, when it has one. */
 export function filterFieldOf(table: TableDef): FieldDef | undefined {
@@ -154,10 +155,10 @@ function updatedState(
   // The index given out for the version before stays as it was.
   const records: (Record | null)[] = [...state.index.records];
   const texts = [...state.index.texts];
-  let places: Map<string, number> | undefined;
+  let places: TextMap<number> | undefined;
   const placeOf = (record: Record): number => {
     if (own.length <= LOOKUPS_BY_SCAN) return records.indexOf(record);
-    places ??= new Map(records.map((kept, at) => [kept!.id, at]));
+    places ??= new TextMap(records.map((kept, at) => [kept!.id, at]));
     return places.get(record.id) ?? -1;
   };
   let removed = false;

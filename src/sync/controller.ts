@@ -236,7 +236,11 @@ async function shadowText(shadow: ReadonlyMap<string, string>, slicer: WorkSlice
   const slices: string[] = [];
   let entries: [string, string][] = [];
   const encode = () => {
-    if (entries.length > 0) slices.push(JSON.stringify(Object.fromEntries(entries)).slice(1, -1));
+    // Written member by member: an object made of the entries would put every key in the string table.
+    if (entries.length > 0)
+      slices.push(
+        entries.map(([key, digest]) => `${JSON.stringify(key)}:${JSON.stringify(digest)}`).join(","),
+      );
     entries = [];
   };
   for (const entry of shadow) {

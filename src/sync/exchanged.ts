@@ -1,6 +1,7 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
 import { DocumentBytes, type DocumentStore } from "../engine/persistence";
 import { clocksJson, readClocks, type FieldClocks } from "./merge";
+import { TextMap } from "../engine/textMap";
 import type { WorkSlicer } from "../engine/workSlicer";
 
 /** An item as this device last exchanged it with the service: its item JSON and its field clocks. */
@@ -31,7 +32,7 @@ function partOf(key: string): number {
 }
 
 export class ExchangedItems {
-  private parts: Map<string, ExchangedItem>[] = Array.from({ length: PART_COUNT }, () => new Map());
+  private parts: TextMap<ExchangedItem>[] = Array.from({ length: PART_COUNT }, () => new TextMap());
   private readonly dirty = new Set<number>();
   private loading: Promise<void> | undefined;
 
@@ -103,9 +104,9 @@ export class ExchangedItems {
         this.documents.readJson(itemsDocument(this.kind, part)),
       ),
     );
-    const parts: Map<string, ExchangedItem>[] = [];
+    const parts: TextMap<ExchangedItem>[] = [];
     for (const [part, json] of read.entries()) {
-      const items = new Map<string, ExchangedItem>();
+      const items = new TextMap<ExchangedItem>();
       if (isJsonObject(json)) {
         await slicer.each(Object.entries(json), ([key, entry]) => {
           const item = readEntry(entry);

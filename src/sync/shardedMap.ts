@@ -1,3 +1,5 @@
+import { TextMap } from "../engine/textMap";
+
 /** The small maps a large one is kept in. */
 const SHARDS = 64;
 /**
@@ -15,13 +17,13 @@ function shardOf(key: string): number {
 }
 
 /**
- * A map of text keys kept as many small maps, by a hash of the key. A Map grows by copying itself whole,
- * which at the tens of thousands of items of a large business holds the page for tens of milliseconds on
- * a slow phone; each small map grows by a small copy. Entries come shard by shard, each shard's in the
- * order they were set.
+ * A map of text keys kept as many small maps (`TextMap`s, which leave the keys out of the engine's
+ * string table), by a hash of the key. A Map grows by copying itself whole, which at the tens of thousands
+ * of items of a large business holds the page for tens of milliseconds on a slow phone; each small map
+ * grows by a small copy. Entries come shard by shard, each shard's in the order they were set.
  */
 export class ShardedMap<V> implements ReadonlyMap<string, V> {
-  private readonly shards: Map<string, V>[] = Array.from({ length: SHARDS }, () => new Map());
+  private readonly shards: TextMap<V>[] = Array.from({ length: SHARDS }, () => new TextMap());
   private count = 0;
   readonly [Symbol.toStringTag] = "ShardedMap";
 

@@ -7,6 +7,7 @@ import type { AppStore } from "../engine/store";
 import { formatDate, today } from "../engine/values";
 import { BackupReader, type BackupSink } from "./backupReader";
 import { nextTaskPause } from "./progress";
+import { TextMap } from "../engine/textMap";
 
 export const BACKUP_MEDIA_TYPE = "application/json";
 
@@ -89,7 +90,7 @@ class BackupContent implements BackupSink {
   settings: JsonValue | undefined;
   counters: JsonValue | undefined;
   isObject = true;
-  tables = new Map<string, Map<string, Record>>();
+  tables = new Map<string, TextMap<Record>>();
 
   constructor(private readonly wanted: ReadonlySet<string>) {}
 
@@ -106,7 +107,7 @@ class BackupContent implements BackupSink {
   }
 
   tableBegin(tableKey: string): void {
-    if (this.wanted.has(tableKey)) this.tables.set(tableKey, new Map());
+    if (this.wanted.has(tableKey)) this.tables.set(tableKey, new TextMap());
   }
 
   element(tableKey: string, value: JsonValue): void {

@@ -1,0 +1,92 @@
+import fc from "fast-check";
+import { describe, expect, test } from "vitest";
+import { TextMap, TextSet, textHash } from "./textMap";
+
+// Texts of one hash, so that chains of two and three are made, emptied in any order and filled again.
+const SAME_HASH = [
+  ["k224048", "k1115452", "k2375203"],
+  ["rents/k2543", "rents/k80981"],
+];
+
+type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
+const steps = fc.array(
+  fc.record({
+    op: fc.constantFrom<Step["op"]>("set", "set", "set", "delete", "delete", "clear"),
+    key: fc.constantFrom(...SAME_HASH.flat(), ...Array.from({ length: 40 }, (_, i) => `tenants/t${i}`), ""),
+    value: fc.integer(),
+  }),
+  { maxLength: 300 },
+);
+
+describe("maps and sets of texts kept under numbers", () => {
+  test("the texts of each chain have one hash", () => {
+    for (const texts of SAME_HASH) expect(new Set(texts.map(textHash)).size).toBe(1);
+  });
+
+  test("a text map holds what a Map holds, in its order, after any series of changes", () => {
+    fc.assert(
+      fc.property(steps, (series) => {
+        const map = new Map<string, number>();
+        const texts = new TextMap<number>();
+        for (const { op, key, value } of series) {
+          if (op === "set") expect(texts.set(key, value)).toBe(texts);
+          if (op === "delete") expect(texts.delete(key)).toBe(map.delete(key));
+          if (op === "clear") texts.clear();
+          if (op === "set") map.set(key, value);
+          if (op === "clear") map.clear();
+          expect(texts.size).toBe(map.size);
+        }
+        expect([...texts]).toEqual([...map]);
+        expect([...texts.keys()]).toEqual([...map.keys()]);
+        expect([...texts.values()]).toEqual([...map.values()]);
+        for (const { key } of series)
+          expect([texts.has(key), texts.get(key)]).toEqual([map.has(key), map.get(key)]);
+        const seen: [string, number][] = [];
+        texts.forEach((value, key, of) => seen.push([key, value]) && expect(of).toBe(texts));
+        expect(seen).toEqual([...map]);
+        expect([...new TextMap(map)]).toEqual([...map]);
+      }),
+    );
+  });
+
+  test("iterators go on to keys set while they run and skip those deleted, as a Map's do", () => {
+    fc.assert(
+      fc.property(steps, steps, (before, during) => {
+        const map = new Map<string, number>();
+        const texts = new TextMap<number>();
+        for (const { op, key, value } of before) {
+          if (op === "set") [map, texts].forEach((of) => of.set(key, value));
+          if (op === "delete") [map, texts].forEach((of) => of.delete(key));
+        }
+        const walk = (of: {
+          set(key: string, value: number): unknown;
+          delete(key: string): boolean;
+          [Symbol.iterator](): Iterator<[string, number]>;
+        }) => {
+          const out: [string, number][] = [];
+          let i = 0;
+          for (const entry of of) {
+            out.push(entry);
+            const step = during[i++];
+            if (step?.op === "set") of.set(step.key, step.value);
+            if (step?.op === "delete") of.delete(step.key);
+          }
+          return out;
+        };
+        expect(walk(texts)).toEqual(walk(map));
+      }),
+    );
+  });
+
+  test("a text set holds what a Set holds, in its order", () => {
+    const texts = new TextSet(["b", ...SAME_HASH[0]!, "a", "b"]);
+    texts.delete(SAME_HASH[0]![1]!);
+    texts.add(SAME_HASH[0]![1]!).add("a");
+    const set = new Set(["b", ...SAME_HASH[0]!, "a"]);
+    set.delete(SAME_HASH[0]![1]!);
+    set.add(SAME_HASH[0]![1]!);
+    expect([...texts]).toEqual([...set]);
+    expect([...texts.entries()]).toEqual([...set.entries()]);
+    expect([texts.size, texts.has("a"), texts.has("c")]).toEqual([set.size, true, false]);
+  });
+});
