@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { CounterError, Database, MAX_COUNTER, Record } from "./database";
+import { setFlagsFromString } from "node:v8";
+import { CounterError, Database, keepDistinctTexts, MAX_COUNTER, Record } from "./database";
 import type { JsonObject, JsonValue } from "./json";
 
 const fixedClock = (micros: number) => () => micros;
@@ -349,5 +350,36 @@ describe("records read into a table before its map is made", () => {
     const db = new Database();
     before(db);
     expect(() => db.putLoadedRecords("t", [[new Record("t", "y")]])).toThrow();
+  });
+});
+
+describe("document numbers kept out of the engine's string table", () => {
+  setFlagsFromString("--allow-natives-syntax");
+  const inStringTable = new Function("text", "return %IsInternalizedString(text)") as (
+    text: string,
+  ) => boolean;
+  keepDistinctTexts("receipts", "number");
+  const text = '{"id":"r1","number":"RR-0042","method":"Cash"}';
+  const bytes = new TextEncoder().encode(text);
+
+  test.each([
+    ["parsed", () => Record.fromParsed("receipts", JSON.parse(text) as JsonObject)],
+    ["read as JSON", () => Record.fromJson("receipts", JSON.parse(text) as JsonObject)],
+    ["read from bytes", () => Record.fromBytes("receipts", "r1", bytes, 0, bytes.length)],
+    ["made from values", () => new Record("receipts", "r1", JSON.parse(text) as JsonObject)],
+  ])("a record %s keeps a number of its own, with the same text", (_, make) => {
+    expect(inStringTable((JSON.parse(text) as JsonObject)["number"] as string)).toBe(true);
+    const record = make();
+    expect(record.value("number")).toBe("RR-0042");
+    expect(inStringTable(record.value("number") as string)).toBe(false);
+    expect(inStringTable(record.values.get("number") as string)).toBe(false);
+    // Other short texts are shared as they were: many records hold the same one.
+    expect(record.value("method")).toBe("Cash");
+    expect(record.storedText()).toBe(text);
+  });
+
+  test("records of other tables are read as they were", () => {
+    const record = Record.fromParsed("tenants", JSON.parse(text) as JsonObject);
+    expect(inStringTable(record.value("number") as string)).toBe(true);
   });
 });

@@ -55,6 +55,43 @@ class FrozenValues extends Map<string, JsonValue> {
   }
 }
 
+/**
+ * The field of each table whose text differs from record to record: its document number. Reading JSON
+ * puts every text of up to ten characters in the engine's string table, where it stays while it lives,
+ * and each full garbage collection walks that table (see `TextMap`): the numbers of 50,000 payments are a
+ * fifth of a collection. Records keep a copy of such a text that is not the table's.
+ */
+const distinctTextFields = new Map<string, string>();
+
+/** Records of `table` made from now on keep their `field`'s text out of the string table. */
+export function keepDistinctTexts(table: string, field: string): void {
+  distinctTextFields.set(table, field);
+}
+
+/** The text, as a copy of its own when it is short enough to be the string table's. */
+function unshared(text: string): string {
+  return text.length > 10 ? text : ` ${text}`.slice(1);
+}
+
+/** A parsed stored form with its distinct text made the record's own; `json` is changed in place. */
+function ownDistinctText(table: string, json: JsonObject): JsonObject {
+  const field = distinctTextFields.get(table);
+  const value = field === undefined ? undefined : json[field];
+  if (typeof value === "string") json[field!] = unshared(value);
+  return json;
+}
+
+function ownDistinctPairs(
+  table: string,
+  pairs: Iterable<readonly [string, JsonValue]>,
+): Iterable<readonly [string, JsonValue]> {
+  const field = distinctTextFields.get(table);
+  if (field === undefined) return pairs;
+  return Array.from(pairs, (pair) =>
+    pair[0] === field && typeof pair[1] === "string" ? [field, unshared(pair[1])] : pair,
+  );
+}
+
 /** The stored form of a record as parsed, held by the record made from it, which alone reads it. */
 class ParsedValues {
   constructor(readonly json: JsonObject) {}
@@ -97,19 +134,20 @@ export class Record {
     readonly id: string,
     values?: ValuesInit | ParsedValues | StoredSpan,
   ) {
-    if (values instanceof ParsedValues) this.parsed = values.json;
+    if (values instanceof ParsedValues) this.parsed = ownDistinctText(table, values.json);
     else if (values instanceof StoredSpan) {
       this.source = values.bytes;
       this.from = values.from;
       this.to = values.to;
-    } else this.valueMap = new FrozenValues(valuePairs(values));
+    } else this.valueMap = new FrozenValues(ownDistinctPairs(table, valuePairs(values)));
   }
 
   /** The parsed stored form of a record read from storage, until its values are made; else none. */
   private stored(): JsonObject | undefined {
     const source = this.source;
     if (source !== undefined) {
-      this.parsed = JSON.parse(utf8Text.decode(source.subarray(this.from, this.to))) as JsonObject;
+      const text = utf8Text.decode(source.subarray(this.from, this.to));
+      this.parsed = ownDistinctText(this.table, JSON.parse(text) as JsonObject);
       this.source = undefined;
     }
     return this.parsed;

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from "./changeNotifier";
-import { Database, type Record, type ValuesInit } from "./database";
+import { Database, keepDistinctTexts, type Record, type ValuesInit } from "./database";
 import type { AppDefinition } from "./definition";
 import type { JsonValue } from "./json";
 import { Localization } from "./l10n";
@@ -80,6 +80,9 @@ export class AppStore implements SyncHost {
       pause: () => platform.timers.nextTask(),
     });
     this.localization = options.localization ?? new Localization();
+    for (const table of definition.tables) {
+      if (table.numberPrefix !== undefined) keepDistinctTexts(table.key, "number");
+    }
     this.makeSyncController = options.sync;
     this.data = this.newDatabase();
     this.adopt(this.data);

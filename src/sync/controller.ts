@@ -28,7 +28,7 @@ import {
 } from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
-import { OrderedKeys, ShardedMap, ShardedWeakMap } from "./shardedMap";
+import { OrderedKeys, ShardedMap } from "./shardedMap";
 import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
@@ -405,7 +405,7 @@ interface LocalItem {
 async function localItems(
   host: SyncHost,
   slicer: WorkSlicer,
-  recordItems: ShardedWeakMap<Record, LocalItem>,
+  recordItems: RecordItems,
 ): Promise<LocalItem[]> {
   const db = host.current;
   // Records never change, so the lists taken now stay what the data held at this moment.
@@ -416,20 +416,45 @@ async function localItems(
   const items: LocalItem[] = [];
   const settings = { key: "_settings/all", json: encodeObject(db.settings) };
   const counters = { key: "_counters/all", json: encodeObject(db.counters) };
+  const listing = (recordItems.listings += 1);
   for (const table of tables) {
+    let made = recordItems.tables.get(table.key);
+    if (made === undefined) recordItems.tables.set(table.key, (made = new ShardedMap()));
     for (const record of table.records) {
-      let item = recordItems.get(record);
-      if (item === undefined) {
-        item = { key: `${table.key}/${record.id}`, json: recordJson(record) };
-        recordItems.set(record, item);
+      let kept = made.get(record.id);
+      if (kept?.record !== record) {
+        kept = { record, item: { key: `${table.key}/${record.id}`, json: recordJson(record) }, listing };
+        made.set(record.id, kept);
       }
-      items.push(item);
+      kept.listing = listing;
+      items.push(kept.item);
       const pause = slicer.step();
       if (pause !== undefined) await pause;
+    }
+    // Each record listed has its entry: any more are of records removed since an earlier listing.
+    if (made.size > table.records.length) {
+      const kept = made;
+      await slicer.each([...kept.entries()], ([id, { listing: seen }]) => {
+        if (seen !== listing) kept.delete(id);
+      });
     }
   }
   items.push(settings, counters);
   return items;
+}
+
+/**
+ * The item made of each record by the latest listings of the local items, by table and id. A record's
+ * entry holds it only while the record is the one of its id: a WeakMap of every record would do as much,
+ * but each full garbage collection pays for every entry of a WeakMap.
+ */
+interface RecordItems {
+  readonly tables: Map<
+    string,
+    ShardedMap<{ readonly record: Record; readonly item: LocalItem; listing: number }>
+  >;
+  /** The listings made: each entry holds the number of the last one that found its record. */
+  listings: number;
 }
 
 /** A pulled item after opening: its key, and its item JSON decoded (none for a deletion). */
@@ -605,7 +630,7 @@ export class SyncController implements StoreSyncController {
    * The item of each record as a run made it: records never change, so it stays true, and the same key
    * texts from run to run are quick to look up.
    */
-  private readonly recordItems = new ShardedWeakMap<Record, LocalItem>((record) => record.id);
+  private readonly recordItems: RecordItems = { tables: new Map(), listings: 0 };
   private queue: Promise<unknown> = Promise.resolve();
   /** The items as last exchanged with the service. */
   private readonly stateDocument: StateDocument;

@@ -80,25 +80,6 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
 }
 
 /**
- * A WeakMap kept as many small ones, by a hash of a text each key is known by, for the reason a
- * `ShardedMap` is: a WeakMap of every record of a large business grows by copying itself whole.
- */
-export class ShardedWeakMap<K extends object, V> {
-  private readonly shards: WeakMap<K, V>[] = Array.from({ length: SHARDS }, () => new WeakMap());
-
-  constructor(private readonly textOf: (key: K) => string) {}
-
-  get(key: K): V | undefined {
-    return this.shards[shardOf(this.textOf(key))]!.get(key);
-  }
-
-  set(key: K, value: V): this {
-    this.shards[shardOf(this.textOf(key))]!.set(key, value);
-    return this;
-  }
-}
-
-/**
  * A set of text keys in the order they were added, as a Set keeps them (one deleted and added again
  * comes last), kept as a list and a `ShardedMap` of where each key is in it, so that a large one never
  * grows by copying a hash table whole.
