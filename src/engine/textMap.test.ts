@@ -4,8 +4,8 @@ import { TextMap, TextSet, textHash } from "./textMap";
 
 // Texts of one hash, so that chains of two and three are made, emptied in any order and filled again.
 const SAME_HASH = [
-  ["k224048", "k1115452", "k2375203"],
-  ["rents/k2543", "rents/k80981"],
+  ["k850258", "k1227583", "k1995135"],
+  ["rents/k167189", "rents/k349465"],
 ];
 
 type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
@@ -45,6 +45,15 @@ describe("maps and sets of texts kept under numbers", () => {
         texts.forEach((value, key, of) => seen.push([key, value]) && expect(of).toBe(texts));
         expect(seen).toEqual([...map]);
         expect([...new TextMap(map)]).toEqual([...map]);
+        // A copy holds the same and goes its own way.
+        const copy = texts.copy();
+        copy.set("copied", 1);
+        for (const { key, value } of series) copy.set(key, value + 1);
+        expect([...texts]).toEqual([...map]);
+        expect([texts.copy().samePlacesAs(texts), copy.samePlacesAs(texts)]).toEqual([true, false]);
+        expect([...copy.keys()]).toEqual([
+          ...new Set([...map.keys(), "copied", ...series.map(({ key }) => key)]),
+        ]);
       }),
     );
   });

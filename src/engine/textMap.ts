@@ -9,27 +9,36 @@
 /** A chain of texts of one hash goes on at the hash plus a multiple of this, past every hash. */
 const PROBE_STEP = 2 ** 30;
 
-/** FNV-1a of the text's UTF-16 code units, to 30 bits: a small integer, which a Map keeps unboxed. */
-export function textHash(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
-  return hash >>> 2;
-}
+/**
+ * Texts are hashed by their last characters only: the keys kept are ids and item keys, which differ at
+ * their end (ids begin with the time they were made), and the hash is made at every lookup.
+ */
+const HASHED_CHARACTERS = 12;
 
-/** An entry; one whose text is gone (`key` none) only holds its place in a chain of one hash. */
-interface Slot<V> {
-  key: string | undefined;
-  value: V | undefined;
+/**
+ * FNV-1a of the text's length and last UTF-16 code units, to 30 bits: a small integer, which a Map
+ * keeps unboxed.
+ */
+export function textHash(text: string): number {
+  let hash = Math.imul(0x811c9dc5 ^ text.length, 0x01000193);
+  for (let i = Math.max(0, text.length - HASHED_CHARACTERS); i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  }
+  return hash >>> 2;
 }
 
 /**
  * A Map of text keys, the same in what it holds and in its order (the order keys were first set, one
  * deleted and set again coming last; iterators go on to keys set while they run), whose keys stay plain
- * strings. Two texts of one hash take places one `PROBE_STEP` apart.
+ * strings. Each entry has a place, a number: its text's hash, or for the second text of one hash the
+ * hash plus `PROBE_STEP`, and so on. The texts and the values are two Maps by place, changed together,
+ * so that each keeps the order of the entries. Every method takes the key's hash, when the caller has it.
  */
 export class TextMap<V> implements ReadonlyMap<string, V> {
-  private readonly slots = new Map<number, Slot<V>>();
-  private count = 0;
+  private texts = new Map<number, string>();
+  private held = new Map<number, V>();
+  /** Places emptied inside a chain of one hash, which lookups of the chain go on past. */
+  private emptied = new Set<number>();
   readonly [Symbol.toStringTag] = "TextMap";
 
   constructor(entries?: Iterable<readonly [string, V]>) {
@@ -37,62 +46,80 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
   }
 
   get size(): number {
-    return this.count;
+    return this.texts.size;
   }
 
-  get(key: string): V | undefined {
-    const slot = this.slots.get(textHash(key));
-    if (slot === undefined) return undefined;
-    if (slot.key === key) return slot.value;
-    return this.slots.get(this.placeOf(key) ?? -1)?.value;
+  /** A copy, made by copying the Maps whole rather than setting each key again. */
+  copy(): TextMap<V> {
+    const copy = new TextMap<V>();
+    copy.texts = new Map(this.texts);
+    copy.held = new Map(this.held);
+    copy.emptied = new Set(this.emptied);
+    return copy;
   }
 
-  has(key: string): boolean {
-    return this.placeOf(key) !== undefined;
+  /**
+   * Whether the other holds the same keys with the same values (by ===) in the same places: texts of one
+   * hash set in another order, rare, count as not the same.
+   */
+  samePlacesAs(other: TextMap<V>): boolean {
+    if (other.texts.size !== this.texts.size) return false;
+    for (const [place, text] of this.texts) {
+      if (other.texts.get(place) !== text || other.held.get(place) !== this.held.get(place)) return false;
+    }
+    return true;
   }
 
-  set(key: string, value: V): this {
-    const hash = textHash(key);
+  get(key: string, hash: number = textHash(key)): V | undefined {
+    const text = this.texts.get(hash);
+    if (text === key) return this.held.get(hash);
+    if (text === undefined && !this.emptied.has(hash)) return undefined;
+    const place = this.placeOf(key, hash);
+    return place === undefined ? undefined : this.held.get(place);
+  }
+
+  has(key: string, hash: number = textHash(key)): boolean {
+    return this.placeOf(key, hash) !== undefined;
+  }
+
+  set(key: string, value: V, hash: number = textHash(key)): this {
     let place = hash;
     for (;;) {
-      const slot = this.slots.get(place);
-      if (slot === undefined) break;
-      if (slot.key === key) {
-        slot.value = value;
+      const text = this.texts.get(place);
+      if (text === key) {
+        this.held.set(place, value);
         return this;
       }
+      // A new key takes a place no text ever had, so that it comes last in the order, as in a Map.
+      if (text === undefined && !this.emptied.has(place)) break;
       place += PROBE_STEP;
     }
-    // A new key goes after the last of its chain, so that it comes last in the order, as in a Map.
-    this.slots.set(place, { key, value });
-    this.count += 1;
+    this.texts.set(place, key);
+    this.held.set(place, value);
     return this;
   }
 
-  delete(key: string): boolean {
-    const place = this.placeOf(key);
+  delete(key: string, hash: number = textHash(key)): boolean {
+    const place = this.placeOf(key, hash);
     if (place === undefined) return false;
-    this.count -= 1;
-    if (this.slots.has(place + PROBE_STEP)) {
-      // Later texts of the chain are found past this place: it stays, empty.
-      const slot = this.slots.get(place)!;
-      slot.key = undefined;
-      slot.value = undefined;
-      return true;
-    }
-    this.slots.delete(place);
-    // Empty places that now end the chain are dropped with it.
-    const hash = textHash(key);
-    for (let before = place - PROBE_STEP; before >= hash; before -= PROBE_STEP) {
-      if (this.slots.get(before)?.key !== undefined) break;
-      this.slots.delete(before);
+    this.texts.delete(place);
+    this.held.delete(place);
+    const next = place + PROBE_STEP;
+    if (this.texts.has(next) || this.emptied.has(next)) {
+      this.emptied.add(place);
+    } else {
+      // Emptied places that now end the chain go with it.
+      for (let before = place - PROBE_STEP; before >= hash && this.emptied.delete(before);) {
+        before -= PROBE_STEP;
+      }
     }
     return true;
   }
 
   clear(): void {
-    this.slots.clear();
-    this.count = 0;
+    this.texts.clear();
+    this.held.clear();
+    this.emptied.clear();
   }
 
   forEach(work: (value: V, key: string, map: ReadonlyMap<string, V>) => void, thisArg?: unknown): void {
@@ -100,15 +127,17 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
   }
 
   *entries(): MapIterator<[string, V]> {
-    for (const slot of this.slots.values()) if (slot.key !== undefined) yield [slot.key, slot.value as V];
+    // The two Maps are changed together, so their iterators stay at the same entry.
+    const values = this.held.values();
+    for (const key of this.texts.values()) yield [key, values.next().value as V];
   }
 
-  *keys(): MapIterator<string> {
-    for (const slot of this.slots.values()) if (slot.key !== undefined) yield slot.key;
+  keys(): MapIterator<string> {
+    return this.texts.values();
   }
 
-  *values(): MapIterator<V> {
-    for (const slot of this.slots.values()) if (slot.key !== undefined) yield slot.value as V;
+  values(): MapIterator<V> {
+    return this.held.values();
   }
 
   [Symbol.iterator](): MapIterator<[string, V]> {
@@ -116,11 +145,11 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
   }
 
   /** Where the key's entry is, if it has one. */
-  private placeOf(key: string): number | undefined {
-    for (let place = textHash(key); ; place += PROBE_STEP) {
-      const slot = this.slots.get(place);
-      if (slot === undefined) return undefined;
-      if (slot.key === key) return place;
+  private placeOf(key: string, hash: number): number | undefined {
+    for (let place = hash; ; place += PROBE_STEP) {
+      const text = this.texts.get(place);
+      if (text === key) return place;
+      if (text === undefined && !this.emptied.has(place)) return undefined;
     }
   }
 }

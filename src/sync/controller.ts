@@ -28,7 +28,8 @@ import {
 } from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
-import { OrderedKeys, ShardedMap } from "./shardedMap";
+import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
+import { textHash } from "../engine/textMap";
 import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
@@ -390,11 +391,19 @@ function recordJson(record: Record): string {
   return JSON.stringify(object);
 }
 
-/** A local item: its key, its item JSON, and the JSON's digest once a run has made it. */
+/**
+ * A local item: its key, its item JSON, and the JSON's digest once a run has made it; with the key's
+ * hash, made once for the many lookups of the item's key in a run's maps.
+ */
 interface LocalItem {
   readonly key: string;
+  readonly hash: number;
   readonly json: string;
   digest?: string;
+}
+
+function localItem(key: string, json: string): LocalItem {
+  return { key, hash: textHash(key), json };
 }
 
 /**
@@ -414,8 +423,8 @@ async function localItems(
     records: [...db.table(table.key).values()],
   }));
   const items: LocalItem[] = [];
-  const settings = { key: "_settings/all", json: encodeObject(db.settings) };
-  const counters = { key: "_counters/all", json: encodeObject(db.counters) };
+  const settings = localItem("_settings/all", encodeObject(db.settings));
+  const counters = localItem("_counters/all", encodeObject(db.counters));
   const listing = (recordItems.listings += 1);
   for (const table of tables) {
     let made = recordItems.tables.get(table.key);
@@ -423,7 +432,7 @@ async function localItems(
     for (const record of table.records) {
       let kept = made.get(record.id);
       if (kept?.record !== record) {
-        kept = { record, item: { key: `${table.key}/${record.id}`, json: recordJson(record) }, listing };
+        kept = { record, item: localItem(`${table.key}/${record.id}`, recordJson(record)), listing };
         made.set(record.id, kept);
       }
       kept.listing = listing;
@@ -527,6 +536,14 @@ async function sameEntries(
   slicer: WorkSlicer,
 ): Promise<boolean> {
   if (a.size !== b.size) return false;
+  if (a instanceof ShardedMap && b instanceof ShardedMap) {
+    for (let shard = 0; shard < SHARDS; shard++) {
+      if (!(a as ShardedMap<string>).sameShardAs(b as ShardedMap<string>, shard)) return false;
+      const pause = slicer.endOfSlice();
+      if (pause !== undefined) await pause;
+    }
+    return true;
+  }
   for (const [key, value] of a) {
     if (b.get(key) !== value) return false;
     const pause = slicer.step();
@@ -909,8 +926,12 @@ export class SyncController implements StoreSyncController {
     const exchanged = this.exchanged;
     const edits = this.edits;
     // The maps of a run hold an item each: they are sharded, so that none grows by copying itself whole.
-    const shadow = new ShardedMap<string>();
-    await slicer.each(this.state.shadow ?? [], ([key, digest]) => shadow.set(key, digest));
+    // The shadow a run left is copied as it is, without a lookup of each key.
+    const last = this.state.shadow;
+    const shadow =
+      last instanceof ShardedMap ? (last as ShardedMap<string>).copy() : new ShardedMap<string>();
+    if (!(last instanceof ShardedMap))
+      await slicer.each(last ?? [], ([key, digest]) => shadow.set(key, digest));
     const adopt = new Set(this.state.adopt);
     const gone = new Set(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];
@@ -1173,10 +1194,10 @@ export class SyncController implements StoreSyncController {
       // The items whose digest differs from the one last exchanged, by key: those changed here.
       const digest = new ShardedMap<LocalItem>();
       await slicer.each(listed, (item) => {
-        local.set(item.key, item.json);
-        if (shadow.get(item.key) !== item.digest) {
+        local.set(item.key, item.json, item.hash);
+        if (shadow.get(item.key, item.hash) !== item.digest) {
           changed.add(item.key);
-          digest.set(item.key, item);
+          digest.set(item.key, item, item.hash);
         }
       });
       const removed: string[] = [];

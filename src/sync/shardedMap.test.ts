@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { OrderedKeys, ShardedMap } from "./shardedMap";
+import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
 
 type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
 const steps = fc.array(
@@ -35,6 +35,13 @@ describe("maps of many items kept as small ones", () => {
         sharded.forEach((value, key) => seen.push([key, value]));
         expect(seen).toEqual([...sharded.entries()]);
         expect([...sharded.values()]).toEqual(seen.map(([, value]) => value));
+        const copy = sharded.copy();
+        copy.set("copied", 1);
+        expect([new Map(sharded), copy.size]).toEqual([map, map.size + (map.has("copied") ? 0 : 1)]);
+        expect(new Map(copy)).toEqual(new Map([...map, ["copied", 1]]));
+        const same = (a: ShardedMap<number>, b: ShardedMap<number>) =>
+          Array.from({ length: SHARDS }, (_, shard) => a.sameShardAs(b, shard)).every(Boolean);
+        expect([same(sharded, sharded.copy()), same(sharded, copy)]).toEqual([true, false]);
       }),
     );
   });

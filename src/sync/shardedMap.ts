@@ -1,19 +1,40 @@
-import { TextMap } from "../engine/textMap";
+import { TextMap, textHash } from "../engine/textMap";
 
 /** The small maps a large one is kept in. */
-const SHARDS = 64;
+export const SHARDS = 64;
 /**
- * A key's shard comes from its last characters only: the keys of a run are item keys and record ids,
- * which differ at their end (ids begin with the time they were made), and every run looks keys up often.
+ * The shards' iterators one after the other: a generator doing this costs ten times as much per entry.
+ * It has no iterator helpers (`map`, `filter`, …), which nothing here asks of it.
  */
-const HASHED_CHARACTERS = 12;
+class ShardsIterator<S, T> implements Iterator<T, undefined> {
+  private at = 0;
+  private current: Iterator<T>;
 
-function shardOf(key: string): number {
-  let hash = 0;
-  for (let i = Math.max(0, key.length - HASHED_CHARACTERS); i < key.length; i++) {
-    hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  constructor(
+    private readonly shards: readonly S[],
+    private readonly iteratorOf: (shard: S) => Iterator<T>,
+  ) {
+    this.current = iteratorOf(shards[0]!);
   }
-  return hash & (SHARDS - 1);
+
+  next(): IteratorResult<T, undefined> {
+    for (;;) {
+      const result = this.current.next();
+      if (result.done !== true) return result;
+      if (this.at === this.shards.length - 1) return { done: true, value: undefined };
+      this.at += 1;
+      this.current = this.iteratorOf(this.shards[this.at]!);
+    }
+  }
+
+  [Symbol.iterator](): this {
+    return this;
+  }
+
+  /** As a Map's iterator, helpers left out. */
+  asMapIterator(): MapIterator<T> {
+    return this as unknown as MapIterator<T>;
+  }
 }
 
 /**
@@ -31,24 +52,40 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
     return this.count;
   }
 
-  get(key: string): V | undefined {
-    return this.shards[shardOf(key)]!.get(key);
+  /** A copy, made map by map without a lookup of each key. */
+  copy(): ShardedMap<V> {
+    const copy = new ShardedMap<V>();
+    this.shards.forEach((shard, at) => (copy.shards[at] = shard.copy()));
+    copy.count = this.count;
+    return copy;
   }
 
-  has(key: string): boolean {
-    return this.shards[shardOf(key)]!.has(key);
+  /**
+   * Whether the other holds the same entries, a shard at a time (`shard` from 0 to `SHARDS` − 1); an
+   * answer of no may also come of keys of one hash set in another order.
+   */
+  sameShardAs(other: ShardedMap<V>, shard: number): boolean {
+    return this.shards[shard]!.samePlacesAs(other.shards[shard]!);
   }
 
-  set(key: string, value: V): this {
-    const shard = this.shards[shardOf(key)]!;
+  get(key: string, hash: number = textHash(key)): V | undefined {
+    return this.shards[hash & (SHARDS - 1)]!.get(key, hash);
+  }
+
+  has(key: string, hash: number = textHash(key)): boolean {
+    return this.shards[hash & (SHARDS - 1)]!.has(key, hash);
+  }
+
+  set(key: string, value: V, hash: number = textHash(key)): this {
+    const shard = this.shards[hash & (SHARDS - 1)]!;
     const before = shard.size;
-    shard.set(key, value);
+    shard.set(key, value, hash);
     this.count += shard.size - before;
     return this;
   }
 
-  delete(key: string): boolean {
-    if (!this.shards[shardOf(key)]!.delete(key)) return false;
+  delete(key: string, hash: number = textHash(key)): boolean {
+    if (!this.shards[hash & (SHARDS - 1)]!.delete(key, hash)) return false;
     this.count -= 1;
     return true;
   }
@@ -62,16 +99,16 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
     for (const shard of this.shards) shard.forEach((value, key) => work.call(thisArg, value, key, this));
   }
 
-  *entries(): MapIterator<[string, V]> {
-    for (const shard of this.shards) yield* shard.entries();
+  entries(): MapIterator<[string, V]> {
+    return new ShardsIterator(this.shards, (shard) => shard.entries()).asMapIterator();
   }
 
-  *keys(): MapIterator<string> {
-    for (const shard of this.shards) yield* shard.keys();
+  keys(): MapIterator<string> {
+    return new ShardsIterator(this.shards, (shard) => shard.keys()).asMapIterator();
   }
 
-  *values(): MapIterator<V> {
-    for (const shard of this.shards) yield* shard.values();
+  values(): MapIterator<V> {
+    return new ShardsIterator(this.shards, (shard) => shard.values()).asMapIterator();
   }
 
   [Symbol.iterator](): MapIterator<[string, V]> {
