@@ -928,10 +928,10 @@ export class SyncController implements StoreSyncController {
     // The maps of a run hold an item each: they are sharded, so that none grows by copying itself whole.
     // The shadow a run left is copied as it is, without a lookup of each key.
     const last = this.state.shadow;
-    const shadow =
-      last instanceof ShardedMap ? (last as ShardedMap<string>).copy() : new ShardedMap<string>();
-    if (!(last instanceof ShardedMap))
-      await slicer.each(last ?? [], ([key, digest]) => shadow.set(key, digest));
+    const shadow = new ShardedMap<string>();
+    if (last instanceof ShardedMap)
+      await shadow.copyOf(last as ShardedMap<string>, () => slicer.endOfSlice());
+    else await slicer.each(last ?? [], ([key, digest]) => shadow.set(key, digest));
     const adopt = new Set(this.state.adopt);
     const gone = new Set(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];

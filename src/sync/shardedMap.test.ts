@@ -14,9 +14,9 @@ const steps = fc.array(
 );
 
 describe("maps of many items kept as small ones", () => {
-  test("a sharded map holds what a Map holds after any series of changes", () => {
-    fc.assert(
-      fc.property(steps, (series) => {
+  test("a sharded map holds what a Map holds after any series of changes", async () => {
+    await fc.assert(
+      fc.asyncProperty(steps, async (series) => {
         const map = new Map<string, number>();
         const sharded = new ShardedMap<number>();
         for (const { op, key, value } of series) {
@@ -35,13 +35,14 @@ describe("maps of many items kept as small ones", () => {
         sharded.forEach((value, key) => seen.push([key, value]));
         expect(seen).toEqual([...sharded.entries()]);
         expect([...sharded.values()]).toEqual(seen.map(([, value]) => value));
-        const copy = sharded.copy();
+        const copy = await new ShardedMap<number>().copyOf(sharded, () => undefined);
         copy.set("copied", 1);
         expect([new Map(sharded), copy.size]).toEqual([map, map.size + (map.has("copied") ? 0 : 1)]);
         expect(new Map(copy)).toEqual(new Map([...map, ["copied", 1]]));
         const same = (a: ShardedMap<number>, b: ShardedMap<number>) =>
           Array.from({ length: SHARDS }, (_, shard) => a.sameShardAs(b, shard)).every(Boolean);
-        expect([same(sharded, sharded.copy()), same(sharded, copy)]).toEqual([true, false]);
+        const again = await new ShardedMap<number>().copyOf(sharded, () => Promise.resolve());
+        expect([same(sharded, again), same(sharded, copy)]).toEqual([true, false]);
       }),
     );
   });

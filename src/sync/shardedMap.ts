@@ -52,12 +52,18 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
     return this.count;
   }
 
-  /** A copy, made map by map without a lookup of each key. */
-  copy(): ShardedMap<V> {
-    const copy = new ShardedMap<V>();
-    this.shards.forEach((shard, at) => (copy.shards[at] = shard.copy()));
-    copy.count = this.count;
-    return copy;
+  /**
+   * Makes this a copy of the other, map by map without a lookup of each key, with `pause` awaited after
+   * each shard's copy when it gives one.
+   */
+  async copyOf(other: ShardedMap<V>, pause: () => Promise<void> | undefined): Promise<this> {
+    for (let shard = 0; shard < SHARDS; shard++) {
+      this.count += other.shards[shard]!.size - this.shards[shard]!.size;
+      this.shards[shard] = other.shards[shard]!.copy();
+      const paused = pause();
+      if (paused !== undefined) await paused;
+    }
+    return this;
   }
 
   /**
