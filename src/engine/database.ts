@@ -1,7 +1,7 @@
 import { CalendarDate } from "./dates";
 import { jsonEquals, type JsonObject, type JsonValue } from "./json";
 import type { TableColumns } from "./scannedRuns";
-import { TextMap, TextSet } from "./textMap";
+import { TextMap, TextSet, unsharedText } from "./textMap";
 
 /** Values to start a record with: pairs in order, or a plain object. */
 export type ValuesInit = Iterable<readonly [string, JsonValue]> | Readonly<{ [key: string]: JsonValue }>;
@@ -68,16 +68,16 @@ export function keepDistinctTexts(table: string, field: string): void {
   distinctTextFields.set(table, field);
 }
 
-/** The text, as a copy of its own when it is short enough to be the string table's. */
-function unshared(text: string): string {
-  return text.length > 10 ? text : ` ${text}`.slice(1);
+/** A document number of the record's own: JSON.parse shares only texts of up to ten characters. */
+function ownNumber(text: string): string {
+  return text.length > 10 ? text : unsharedText(text);
 }
 
 /** A parsed stored form with its distinct text made the record's own; `json` is changed in place. */
 function ownDistinctText(table: string, json: JsonObject): JsonObject {
   const field = distinctTextFields.get(table);
   const value = field === undefined ? undefined : json[field];
-  if (typeof value === "string") json[field!] = unshared(value);
+  if (typeof value === "string") json[field!] = ownNumber(value);
   return json;
 }
 
@@ -88,7 +88,7 @@ function ownDistinctPairs(
   const field = distinctTextFields.get(table);
   if (field === undefined) return pairs;
   return Array.from(pairs, (pair) =>
-    pair[0] === field && typeof pair[1] === "string" ? [field, unshared(pair[1])] : pair,
+    pair[0] === field && typeof pair[1] === "string" ? [field, ownNumber(pair[1])] : pair,
   );
 }
 

@@ -1,6 +1,7 @@
+import { setFlagsFromString } from "node:v8";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { TextMap, TextSet, textHash } from "./textMap";
+import { TextMap, TextSet, textHash, unsharedText } from "./textMap";
 
 // Texts of one hash, so that chains of two and three are made, emptied in any order and filled again.
 const SAME_HASH = [
@@ -98,4 +99,23 @@ describe("maps and sets of texts kept under numbers", () => {
     expect([...texts.entries()]).toEqual([...set.entries()]);
     expect([texts.size, texts.has("a"), texts.has("c")]).toEqual([set.size, true, false]);
   });
+});
+
+describe("texts of their own", () => {
+  setFlagsFromString("--allow-natives-syntax");
+  const inStringTable = new Function("text", "return %IsInternalizedString(text)") as (
+    text: string,
+  ) => boolean;
+
+  test.each(["", "a", "RR-0042", "hp9w29gobkkb", "hp9w29gobkkbp", "rents/hp9w29gobkkbp", "اجارہ/ٹھیک ہے"])(
+    "a copy of %j read from JSON equals it and is not the string table's",
+    (text) => {
+      const read = Object.keys(JSON.parse(JSON.stringify({ [text]: 1 })) as object)[0]!;
+      expect(inStringTable(read)).toBe(true);
+      const copy = unsharedText(read);
+      expect(copy).toBe(text);
+      // The empty text and those of one Latin-1 letter are the engine's own, as few as there are letters.
+      expect(inStringTable(copy)).toBe(text.length <= 1);
+    },
+  );
 });

@@ -28,6 +28,15 @@ export function textHash(text: string): number {
 }
 
 /**
+ * A text equal to `text` that is not the string table's: JSON.parse puts there every member name it
+ * reads and every text of up to ten characters. A copy made by adding a character and cutting it off.
+ */
+export function unsharedText(text: string): string {
+  // A text shorter than 13 characters is made whole; a longer one is a slice of a new text.
+  return text.length < 13 ? ` ${text}`.slice(1) : `${text} `.slice(0, -1);
+}
+
+/**
  * A Map of text keys, the same in what it holds and in its order (the order keys were first set, one
  * deleted and set again coming last; iterators go on to keys set while they run), whose keys stay plain
  * strings. Each entry has a place, a number: its text's hash, or for the second text of one hash the

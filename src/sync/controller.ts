@@ -29,7 +29,7 @@ import {
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
-import { textHash } from "../engine/textMap";
+import { textHash, unsharedText } from "../engine/textMap";
 import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
@@ -180,11 +180,7 @@ function readState(json: JsonValue | undefined): SyncState {
     ...(typeof v === "string" && { v }),
     ...(typeof epoch === "string" && { epoch }),
     ...(Number.isSafeInteger(cursor) && { cursor: cursor as number }),
-    ...(isJsonObject(shadow) && {
-      shadow: new Map(
-        Object.entries(shadow).filter((entry): entry is [string, string] => typeof entry[1] === "string"),
-      ),
-    }),
+    ...(isJsonObject(shadow) && { shadow: readShadow(shadow) }),
     ...(Array.isArray(adopt) && { adopt: adopt.filter((key): key is string => typeof key === "string") }),
     ...(joined === true && { joined }),
     ...(Number.isSafeInteger(last) && { last: last as number }),
@@ -225,6 +221,19 @@ const PULLED_PER_CHANGE = 2000;
 const PULLED_MILLISECONDS = 15;
 /** While pulled items go in, the clock is read once every this many items. */
 const PULLED_PER_LOOK = 64;
+
+/**
+ * The shadow the state document holds. Its keys are JSON.parse's member names, which it put in the
+ * string table: the shadow keeps copies of its own.
+ */
+function readShadow(json: JsonObject): ShardedMap<string> {
+  const shadow = new ShardedMap<string>();
+  for (const key in json) {
+    const digest = json[key];
+    if (typeof digest === "string") shadow.set(unsharedText(key), digest);
+  }
+  return shadow;
+}
 
 /** Entries of the shadow encoded in one go: a slice of work. */
 const SHADOW_SLICE = 4_000;

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from "../engine/json";
 import { DocumentBytes, type DocumentStore } from "../engine/persistence";
 import { clocksJson, readClocks, type FieldClocks } from "./merge";
-import { TextMap } from "../engine/textMap";
+import { TextMap, unsharedText } from "../engine/textMap";
 import type { WorkSlicer } from "../engine/workSlicer";
 
 /** An item as this device last exchanged it with the service: its item JSON and its field clocks. */
@@ -110,7 +110,8 @@ export class ExchangedItems {
       if (isJsonObject(json)) {
         await slicer.each(Object.entries(json), ([key, entry]) => {
           const item = readEntry(entry);
-          if (item !== undefined && partOf(key) === part) items.set(key, item);
+          // The key is JSON.parse's member name, which it put in the string table.
+          if (item !== undefined && partOf(key) === part) items.set(unsharedText(key), item);
         });
       }
       parts.push(items);
