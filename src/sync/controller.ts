@@ -29,7 +29,7 @@ import {
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
 import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
-import { textHash, unsharedText } from "../engine/textMap";
+import { TextSet, textHash, unsharedText } from "../engine/textMap";
 import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
 import { ExchangedItems } from "./exchanged";
@@ -941,8 +941,9 @@ export class SyncController implements StoreSyncController {
     if (last instanceof ShardedMap)
       await shadow.copyOf(last as ShardedMap<string>, () => slicer.endOfSlice());
     else await slicer.each(last ?? [], ([key, digest]) => shadow.set(key, digest));
-    const adopt = new Set(this.state.adopt);
-    const gone = new Set(this.state.gone);
+    // Sets a run looks up every item it receives in, of texts that stay out of the string table.
+    const adopt = new TextSet(this.state.adopt);
+    const gone = new TextSet(this.state.gone);
     const conflicts = [...(this.state.conflicts ?? [])];
     const node = this.state.node ?? newNode();
     const hlc = this.hybridClock(node);
@@ -1044,7 +1045,7 @@ export class SyncController implements StoreSyncController {
       db: Database,
       item: OpenedItem,
       target: { name: string; id: string },
-      deletedNow: Set<string>,
+      deletedNow: TextSet,
       arrived: OrderedKeys,
     ): boolean => {
       const key = item.key;
@@ -1125,7 +1126,7 @@ export class SyncController implements StoreSyncController {
      * `deleted`. A parent once deleted here stays so for the rest of the run, so each record that came in
      * is looked at once, as it comes in.
      */
-    const deletedParent = (db: Database, target: { name: string; id: string }, deleted: Set<string>) => {
+    const deletedParent = (db: Database, target: { name: string; id: string }, deleted: TextSet) => {
       if (target.name.startsWith("_")) return;
       const parent = parentRef(tableDef(host.definition, target.name));
       const id =
@@ -1140,7 +1141,7 @@ export class SyncController implements StoreSyncController {
      * on every device (see `removeOrphans`), and their deletions go out with this run. Gives how many
      * records changed.
      */
-    const followDeletions = (db: Database, deleted: Set<string>, arrived: OrderedKeys): number => {
+    const followDeletions = (db: Database, deleted: TextSet, arrived: OrderedKeys): number => {
       if (deleted.size === 0) return 0;
       const removed = removeOrphans(host.definition, db, deleted);
       for (const record of removed) {
@@ -1170,7 +1171,7 @@ export class SyncController implements StoreSyncController {
       pulled = [];
       if (items.length === 0) return;
       // Deleted in this run or, for the parents of records that came in, here.
-      const deleted = new Set<string>();
+      const deleted = new TextSet();
       const arrived = new OrderedKeys();
       let next = 0;
       while (next < items.length) {
