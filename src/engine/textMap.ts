@@ -82,7 +82,7 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
   get(key: string, hash: number = textHash(key)): V | undefined {
     const text = this.texts.get(hash);
     if (text === key) return this.held.get(hash);
-    if (text === undefined && !this.emptied.has(hash)) return undefined;
+    if (text === undefined && !this.emptiedAt(hash)) return undefined;
     const place = this.placeOf(key, hash);
     return place === undefined ? undefined : this.held.get(place);
   }
@@ -100,7 +100,7 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
         return this;
       }
       // A new key takes a place no text ever had, so that it comes last in the order, as in a Map.
-      if (text === undefined && !this.emptied.has(place)) break;
+      if (text === undefined && !this.emptiedAt(place)) break;
       place += PROBE_STEP;
     }
     this.texts.set(place, key);
@@ -153,12 +153,17 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
     return this.entries();
   }
 
+  /** Whether a chain goes on past the place, which held a text that was deleted. */
+  private emptiedAt(place: number): boolean {
+    return this.emptied.size > 0 && this.emptied.has(place);
+  }
+
   /** Where the key's entry is, if it has one. */
   private placeOf(key: string, hash: number): number | undefined {
     for (let place = hash; ; place += PROBE_STEP) {
       const text = this.texts.get(place);
       if (text === key) return place;
-      if (text === undefined && !this.emptied.has(place)) return undefined;
+      if (text === undefined && !this.emptiedAt(place)) return undefined;
     }
   }
 }
