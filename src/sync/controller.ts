@@ -28,7 +28,7 @@ import {
 } from "./itemCrypto";
 import { threadItemCrypto } from "./itemCryptoThread";
 import { sha1Hex } from "./sha1";
-import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
+import { OrderedKeys, ShardedMap } from "./shardedMap";
 import { TextSet, textHash, unsharedText } from "../engine/textMap";
 import { WorkSlicer } from "../engine/workSlicer";
 import { SyncError } from "./syncError";
@@ -146,7 +146,7 @@ interface SyncState {
   readonly epoch?: string;
   readonly cursor?: number;
   /** Item key to the digest of its item JSON as last exchanged with the service. */
-  readonly shadow?: ReadonlyMap<string, string>;
+  readonly shadow?: ShardedMap<string>;
   /** Items whose push the service refused: its version wins at the next pull. */
   readonly adopt?: readonly string[];
   readonly joined?: true;
@@ -539,28 +539,6 @@ async function digestItems(
   }
 }
 
-async function sameEntries(
-  a: ReadonlyMap<string, string>,
-  b: ReadonlyMap<string, string>,
-  slicer: WorkSlicer,
-): Promise<boolean> {
-  if (a.size !== b.size) return false;
-  if (a instanceof ShardedMap && b instanceof ShardedMap) {
-    for (let shard = 0; shard < SHARDS; shard++) {
-      if (!(a as ShardedMap<string>).sameShardAs(b as ShardedMap<string>, shard)) return false;
-      const pause = slicer.endOfSlice();
-      if (pause !== undefined) await pause;
-    }
-    return true;
-  }
-  for (const [key, value] of a) {
-    if (b.get(key) !== value) return false;
-    const pause = slicer.step();
-    if (pause !== undefined) await pause;
-  }
-  return true;
-}
-
 /** Where a pulled item goes: the settings, the counters, a table of the definition, or nowhere. */
 function itemTarget(host: SyncHost, key: string): { readonly name: string; readonly id: string } | undefined {
   const slash = key.indexOf("/");
@@ -878,7 +856,7 @@ export class SyncController implements StoreSyncController {
       v: verifier,
       ...(typeof epoch === "string" && { epoch }),
       cursor: 0,
-      shadow: new Map(),
+      shadow: new ShardedMap(),
       series: series.code,
       ...(!starting && { renumber: true }),
     };
@@ -936,11 +914,8 @@ export class SyncController implements StoreSyncController {
     const edits = this.edits;
     // The maps of a run hold an item each: they are sharded, so that none grows by copying itself whole.
     // The shadow a run left is copied as it is, without a lookup of each key.
-    const last = this.state.shadow;
     const shadow = new ShardedMap<string>();
-    if (last instanceof ShardedMap)
-      await shadow.copyOf(last as ShardedMap<string>, () => slicer.endOfSlice());
-    else await slicer.each(last ?? [], ([key, digest]) => shadow.set(key, digest));
+    if (this.state.shadow !== undefined) await shadow.copyOf(this.state.shadow, () => slicer.endOfSlice());
     // Sets a run looks up every item it receives in, of texts that stay out of the string table.
     const adopt = new TextSet(this.state.adopt);
     const gone = new TextSet(this.state.gone);
@@ -1399,7 +1374,8 @@ export class SyncController implements StoreSyncController {
       const renumbered = this.lastRenumbered;
       this.lastRenumbered = [];
       const unchangedShadow =
-        this.state.shadow !== undefined && (await sameEntries(shadow, this.state.shadow, slicer));
+        this.state.shadow !== undefined &&
+        (await shadow.sameAs(this.state.shadow, () => slicer.endOfSlice()));
       const done: SyncState = {
         ...rest,
         // A run that changed none of the shadow keeps the one before, whose text is known.

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { OrderedKeys, SHARDS, ShardedMap } from "./shardedMap";
+import { OrderedKeys, ShardedMap } from "./shardedMap";
 
 type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
 const steps = fc.array(
@@ -39,10 +39,9 @@ describe("maps of many items kept as small ones", () => {
         copy.set("copied", 1);
         expect([new Map(sharded), copy.size]).toEqual([map, map.size + (map.has("copied") ? 0 : 1)]);
         expect(new Map(copy)).toEqual(new Map([...map, ["copied", 1]]));
-        const same = (a: ShardedMap<number>, b: ShardedMap<number>) =>
-          Array.from({ length: SHARDS }, (_, shard) => a.sameShardAs(b, shard)).every(Boolean);
         const again = await new ShardedMap<number>().copyOf(sharded, () => Promise.resolve());
-        expect([same(sharded, again), same(sharded, copy)]).toEqual([true, false]);
+        const same = (other: ShardedMap<number>) => sharded.sameAs(other, () => Promise.resolve());
+        expect([await same(again), await same(copy)]).toEqual([true, false]);
       }),
     );
   });

@@ -1,7 +1,7 @@
 import { TextMap, textHash } from "../engine/textMap";
 
 /** The small maps a large one is kept in. */
-export const SHARDS = 64;
+const SHARDS = 64;
 /**
  * The shards' iterators one after the other: a generator doing this costs ten times as much per entry.
  * It has no iterator helpers (`map`, `filter`, …), which nothing here asks of it.
@@ -67,11 +67,17 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
   }
 
   /**
-   * Whether the other holds the same entries, a shard at a time (`shard` from 0 to `SHARDS` − 1); an
-   * answer of no may also come of keys of one hash set in another order.
+   * Whether the other holds the same entries, compared map by map with `pause` awaited after each shard
+   * when it gives one; an answer of no may also come of keys of one hash set in another order.
    */
-  sameShardAs(other: ShardedMap<V>, shard: number): boolean {
-    return this.shards[shard]!.samePlacesAs(other.shards[shard]!);
+  async sameAs(other: ShardedMap<V>, pause: () => Promise<void> | undefined): Promise<boolean> {
+    if (other.count !== this.count) return false;
+    for (let shard = 0; shard < SHARDS; shard++) {
+      if (!this.shards[shard]!.samePlacesAs(other.shards[shard]!)) return false;
+      const paused = pause();
+      if (paused !== undefined) await paused;
+    }
+    return true;
   }
 
   get(key: string, hash: number = textHash(key)): V | undefined {
