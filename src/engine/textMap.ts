@@ -37,6 +37,35 @@ export function unsharedText(text: string): string {
 }
 
 /**
+ * An iterator of this file as a Map's iterator: it has no iterator helpers (`map`, `filter`, …), which
+ * nothing asks of these maps' iterators.
+ */
+export function asMapIterator<T>(iterator: Iterator<T, undefined> & Iterable<T>): MapIterator<T> {
+  return iterator as unknown as MapIterator<T>;
+}
+
+/**
+ * A `TextMap`'s texts and values side by side. The two Maps are changed together, so their iterators stay
+ * at the same entry; a generator doing this costs ten times as much per entry.
+ */
+class PairedIterator<V> implements Iterator<[string, V], undefined> {
+  constructor(
+    private readonly texts: Iterator<string>,
+    private readonly values: Iterator<V>,
+  ) {}
+
+  next(): IteratorResult<[string, V], undefined> {
+    const text = this.texts.next();
+    if (text.done === true) return { done: true, value: undefined };
+    return { done: false, value: [text.value, this.values.next().value as V] };
+  }
+
+  [Symbol.iterator](): this {
+    return this;
+  }
+}
+
+/**
  * A Map of text keys, the same in what it holds and in its order (the order keys were first set, one
  * deleted and set again coming last; iterators go on to keys set while they run), whose keys stay plain
  * strings. Each entry has a place, a number: its text's hash, or for the second text of one hash the
@@ -135,10 +164,8 @@ export class TextMap<V> implements ReadonlyMap<string, V> {
     for (const [key, value] of this) work.call(thisArg, value, key, this);
   }
 
-  *entries(): MapIterator<[string, V]> {
-    // The two Maps are changed together, so their iterators stay at the same entry.
-    const values = this.held.values();
-    for (const key of this.texts.values()) yield [key, values.next().value as V];
+  entries(): MapIterator<[string, V]> {
+    return asMapIterator(new PairedIterator(this.texts.values(), this.held.values()));
   }
 
   keys(): MapIterator<string> {

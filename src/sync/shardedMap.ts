@@ -1,11 +1,8 @@
-import { TextMap, textHash } from "../engine/textMap";
+import { asMapIterator, TextMap, textHash } from "../engine/textMap";
 
 /** The small maps a large one is kept in. */
 const SHARDS = 64;
-/**
- * The shards' iterators one after the other: a generator doing this costs ten times as much per entry.
- * It has no iterator helpers (`map`, `filter`, …), which nothing here asks of it.
- */
+/** The shards' iterators one after the other: a generator doing this costs ten times as much per entry. */
 class ShardsIterator<S, T> implements Iterator<T, undefined> {
   private at = 0;
   private current: Iterator<T>;
@@ -29,11 +26,6 @@ class ShardsIterator<S, T> implements Iterator<T, undefined> {
 
   [Symbol.iterator](): this {
     return this;
-  }
-
-  /** As a Map's iterator, helpers left out. */
-  asMapIterator(): MapIterator<T> {
-    return this as unknown as MapIterator<T>;
   }
 }
 
@@ -112,15 +104,15 @@ export class ShardedMap<V> implements ReadonlyMap<string, V> {
   }
 
   entries(): MapIterator<[string, V]> {
-    return new ShardsIterator(this.shards, (shard) => shard.entries()).asMapIterator();
+    return asMapIterator(new ShardsIterator(this.shards, (shard) => shard.entries()));
   }
 
   keys(): MapIterator<string> {
-    return new ShardsIterator(this.shards, (shard) => shard.keys()).asMapIterator();
+    return asMapIterator(new ShardsIterator(this.shards, (shard) => shard.keys()));
   }
 
   values(): MapIterator<V> {
-    return new ShardsIterator(this.shards, (shard) => shard.values()).asMapIterator();
+    return asMapIterator(new ShardsIterator(this.shards, (shard) => shard.values()));
   }
 
   [Symbol.iterator](): MapIterator<[string, V]> {
