@@ -36,7 +36,7 @@ export interface AppStoreOptions {
 /** While a sync run brings changes in, the screens are drawn again at most this often. */
 const REMOTE_NOTICE_MILLISECONDS = 2000;
 /** While a sync run brings changes in, a shown dashboard's figures are brought up to date at most this often. */
-const REMOTE_FIGURES_MILLISECONDS = 250;
+const REMOTE_FIGURES_MILLISECONDS = 100;
 /** Records read at start-up are put into their tables' maps this many at a time. */
 const RECORDS_PER_PLACING = 20_000;
 /** Tables' parts are read on up to this many threads at start-up. */
@@ -368,18 +368,18 @@ export class AppStore implements SyncHost {
    * `REMOTE_NOTICE_MILLISECONDS`, and of the rest when the run ends, rather than drawn again after each.
    */
   private async remoteChanged(): Promise<void> {
-    if (this.platform.clock.now() - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS) {
-      this.tell(true, false);
-      return;
-    }
-    this.untoldData = true;
-    // A dashboard's figures follow the steps, each in a task of its own, so that its drawing after the
-    // next notice finds them made rather than taking in every change since the last one in one task;
-    // not after every step, as some are made afresh for each version of the data.
     const now = this.platform.clock.now();
-    if (this.dashboardsShown === 0 || now - this.lastFigures < REMOTE_FIGURES_MILLISECONDS) return;
-    this.lastFigures = now;
-    await this.prepareDashboard();
+    const noticeDue = now - this.lastNotice >= REMOTE_NOTICE_MILLISECONDS;
+    // A shown dashboard's figures follow the steps, each in a task of its own, so that its drawing after
+    // a notice finds them made rather than taking in every change since the last one in one task; not
+    // after every step, as some are made afresh for each version of the data. Before a notice they are
+    // brought up to date whenever they were last made.
+    if (this.dashboardsShown > 0 && (noticeDue || now - this.lastFigures >= REMOTE_FIGURES_MILLISECONDS)) {
+      this.lastFigures = now;
+      await this.prepareDashboard();
+    }
+    if (noticeDue) this.tell(true, false);
+    else this.untoldData = true;
   }
 
   /**

@@ -220,7 +220,7 @@ const PULLED_PER_CHANGE = 2000;
 /** A store change of pulled items ends once it took about this long, its writes not counted. */
 const PULLED_MILLISECONDS = 15;
 /** While pulled items go in, the clock is read once every this many items. */
-const PULLED_PER_LOOK = 64;
+const PULLED_PER_LOOK = 16;
 
 /**
  * The shadow the state document holds. Its keys are JSON.parse's member names, which it put in the
