@@ -2,10 +2,15 @@ import { describe, expect, test } from "vitest";
 import {
   HybridClock,
   OLDEST_CLOCKS,
+  clockOf,
   clocksAfterEdit,
+  clocksJson,
   mergeFields,
+  readClocks,
   revisionHlc,
+  sameClocks,
   wholeItemClocks,
+  withDefault,
   type FieldClocks,
 } from "./merge";
 
@@ -130,5 +135,37 @@ describe("merging two versions of an item", () => {
     );
     expect(Object.fromEntries(after)).toEqual({ "*": "", born: late });
     expect(Object.fromEntries(clocksAfterEdit('{"name":"Tamir"}', after, null, tick))).toEqual({ "*": late });
+  });
+});
+
+describe("the clocks of an item read as a whole", () => {
+  const hlc = revisionHlc(T0) + "aa";
+  const asMap = new Map([["*", hlc]]);
+
+  test.each([
+    ["made for a whole item", wholeItemClocks(hlc)],
+    ["read from clocks text", readClocks(JSON.parse(JSON.stringify({ "*": hlc })))!],
+    ["given a reading of every field", withDefault(OLDEST_CLOCKS, () => hlc)],
+  ])("%s, they hold what a Map of their one reading holds", (_, clocks) => {
+    expect(clocks.size).toBe(1);
+    expect([clocks.get("*"), clocks.get("name"), clocks.has("*"), clocks.has("name")]).toEqual([
+      hlc,
+      undefined,
+      true,
+      false,
+    ]);
+    expect([...clocks]).toEqual([...asMap]);
+    expect([[...clocks.keys()], [...clocks.values()], [...clocks.entries()]]).toEqual([
+      [...asMap.keys()],
+      [...asMap.values()],
+      [...asMap.entries()],
+    ]);
+    const seen: unknown[] = [];
+    clocks.forEach((value, field, of) => seen.push([value, field, of === clocks]));
+    expect(seen).toEqual([[hlc, "*", true]]);
+    expect(new Map(clocks)).toEqual(asMap);
+    expect(clocksJson(clocks)).toEqual({ "*": hlc });
+    expect(sameClocks(clocks, asMap)).toBe(true);
+    expect(clockOf(clocks, "name")).toBe(hlc);
   });
 });

@@ -89,8 +89,52 @@ export type FieldClocks = ReadonlyMap<string, Hlc>;
 
 const DEFAULT_FIELD = "*";
 
+/**
+ * The clocks of an item whose fields all have one reading, as most items' are: one small object rather
+ * than a Map and its table, as a business's every item holds some.
+ */
+class WholeItemClocks implements ReadonlyMap<string, Hlc> {
+  readonly size = 1;
+
+  constructor(private readonly hlc: Hlc) {}
+
+  get(field: string): Hlc | undefined {
+    return field === DEFAULT_FIELD ? this.hlc : undefined;
+  }
+
+  has(field: string): boolean {
+    return field === DEFAULT_FIELD;
+  }
+
+  forEach(each: (hlc: Hlc, field: string, clocks: ReadonlyMap<string, Hlc>) => void, self?: unknown): void {
+    each.call(self, this.hlc, DEFAULT_FIELD, this);
+  }
+
+  entries(): MapIterator<[string, Hlc]> {
+    return [[DEFAULT_FIELD, this.hlc] as [string, Hlc]].values();
+  }
+
+  keys(): MapIterator<string> {
+    return [DEFAULT_FIELD].values();
+  }
+
+  values(): MapIterator<Hlc> {
+    return [this.hlc].values();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, Hlc]> {
+    return this.entries();
+  }
+}
+
 export function wholeItemClocks(hlc: Hlc): FieldClocks {
-  return new Map([[DEFAULT_FIELD, hlc]]);
+  return new WholeItemClocks(hlc);
+}
+
+/** The clocks as they are, or as whole-item clocks when they hold only the reading of every field. */
+function compact(clocks: ReadonlyMap<string, Hlc>): FieldClocks {
+  const hlc = clocks.get(DEFAULT_FIELD);
+  return clocks.size === 1 && hlc !== undefined ? wholeItemClocks(hlc) : clocks;
 }
 
 export const OLDEST_CLOCKS: FieldClocks = wholeItemClocks(OLDEST);
@@ -108,7 +152,7 @@ export function withDefault(clocks: FieldClocks | undefined, hlc: () => Hlc): Fi
   if (clocks === undefined) return wholeItemClocks(hlc());
   const current = clocks.get(DEFAULT_FIELD);
   if (current !== undefined && current !== OLDEST) return clocks;
-  return new Map([...clocks, [DEFAULT_FIELD, hlc()]]);
+  return compact(new Map([...clocks, [DEFAULT_FIELD, hlc()]]));
 }
 
 /** Whether two sets of clocks give every field the same reading. */
@@ -124,7 +168,7 @@ export function readClocks(json: unknown): FieldClocks | undefined {
   if (!isJsonObject(json)) return undefined;
   const entries = Object.entries(json);
   if (!entries.every(([, hlc]) => isHlc(hlc))) return undefined;
-  return new Map(entries as [string, Hlc][]);
+  return compact(new Map(entries as [string, Hlc][]));
 }
 
 /** The clocks after the fields named got a new reading. */
@@ -258,5 +302,5 @@ export function mergeFields(
     const taken_ = taken.get(field);
     if (taken_ !== undefined && !(field in value)) value[field] = taken_;
   }
-  return { value, clocks, lost };
+  return { value, clocks: compact(clocks), lost };
 }
