@@ -3,13 +3,16 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
-import { Fragment } from "react";
+import { memo, useMemo } from "react";
+import type { Record } from "../engine/database";
 import type { DashboardList } from "../engine/definition";
 import { useAppStore, useLocalization, usePages } from "./appContext";
 import { listPreview } from "./dashboardList";
 import { AppIcon } from "./icons";
 import { sendMessage, sendMessageToEach } from "./MessageDialog";
 import { RecordRow } from "./RecordRow";
+import { useRowsDrawn } from "./useRowsDrawn";
+import { useDataRevision } from "./useStore";
 
 /**
  * One list of the dashboard: its first records as rows and how many more there are, or its empty text.
@@ -19,8 +22,11 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
   const { translate, translateCount } = useLocalization();
   const store = useAppStore();
   const pages = usePages();
-  const records = list.compute(store.current);
+  const revision = useDataRevision(store);
+  // The revision stands for the data the list is computed from.
+  const records = useMemo(() => list.compute(store.current), [list, store, revision]);
   const { shown, more } = listPreview(records);
+  const drawn = useRowsDrawn(shown.length);
   const message = list.message;
   return (
     <Box component="section" data-testid="dashboard-list" sx={{ mt: "20px" }}>
@@ -51,25 +57,14 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
         <Typography color="text.secondary">{translate(list.emptyText)}</Typography>
       ) : (
         <Card>
-          {shown.map((record, index) => (
-            <Fragment key={record.id}>
-              {index > 0 && <Divider />}
-              <Box data-testid="dashboard-row">
-                <RecordRow record={record} />
-                {message && (
-                  // Under the row rather than beside it, so the row keeps its whole width on a phone.
-                  <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
-                    <Button
-                      size="small"
-                      startIcon={<AppIcon name={message.def.icon} />}
-                      onClick={() => void sendMessage(pages, store, message.def, record)}
-                    >
-                      {translate(message.def.label)}
-                    </Button>
-                  </Box>
-                )}
-              </Box>
-            </Fragment>
+          {shown.slice(0, drawn).map((record, index) => (
+            <DashboardRow
+              key={record.id}
+              record={record}
+              message={message}
+              divided={index > 0}
+              revision={revision}
+            />
           ))}
           {more > 0 && (
             <>
@@ -84,3 +79,42 @@ export function DashboardListPanel({ list }: { readonly list: DashboardList }) {
     </Box>
   );
 }
+
+/**
+ * One row of a list, with its message under it, drawn again only for other data (`revision`), another
+ * record or another place: a list drawing more of its rows leaves those drawn alone.
+ */
+const DashboardRow = memo(function DashboardRow({
+  record,
+  message,
+  divided,
+}: {
+  readonly record: Record;
+  readonly message: DashboardList["message"];
+  readonly divided: boolean;
+  readonly revision: number;
+}) {
+  const { translate } = useLocalization();
+  const store = useAppStore();
+  const pages = usePages();
+  return (
+    <>
+      {divided && <Divider />}
+      <Box data-testid="dashboard-row">
+        <RecordRow record={record} />
+        {message && (
+          // Under the row rather than beside it, so the row keeps its whole width on a phone.
+          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
+            <Button
+              size="small"
+              startIcon={<AppIcon name={message.def.icon} />}
+              onClick={() => void sendMessage(pages, store, message.def, record)}
+            >
+              {translate(message.def.label)}
+            </Button>
+          </Box>
+        )}
+      </Box>
+    </>
+  );
+});
