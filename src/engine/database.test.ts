@@ -91,6 +91,43 @@ describe("Record", () => {
     expect(parsed.storedText()).toBe(made.storedText());
   });
 
+  test.each([
+    '{"id":"a","b":1,"c":"two"}',
+    '{"b":1,"id":"a","n":null}',
+    '{"id":5,"2":"x","b":{"deep":[1,"é"]}}',
+    '{"id":"a","__proto__":"p","b":1}',
+  ])(
+    "a record of %s made from an object answers as one made from its values, and keeps nothing of the object",
+    (text) => {
+      const json = JSON.parse(text) as JsonObject;
+      const id = String(json["id"]);
+      const entries = Object.keys(json)
+        .filter((key) => key !== "id")
+        .map((key): [string, JsonValue] => [key, json[key]!]);
+      const made = [Record.fromJson("t", json), Record.ofObject("t", id, json)];
+      const fromValues = new Record("t", id, entries);
+      // The caller's object may change afterwards.
+      json["b"] = "changed";
+      const answers = (record: Record) => {
+        const each: [string, JsonValue][] = [];
+        record.forEachValue((key, value) => each.push([key, value]));
+        const asked = [...entries.map(([key]) => key), "id", "toString", "absent"];
+        return {
+          each,
+          text: record.storedText(),
+          json: record.toJson(),
+          asked: asked.map((key) => record.value(key)),
+        };
+      };
+      for (const record of made) {
+        expect(record.id).toBe(id);
+        expect(answers(record)).toEqual(answers(fromValues));
+        expect([...record.values]).toEqual([...fromValues.values]);
+        expect(answers(record)).toEqual(answers(fromValues));
+      }
+    },
+  );
+
   test("a record never changes: an edit is a new record of the same id, changed values in their place", () => {
     const edited = record.with({ whole: 8, added: "x" });
     expect(record.recordNumber("whole")).toBe(7);

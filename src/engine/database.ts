@@ -165,6 +165,19 @@ export class Record {
     return this.valueMap;
   }
 
+  /**
+   * Each value in turn, in their order ("id" is not one of them), without making them a Map: a record
+   * read from storage keeps its parsed form.
+   */
+  forEachValue(each: (key: string, value: JsonValue) => void): void {
+    const json = this.stored();
+    if (json === undefined) {
+      for (const [key, value] of this.valueMap!) if (key !== "id") each(key, value);
+      return;
+    }
+    for (const key of Object.keys(json)) if (key !== "id") each(key, json[key]!);
+  }
+
   /** The value of one key, as `values.get(key)` gives it. */
   value(key: string): JsonValue | undefined {
     const json = this.stored();
@@ -218,24 +231,38 @@ export class Record {
       return JSON.stringify(json);
     }
     const members = [`"id":${JSON.stringify(this.id)}`];
-    for (const [key, value] of this.values) {
-      if (key !== "id") members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
-    }
+    this.forEachValue((key, value) => members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`));
     return `{${members.join(",")}}`;
   }
 
   /** The stored form: "id" first, then the values in their order. */
   toJson(): JsonObject {
     const json: JsonObject = { id: this.id };
-    for (const [key, value] of this.values) if (key !== "id") json[key] = value;
+    this.forEachValue((key, value) => (json[key] = value));
     return json;
   }
 
   /** Reads the stored form back: "id" as text is the id, every other member a value. */
   static fromJson(table: string, json: JsonObject): Record {
-    const values: [string, JsonValue][] = [];
-    for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
-    return new Record(table, valueText(json["id"]), values);
+    return Record.ofObject(table, valueText(json["id"]), json);
+  }
+
+  /**
+   * A record of the id whose values are the members of `json` other than "id", in their order; `json`
+   * stays the caller's. The values are kept as an object of the record's own, as a record read from
+   * storage keeps its parsed form, which is far smaller than a Map; a "__proto__" member, which no plain
+   * object can be given, makes them a Map.
+   */
+  static ofObject(table: string, id: string, json: JsonObject): Record {
+    const keys = Object.keys(json);
+    if (keys.includes("__proto__")) {
+      const values: [string, JsonValue][] = [];
+      for (const key of keys) if (key !== "id") values.push([key, json[key]!]);
+      return new Record(table, id, values);
+    }
+    const own: JsonObject = { id };
+    for (const key of keys) if (key !== "id") own[key] = json[key]!;
+    return new Record(table, id, new ParsedValues(own));
   }
 
   /**

@@ -392,10 +392,13 @@ function lookAtNumber(
 
 function recordJson(record: Record): string {
   const object: { [key: string]: JsonValue } = {};
-  for (const [key, value] of record.values) {
-    if (INDEX_LIKE.test(key)) return encodeObject([...record.values].filter(([k]) => k !== "id"));
-    if (key !== "id") object[key] = value;
-  }
+  let indexLike = false;
+  // Read value by value: a record read from storage then keeps its parsed form rather than a Map.
+  record.forEachValue((key, value) => {
+    if (INDEX_LIKE.test(key)) indexLike = true;
+    else object[key] = value;
+  });
+  if (indexLike) return encodeObject([...record.values].filter(([k]) => k !== "id"));
   // One stringify of a plain object is about twice as fast as one per member, and a run lists every record.
   return JSON.stringify(object);
 }
@@ -594,8 +597,7 @@ function applyItem(
     if (record !== undefined) db.removeRecord(record);
     else db.markDirty(target.name);
   } else {
-    const values = Object.entries(value).filter(([key]) => key !== "id");
-    db.putRecord(new Record(target.name, target.id, values));
+    db.putRecord(Record.ofObject(target.name, target.id, value));
   }
   return refused;
 }
