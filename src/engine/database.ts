@@ -128,6 +128,8 @@ export class Record {
   private source: Uint8Array | undefined;
   private from = 0;
   private to = 0;
+  /** The stored text and its size, once a table's part was written with the record (`keptStoredText`). */
+  private kept: { readonly text: string; readonly size: number } | undefined;
 
   constructor(
     readonly table: string,
@@ -233,6 +235,20 @@ export class Record {
     const members = [`"id":${JSON.stringify(this.id)}`];
     this.forEachValue((key, value) => members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`));
     return `{${members.join(",")}}`;
+  }
+
+  /**
+   * The stored text with its size as `measure` gives it, made at the first call and then kept with the
+   * record for as long as it lives: the parts of a table written again take the texts of the records they
+   * held unchanged. Kept here rather than in a map beside the records, whose every entry would cost in
+   * each of the engine's garbage collections.
+   */
+  keptStoredText(measure: (text: string) => number): { readonly text: string; readonly size: number } {
+    if (this.kept === undefined) {
+      const text = this.storedText();
+      this.kept = { text, size: measure(text) };
+    }
+    return this.kept;
   }
 
   /** The stored form: "id" first, then the values in their order. */

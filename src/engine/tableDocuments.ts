@@ -117,8 +117,6 @@ export class TableDocuments {
    * it and then kept by every write that knows what it changed; any other write drops it.
    */
   private readonly partOfId = new Map<string, TextMap<number>>();
-  /** Each record's text as a part holds it, kept for the records of parts written. */
-  private readonly encoded = new WeakMap<Record, { readonly text: string; readonly bytes: number }>();
 
   /**
    * With `slices`, a write encodes the records of its changed parts in slices of work (`WorkSlicer`),
@@ -387,7 +385,8 @@ export class TableDocuments {
       for (const record of part.records) {
         const pause = slicer.step();
         if (pause !== undefined) await pause;
-        const { text, bytes: recordBytes } = this.encodedRecord(record);
+        // Each record's text as a part holds it is kept with the record, for the parts written again.
+        const { text, size: recordBytes } = record.keptStoredText(utf8Length);
         const size = recordBytes + 1;
         if (run.length > 0 && bytes + size > this.partBytes) {
           result.push({ number, records: run, text: `[${texts.join(",")}]`, bytes: bytes - 1 });
@@ -404,16 +403,6 @@ export class TableDocuments {
         result.push({ number, records: run, text: `[${texts.join(",")}]`, bytes: bytes - 1 });
     }
     return result;
-  }
-
-  private encodedRecord(record: Record): { readonly text: string; readonly bytes: number } {
-    let encoded = this.encoded.get(record);
-    if (encoded === undefined) {
-      const text = encodeRecord(record);
-      encoded = { text, bytes: utf8Length(text) };
-      this.encoded.set(record, encoded);
-    }
-    return encoded;
   }
 }
 
