@@ -1,6 +1,7 @@
 import { setFlagsFromString } from "node:v8";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { mapSteps, replayed } from "../../test/support/mapSteps";
 import { TextMap, TextSet, textHash, unsharedText } from "./textMap";
 
 // Texts of one hash, so that chains of two and three are made, emptied in any order and filled again.
@@ -9,14 +10,9 @@ const SAME_HASH = [
   ["rents/k167189", "rents/k349465"],
 ];
 
-type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
-const steps = fc.array(
-  fc.record({
-    op: fc.constantFrom<Step["op"]>("set", "set", "set", "delete", "delete", "clear"),
-    key: fc.constantFrom(...SAME_HASH.flat(), ...Array.from({ length: 40 }, (_, i) => `tenants/t${i}`), ""),
-    value: fc.integer(),
-  }),
-  { maxLength: 300 },
+const steps = mapSteps(
+  [...SAME_HASH.flat(), ...Array.from({ length: 40 }, (_, i) => `tenants/t${i}`), ""],
+  300,
 );
 
 describe("maps and sets of texts kept under numbers", () => {
@@ -27,16 +23,8 @@ describe("maps and sets of texts kept under numbers", () => {
   test("a text map holds what a Map holds, in its order, after any series of changes", () => {
     fc.assert(
       fc.property(steps, (series) => {
-        const map = new Map<string, number>();
         const texts = new TextMap<number>();
-        for (const { op, key, value } of series) {
-          if (op === "set") expect(texts.set(key, value)).toBe(texts);
-          if (op === "delete") expect(texts.delete(key)).toBe(map.delete(key));
-          if (op === "clear") texts.clear();
-          if (op === "set") map.set(key, value);
-          if (op === "clear") map.clear();
-          expect(texts.size).toBe(map.size);
-        }
+        const map = replayed(series, texts);
         expect([...texts]).toEqual([...map]);
         expect([...texts.keys()]).toEqual([...map.keys()]);
         expect([...texts.values()]).toEqual([...map.values()]);

@@ -1,31 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { mapSteps, replayed } from "../../test/support/mapSteps";
 import { OrderedKeys, ShardedMap } from "./shardedMap";
 
-type Step = { readonly op: "set" | "delete" | "clear"; readonly key: string; readonly value: number };
-const steps = fc.array(
-  fc.record({
-    op: fc.constantFrom<Step["op"]>("set", "set", "set", "delete", "delete", "clear"),
-    // Few keys, so that keys are set, deleted and set again.
-    key: fc.constantFrom(...Array.from({ length: 300 }, (_, i) => `rents/r${i}`), "_settings/all", ""),
-    value: fc.integer(),
-  }),
-  { maxLength: 2_000 },
-);
+// Few keys, so that keys are set, deleted and set again.
+const steps = mapSteps([...Array.from({ length: 300 }, (_, i) => `rents/r${i}`), "_settings/all", ""], 2_000);
 
 describe("maps of many items kept as small ones", () => {
   test("a sharded map holds what a Map holds after any series of changes", async () => {
     await fc.assert(
       fc.asyncProperty(steps, async (series) => {
-        const map = new Map<string, number>();
         const sharded = new ShardedMap<number>();
-        for (const { op, key, value } of series) {
-          if (op === "set") expect(sharded.set(key, value)).toBe(sharded);
-          if (op === "delete") expect(sharded.delete(key)).toBe(map.delete(key));
-          if (op === "clear") sharded.clear();
-          if (op === "set") map.set(key, value);
-          if (op === "clear") map.clear();
-        }
+        const map = replayed(series, sharded);
         expect(sharded.size).toBe(map.size);
         expect(new Map(sharded)).toEqual(map);
         expect(new Set(sharded.keys())).toEqual(new Set(map.keys()));
