@@ -92,6 +92,13 @@ function ownDistinctPairs(
   );
 }
 
+/** The members of a stored form other than "id", in their order: a record's values. */
+function valuesOf(json: JsonObject): [string, JsonValue][] {
+  const values: [string, JsonValue][] = [];
+  for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
+  return values;
+}
+
 /** The stored form of a record as parsed, held by the record made from it, which alone reads it. */
 class ParsedValues {
   constructor(readonly json: JsonObject) {}
@@ -158,10 +165,7 @@ export class Record {
   /** The values, by key in their order ("id" is not one of them). */
   get values(): ReadonlyMap<string, JsonValue> {
     if (this.valueMap === undefined) {
-      const json = this.stored()!;
-      const values: [string, JsonValue][] = [];
-      for (const key of Object.keys(json)) if (key !== "id") values.push([key, json[key]!]);
-      this.valueMap = new FrozenValues(values);
+      this.valueMap = new FrozenValues(valuesOf(this.stored()!));
       this.parsed = undefined;
     }
     return this.valueMap;
@@ -271,11 +275,7 @@ export class Record {
    */
   static ofObject(table: string, id: string, json: JsonObject): Record {
     const keys = Object.keys(json);
-    if (keys.includes("__proto__")) {
-      const values: [string, JsonValue][] = [];
-      for (const key of keys) if (key !== "id") values.push([key, json[key]!]);
-      return new Record(table, id, values);
-    }
+    if (keys.includes("__proto__")) return new Record(table, id, valuesOf(json));
     const own: JsonObject = { id };
     for (const key of keys) if (key !== "id") own[key] = json[key]!;
     return new Record(table, id, new ParsedValues(own));

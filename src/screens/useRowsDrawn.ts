@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState } from "react";
 
 /** Rows a list draws at first, and how many more it draws each frame after. */
-export const ROWS_PER_FRAME = 2;
+const ROWS_PER_FRAME = 2;
 
 /**
  * How many of a list's `count` rows to draw now: a list that gets rows draws them a few a frame, each
@@ -10,7 +10,8 @@ export const ROWS_PER_FRAME = 2;
  */
 export function useRowsDrawn(count: number): number {
   const [drawn, setDrawn] = useState(ROWS_PER_FRAME);
-  const wanted = Math.min(count, Math.max(drawn, ROWS_PER_FRAME));
+  // `drawn` begins at ROWS_PER_FRAME and only grows.
+  const wanted = Math.min(count, drawn);
   useEffect(() => {
     if (wanted >= count) return;
     // A transition, as the notices of a sync run are, which the user's input comes before.
