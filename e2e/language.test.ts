@@ -21,6 +21,10 @@ async function chooseLanguage(page: Page, nativeName: string): Promise<void> {
   await seen(page.getByRole("menu"), { hidden: true });
 }
 
+const french = JSON.parse(
+  readFileSync(resolve(import.meta.dirname, "../public/assets/l10n/fr.json"), "utf8"),
+) as { [english: string]: string };
+
 const htmlAttributes = (page: Page) =>
   page.evaluate(() => ({ dir: document.documentElement.dir, lang: document.documentElement.lang }));
 
@@ -69,6 +73,24 @@ describe("the interface language", () => {
     await chooseLanguage(page, "English");
     await eventually(() => htmlAttributes(page), { dir: "ltr", lang: "en" });
     await eventually(() => railSide(page), "left");
+    await context.close();
+  });
+
+  test("a language chosen while the dashboard is shown reaches the rows its lists keep drawn", async () => {
+    const context = await newDevice(running.browser);
+    const page = await openApp(context, running.server.url);
+    await page.getByRole("button", { name: "Try with sample data" }).click();
+    await seen(page.getByTestId("welcome"), { hidden: true });
+    const rowTexts = () =>
+      page
+        .getByTestId("dashboard-row")
+        .locator("[data-testid=row-figure-label], button:not([data-testid=record-row])")
+        .allInnerTexts();
+    await eventually(async () => (await rowTexts()).length > 0, true);
+    const english = await rowTexts();
+
+    await chooseLanguage(page, "Français");
+    await eventually(rowTexts, english.map((text) => french[text] ?? `untranslated: ${text}`));
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from "react";
 import type { AppStore } from "../engine/store";
 import { NoticeContext, PagesContext, ServicesContext, StoreContext } from "./appContext";
 import { HomeScreen } from "./HomeScreen";
@@ -18,8 +18,8 @@ const NO_SERVICES: ScreenServices = {};
 
 /**
  * The root of the app around the store: a waiting screen until the data are loaded, then the home with
- * the pages opened over it and the notice. It rebuilds whenever the data or the language change, and not
- * for the sync's state alone, which the sync's own section follows.
+ * the pages opened over it and the notice. It rebuilds whenever the language changes or the data are
+ * loaded; what shows the data follows the data itself, so a change of the data draws only that again.
  */
 export function App({
   store,
@@ -30,10 +30,51 @@ export function App({
   readonly pages: PageStack<ReactNode>;
   readonly services?: ScreenServices;
 }) {
-  useDataRevision(store);
   useLanguageCode();
+  const loaded = useSyncExternalStore(
+    (listener) => store.subscribe(listener),
+    () => store.loaded,
+  );
   const notices = useMemo(() => new NoticeHolder(store.platform.timers), [store]);
-  // After a sync run that found records changed on another device at the same time as here.
+  const openDetail = useCallback(
+    (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
+    [pages],
+  );
+  const openNewRecordForm = useCallback(
+    async (tableKey: string) =>
+      (await openRecordForm(pages, store, store.newRecord(tableKey), store.localization))?.record,
+    [pages, store],
+  );
+  return (
+    <StoreContext value={store}>
+      <ServicesContext value={services}>
+        <NoticeContext value={notices}>
+          <PagesContext value={pages}>
+            <RecordDetailContext value={openDetail}>
+              <NewRecordFormContext value={openNewRecordForm}>
+                <title>{`${store.definition.name} – quarnel`}</title>
+                <SyncOutcomeNotice store={store} notices={notices} />
+                {loaded ? (
+                  <>
+                    <HomeScreen />
+                    <PageLayer />
+                  </>
+                ) : (
+                  <WaitingScreen />
+                )}
+                <NoticeBar />
+              </NewRecordFormContext>
+            </RecordDetailContext>
+          </PagesContext>
+        </NoticeContext>
+      </ServicesContext>
+    </StoreContext>
+  );
+}
+
+/** Tells, after a sync run, of the records changed on another device at the same time as here. */
+function SyncOutcomeNotice({ store, notices }: { readonly store: AppStore; readonly notices: NoticeHolder }) {
+  useDataRevision(store);
   useEffect(() => {
     const conflicted = store.takeConflictedRecords();
     const removed = store.takeRemovedRecords();
@@ -60,37 +101,5 @@ export function App({
     }
     notices.show(sentences.join(" "));
   });
-  const openDetail = useCallback(
-    (tableKey: string, id: string) => openRecordDetail(pages, tableKey, id),
-    [pages],
-  );
-  const openNewRecordForm = useCallback(
-    async (tableKey: string) =>
-      (await openRecordForm(pages, store, store.newRecord(tableKey), store.localization))?.record,
-    [pages, store],
-  );
-  return (
-    <StoreContext value={store}>
-      <ServicesContext value={services}>
-        <NoticeContext value={notices}>
-          <PagesContext value={pages}>
-            <RecordDetailContext value={openDetail}>
-              <NewRecordFormContext value={openNewRecordForm}>
-                <title>{`${store.definition.name} – quarnel`}</title>
-                {store.loaded ? (
-                  <>
-                    <HomeScreen />
-                    <PageLayer />
-                  </>
-                ) : (
-                  <WaitingScreen />
-                )}
-                <NoticeBar />
-              </NewRecordFormContext>
-            </RecordDetailContext>
-          </PagesContext>
-        </NoticeContext>
-      </ServicesContext>
-    </StoreContext>
-  );
+  return null;
 }

@@ -12,7 +12,7 @@ import { AppIcon } from "./icons";
 import { sendMessage, sendMessageToEach } from "./MessageDialog";
 import { RecordRow } from "./RecordRow";
 import { useRowsDrawn } from "./useRowsDrawn";
-import { useDataRevision } from "./useStore";
+import { useDataRevision, useLanguageCode } from "./useStore";
 
 /**
  * One list of the dashboard: its first records as rows and how many more there are, or its empty text.
@@ -94,27 +94,41 @@ const DashboardRow = memo(function DashboardRow({
   readonly divided: boolean;
   readonly revision: number;
 }) {
-  const { translate } = useLocalization();
-  const store = useAppStore();
-  const pages = usePages();
   return (
     <>
       {divided && <Divider />}
       <Box data-testid="dashboard-row">
         <RecordRow record={record} />
-        {message && (
-          // Under the row rather than beside it, so the row keeps its whole width on a phone.
-          <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
-            <Button
-              size="small"
-              startIcon={<AppIcon name={message.def.icon} />}
-              onClick={() => void sendMessage(pages, store, message.def, record)}
-            >
-              {translate(message.def.label)}
-            </Button>
-          </Box>
-        )}
+        {message && <RowMessageButton record={record} message={message} />}
       </Box>
     </>
+  );
+});
+
+/**
+ * A row's message button, under the row rather than beside it, so the row keeps its whole width on a
+ * phone. What it shows depends on the message and the language alone, so other data do not draw it again.
+ */
+const RowMessageButton = memo(function RowMessageButton({
+  record,
+  message,
+}: {
+  readonly record: Record;
+  readonly message: NonNullable<DashboardList["message"]>;
+}) {
+  const { translate } = useLocalization();
+  useLanguageCode();
+  const store = useAppStore();
+  const pages = usePages();
+  return (
+    <Box sx={{ display: "flex", justifyContent: "flex-end", px: 1, pb: 0.5, mt: -0.5 }}>
+      <Button
+        size="small"
+        startIcon={<AppIcon name={message.def.icon} />}
+        onClick={() => void sendMessage(pages, store, message.def, record)}
+      >
+        {translate(message.def.label)}
+      </Button>
+    </Box>
   );
 });

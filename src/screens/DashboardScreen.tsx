@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { useAppStore, useLocalization } from "./appContext";
 import { DashboardListPanel } from "./DashboardListPanel";
 import { MetricGrid } from "./MetricGrid";
+import { useDataRevision } from "./useStore";
 import { showsWelcome } from "./welcome";
 import { WelcomeBlock } from "./WelcomeBlock";
 
@@ -14,6 +15,7 @@ export function DashboardScreen({
 }) {
   const { translate } = useLocalization();
   const store = useAppStore();
+  useDataRevision(store);
   const { definition, current } = store;
   const money = store.moneyFormat();
   useEffect(() => store.showingDashboard(), [store]);

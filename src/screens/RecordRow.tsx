@@ -13,6 +13,7 @@ import { mirroredInRtl } from "./mirrored";
 import { useOpenRecordDetail } from "./recordDetailOpener";
 import { rowFigure, rowSubtitleParts, SEPARATOR, type RowFigure } from "./recordRowText";
 import { StatusBadge } from "./StatusBadge";
+import { useLanguageCode } from "./useStore";
 
 /** One value of a row's subtitle, whole on its line. */
 const SUBTITLE_PART = {
@@ -34,6 +35,8 @@ export const RECORD_ROW_HEIGHT = 72;
  */
 export function RecordRow({ record }: { readonly record: Record }) {
   const store = useAppStore();
+  // Its values are shown in the interface language, also in a list's row kept drawn.
+  useLanguageCode();
   const table = tableDef(store.definition, record.table);
   const context = store.valueContext();
   return (
@@ -80,6 +83,7 @@ function sameContent(a: RowContent, b: RowContent): boolean {
 const RowView = memo(function RowView({ tableKey, id, icon, title, subtitle, figure, badge }: RowContent) {
   const openDetail = useOpenRecordDetail();
   const { translate } = useLocalization();
+  useLanguageCode();
   return (
     <ListItemButton
       data-testid="record-row"

@@ -32,6 +32,7 @@ import { ConflictsCard } from "./ConflictsCard";
 import { MessageSettingsFields } from "./MessageSettingsFields";
 import { messageSettingFields, messageSettingTexts, withMessageSettings } from "./messageSettings";
 import { useLoadSampleData } from "./useLoadSampleData";
+import { useDataRevision } from "./useStore";
 
 function Heading({ children }: { readonly children: ReactNode }) {
   return (
@@ -51,6 +52,8 @@ function SectionDivider() {
  */
 export function SettingsScreen() {
   const store = useAppStore();
+  // For the business details that lost to another device's edit.
+  useDataRevision(store);
   const services = useServices();
   const notice = useNotice();
   const localization = useLocalization();

@@ -39,7 +39,11 @@ export function useDataRevision(store: AppStore): number {
 
 /** Re-renders the caller whenever the interface language changes; gives its code. */
 export function useLanguageCode(): string {
-  return useLocalization().currentCode;
+  const localization = useLocalization();
+  return useSyncExternalStore(
+    (listener) => localization.subscribe(listener),
+    () => localization.currentCode,
+  );
 }
 
 /**
