@@ -312,21 +312,33 @@ describe("runs", () => {
     await a.store.syncNow();
     // Deleted on b before it saw the pets: they follow their owner, whichever change brought them in.
     await b.store.deleteRecord(b.store.current.tableRecords("owners")[0]!);
-    // What the data hold after each change of the store the run makes.
+    // What the data hold after each change of the store the run makes, and the turns the page gets.
     const steps: number[] = [];
+    const turns: string[] = [];
     const applyRemote = b.store.applyRemote.bind(b.store);
     b.store.applyRemote = async (change) => {
+      turns.push("change");
       const result = await applyRemote(change);
       steps.push(b.store.current.tableRecords("pets").length);
       return result;
+    };
+    const nextTask = b.platform.timers.nextTask;
+    b.platform.timers.nextTask = () => {
+      turns.push("pause");
+      return nextTask();
     };
     const seen: number[] = [];
     const unsubscribe = b.store.subscribe(() => seen.push(b.store.current.tableRecords("pets").length));
     await b.store.syncNow();
     unsubscribe();
+    b.platform.timers.nextTask = nextTask;
     expect(b.controller.lastError()).toBeUndefined();
-    // The pets came in over several changes, with turns for the page between them.
+    // The pets came in over several changes, each a task of its own, the first too: the page has a
+    // turn between reading the pull and the first change.
     expect(steps.filter((count) => count > 0 && count < 2_500)).not.toEqual([]);
+    turns.forEach((turn, i) => {
+      if (turn === "change") expect(turns[i - 1]).toBe("pause");
+    });
     // The screens were told as the run began and when it ended, not after each change (the clock stood).
     expect(seen).toEqual([0, 0]);
     expect(b.store.current.tableRecords("pets")).toHaveLength(0);

@@ -405,17 +405,25 @@ function recordJson(record: Record): string {
 
 /**
  * A local item: its key, its item JSON, and the JSON's digest once a run has made it; with the key's
- * hash, made once for the many lookups of the item's key in a run's maps.
+ * hash, made once for the many lookups of the item's key in a run's maps. The digest is a member from
+ * the start, so that setting it later does not give the object a second one to hold it.
  */
 interface LocalItem {
   readonly key: string;
   readonly hash: number;
   readonly json: string;
-  digest?: string;
+  digest: string | undefined;
 }
 
 function localItem(key: string, json: string): LocalItem {
-  return { key, hash: textHash(key), json };
+  return { key, hash: textHash(key), json, digest: undefined };
+}
+
+/** The item made of a record, one object with it, as every record of a large business has one. */
+interface RecordItem extends LocalItem {
+  readonly record: Record;
+  /** The number of the last listing that found the record. */
+  listing: number;
 }
 
 /**
@@ -444,11 +452,12 @@ async function localItems(
     for (const record of table.records) {
       let kept = made.get(record.id);
       if (kept?.record !== record) {
-        kept = { record, item: localItem(`${table.key}/${record.id}`, recordJson(record)), listing };
+        const key = `${table.key}/${record.id}`;
+        kept = { key, hash: textHash(key), json: recordJson(record), digest: undefined, record, listing };
         made.set(record.id, kept);
       }
       kept.listing = listing;
-      items.push(kept.item);
+      items.push(kept);
       const pause = slicer.step();
       if (pause !== undefined) await pause;
     }
@@ -470,10 +479,7 @@ async function localItems(
  * but each full garbage collection pays for every entry of a WeakMap.
  */
 interface RecordItems {
-  readonly tables: Map<
-    string,
-    ShardedMap<{ readonly record: Record; readonly item: LocalItem; listing: number }>
-  >;
+  readonly tables: Map<string, ShardedMap<RecordItem>>;
   /** The listings made: each entry holds the number of the last one that found its record. */
   listings: number;
 }
@@ -1152,6 +1158,8 @@ export class SyncController implements StoreSyncController {
       const arrived = new OrderedKeys();
       let next = 0;
       while (next < items.length) {
+        // Each change is a task of its own, the first too: the items were read in the task before it.
+        if (this.options.pause !== undefined) await this.options.pause();
         applied += await host.applyRemote((db) => {
           let count = 0;
           const began = this.options.clock();
@@ -1170,7 +1178,6 @@ export class SyncController implements StoreSyncController {
           }
           return next < items.length ? count : count + followDeletions(db, deleted, arrived);
         });
-        if (next < items.length && this.options.pause !== undefined) await this.options.pause();
       }
     };
     const changed = new OrderedKeys();

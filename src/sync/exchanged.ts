@@ -31,8 +31,14 @@ function partOf(key: string): number {
   return (hash >>> 0) % PART_COUNT;
 }
 
+/**
+ * Each item is kept as its document's entry for it, `[json,clocks]`, one text rather than the item, its
+ * JSON and its clocks: a large business has tens of thousands, which every full garbage collection of
+ * the page goes through, and the documents are written from these texts as they stand. An item is read
+ * from its text when asked for, which a run does only for the items it receives or that changed here.
+ */
 export class ExchangedItems {
-  private parts: TextMap<ExchangedItem>[] = Array.from({ length: PART_COUNT }, () => new TextMap());
+  private parts: TextMap<string>[] = Array.from({ length: PART_COUNT }, () => new TextMap());
   private readonly dirty = new Set<number>();
   private loading: Promise<void> | undefined;
 
@@ -52,12 +58,13 @@ export class ExchangedItems {
   }
 
   get(key: string): ExchangedItem | undefined {
-    return this.parts[partOf(key)]?.get(key);
+    const entry = this.parts[partOf(key)]?.get(key);
+    return entry === undefined ? undefined : readEntry(JSON.parse(entry) as JsonValue);
   }
 
   set(key: string, item: ExchangedItem): void {
     const part = partOf(key);
-    this.parts[part]!.set(key, item);
+    this.parts[part]!.set(key, entryText(item));
     this.dirty.add(part);
   }
 
@@ -76,10 +83,8 @@ export class ExchangedItems {
         // A part of a large business is over a megabyte: it is turned into bytes as it is written out.
         const document = new DocumentBytes();
         let separator = "{";
-        await slicer.each(this.parts[part]!, ([key, item]) => {
-          document.add(
-            `${separator}${JSON.stringify(key)}:[${JSON.stringify(item.json)},${JSON.stringify(clocksJson(item.clocks))}]`,
-          );
+        await slicer.each(this.parts[part]!, ([key, entry]) => {
+          document.add(`${separator}${JSON.stringify(key)}:${entry}`);
           separator = ",";
         });
         document.add(separator === "{" ? "{}" : "}");
@@ -104,20 +109,25 @@ export class ExchangedItems {
         this.documents.readJson(itemsDocument(this.kind, part)),
       ),
     );
-    const parts: TextMap<ExchangedItem>[] = [];
+    const parts: TextMap<string>[] = [];
     for (const [part, json] of read.entries()) {
-      const items = new TextMap<ExchangedItem>();
+      const items = new TextMap<string>();
       if (isJsonObject(json)) {
         await slicer.each(Object.entries(json), ([key, entry]) => {
           const item = readEntry(entry);
           // The key is JSON.parse's member name, which it put in the string table.
-          if (item !== undefined && partOf(key) === part) items.set(unsharedText(key), item);
+          if (item !== undefined && partOf(key) === part) items.set(unsharedText(key), entryText(item));
         });
       }
       parts.push(items);
     }
     this.parts = parts;
   }
+}
+
+/** One flat text: one made by joining texts would be a tree of them, each an object of its own. */
+function entryText(item: ExchangedItem): string {
+  return JSON.stringify([item.json, clocksJson(item.clocks)]);
 }
 
 function readEntry(entry: JsonValue): ExchangedItem | undefined {
