@@ -90,7 +90,10 @@ describe("the interface language", () => {
     const english = await rowTexts();
 
     await chooseLanguage(page, "Français");
-    await eventually(rowTexts, english.map((text) => french[text] ?? `untranslated: ${text}`));
+    await eventually(
+      rowTexts,
+      english.map((text) => french[text] ?? `untranslated: ${text}`),
+    );
     await context.close();
   });
 });
