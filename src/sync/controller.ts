@@ -1145,7 +1145,7 @@ export class SyncController implements StoreSyncController {
     };
 
     // Pulled items wait here until the pull is done, and then go in, in turn with the changes made on this
-    // device, as a few store changes of bounded work with a pause between them, so that a device joining
+    // device, as a few store changes of bounded work with a pause before each, so that a device joining
     // does not hold the page for the whole of its data. What follows from the items (the children of
     // deleted records) is worked out in the last change, over every item of the pull.
     let pulled: OpenedItem[] = [];
