@@ -128,6 +128,38 @@ describe("Record", () => {
     },
   );
 
+  test.each([
+    '{"b":1,"c":"two"}',
+    "{}",
+    '{"2":"x","b":null}',
+    '{"b":{"deep":[1,"é"]},"n":null}',
+    '{"id":"other","b":1}',
+    '{"__proto__":"p","b":1}',
+  ])("a record of the pulled values %s, taken over, answers as one made from its values", (text) => {
+    const json = JSON.parse(text) as JsonObject;
+    const entries = Object.keys(json)
+      .filter((key) => key !== "id")
+      .map((key): [string, JsonValue] => [key, json[key]!]);
+    const taken = Record.ofParsedValues("t", "a", json);
+    const fromValues = new Record("t", "a", entries);
+    const answers = (record: Record) => {
+      const each: [string, JsonValue][] = [];
+      record.forEachValue((key, value) => each.push([key, value]));
+      const asked = [...entries.map(([key]) => key), "id", "toString", "absent"];
+      return {
+        id: record.id,
+        each,
+        text: record.storedText(),
+        json: record.toJson(),
+        asked: asked.map((key) => record.value(key)),
+      };
+    };
+    expect(answers(taken)).toEqual(answers(fromValues));
+    expect([...taken.values]).toEqual([...fromValues.values]);
+    // The id given is the record's, whatever the values hold.
+    expect((JSON.parse(taken.storedText()) as JsonObject)["id"]).toBe("a");
+  });
+
   test("a record never changes: an edit is a new record of the same id, changed values in their place", () => {
     const edited = record.with({ whole: 8, added: "x" });
     expect(record.recordNumber("whole")).toBe(7);

@@ -236,6 +236,12 @@ export class Record {
     if (json !== undefined && typeof json["id"] === "string" && firstKey(json) === "id") {
       return JSON.stringify(json);
     }
+    // Values parsed without an id: the id put before their text, joined into one flat text.
+    if (json !== undefined && !Object.hasOwn(json, "id")) {
+      const values = JSON.stringify(json);
+      const id = JSON.stringify(this.id);
+      return (values === "{}" ? ['{"id":', id, "}"] : ['{"id":', id, ",", values.slice(1)]).join("");
+    }
     const members = [`"id":${JSON.stringify(this.id)}`];
     this.forEachValue((key, value) => members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`));
     return `{${members.join(",")}}`;
@@ -279,6 +285,20 @@ export class Record {
     const own: JsonObject = { id };
     for (const key of keys) if (key !== "id") own[key] = json[key]!;
     return new Record(table, id, new ParsedValues(own));
+  }
+
+  /**
+   * A record of the id whose values are the members of `json`, an object just parsed that holds no "id",
+   * taken over as `fromParsed` takes a stored form: nothing else may keep or change it. Unlike a copy
+   * made member by member, the parsed object holds all its members itself, with no second object for
+   * them, and a pulled business has tens of thousands. An object with an "id" or "__proto__" member is
+   * copied as `ofObject` copies it.
+   */
+  static ofParsedValues(table: string, id: string, json: JsonObject): Record {
+    if (Object.hasOwn(json, "id") || Object.hasOwn(json, "__proto__")) {
+      return Record.ofObject(table, id, json);
+    }
+    return new Record(table, id, new ParsedValues(json));
   }
 
   /**

@@ -603,7 +603,8 @@ function applyItem(
     if (record !== undefined) db.removeRecord(record);
     else db.markDirty(target.name);
   } else {
-    db.putRecord(Record.ofObject(target.name, target.id, value));
+    // The value is the pulled item's, parsed for this or made by the merge, and kept by nothing else.
+    db.putRecord(Record.ofParsedValues(target.name, target.id, value));
   }
   return refused;
 }
