@@ -315,9 +315,12 @@ describe("runs", () => {
     // What the data hold after each change of the store the run makes, and the turns the page gets.
     const steps: number[] = [];
     const turns: string[] = [];
+    const pulls = () => b.platform.http.requests.filter((request) => request.url.endsWith("/pull")).length;
+    const pullsBefore: number[] = [];
     const applyRemote = b.store.applyRemote.bind(b.store);
     b.store.applyRemote = async (change) => {
       turns.push("change");
+      pullsBefore.push(pulls());
       const result = await applyRemote(change);
       steps.push(b.store.current.tableRecords("pets").length);
       return result;
@@ -339,6 +342,8 @@ describe("runs", () => {
     turns.forEach((turn, i) => {
       if (turn === "change") expect(turns[i - 1]).toBe("pause");
     });
+    // The first page went in before the next was fetched: a pull's items are not all kept until its end.
+    expect(pullsBefore[0]).toBeLessThan(pullsBefore.at(-1)!);
     // The screens were told as the run began and when it ended, not after each change (the clock stood).
     expect(seen).toEqual([0, 0]);
     expect(b.store.current.tableRecords("pets")).toHaveLength(0);

@@ -1145,20 +1145,27 @@ export class SyncController implements StoreSyncController {
       return removed.length;
     };
 
-    // Pulled items wait here until the pull is done, and then go in, in turn with the changes made on this
-    // device, as a few store changes of bounded work with a pause before each, so that a device joining
-    // does not hold the page for the whole of its data. What follows from the items (the children of
-    // deleted records) is worked out in the last change, over every item of the pull.
+    // Pulled items wait here until a page or two of them came, and then go in, in turn with the changes
+    // made on this device, as a few store changes of bounded work with a pause before each, so that a
+    // device joining neither holds the page for the whole of its data nor keeps every item it pulls until
+    // the pull is done. What follows from the items (the children of deleted records) is worked out in
+    // the last change of the pull, over every item of it.
     let pulled: OpenedItem[] = [];
-    const applyPulled = async () => {
+    // Deleted in this pull or, for the parents of records that came in, here; and what came in.
+    let deleted = new TextSet();
+    let arrived = new OrderedKeys();
+    /** Applies the items pulled so far; the last call of a pull also makes the children of deleted records follow. */
+    const applyPulled = async (last: boolean) => {
       const items = pulled;
       pulled = [];
-      if (items.length === 0) return;
-      // Deleted in this run or, for the parents of records that came in, here.
-      const deleted = new TextSet();
-      const arrived = new OrderedKeys();
+      const pull = { deleted, arrived };
+      if (last) {
+        deleted = new TextSet();
+        arrived = new OrderedKeys();
+      }
+      if (items.length === 0 && !(last && pull.deleted.size > 0)) return;
       let next = 0;
-      while (next < items.length) {
+      do {
         // Each change is a task of its own, the first too: the items were read in the task before it.
         if (this.options.pause !== undefined) await this.options.pause();
         applied += await host.applyRemote((db) => {
@@ -1171,15 +1178,17 @@ export class SyncController implements StoreSyncController {
             // Items of tables this app does not know stay out of the shadow too, so they are never pushed
             // back as deletions.
             if (target !== undefined) {
-              const size = arrived.size;
-              if (applyOne(db, item, target, deleted, arrived)) count += 1;
-              if (arrived.size > size) deletedParent(db, target, deleted);
+              const size = pull.arrived.size;
+              if (applyOne(db, item, target, pull.deleted, pull.arrived)) count += 1;
+              if (pull.arrived.size > size) deletedParent(db, target, pull.deleted);
             }
             if (next % PULLED_PER_LOOK === 0 && this.options.clock() - began >= PULLED_MILLISECONDS) break;
           }
-          return next < items.length ? count : count + followDeletions(db, deleted, arrived);
+          return next < items.length || !last
+            ? count
+            : count + followDeletions(db, pull.deleted, pull.arrived);
         });
-      }
+      } while (next < items.length);
     };
     const changed = new OrderedKeys();
     const local = new ShardedMap<string>();
@@ -1262,8 +1271,9 @@ export class SyncController implements StoreSyncController {
           if (Number.isSafeInteger(seq)) cursor = seq as number;
           // A page that does not move the cursor forward cannot be followed by a different one.
           more = answer["more"] === true && cursor > since;
+          if (more && pulled.length >= PULLED_PER_CHANGE) await applyPulled(false);
         }
-        await applyPulled();
+        await applyPulled(true);
 
         const renumbered =
           round === 0
@@ -1407,7 +1417,7 @@ export class SyncController implements StoreSyncController {
       this.lastRenumbered = [];
       if (!(error instanceof SyncError)) throw error;
       // What was pulled before the failure is applied, as the cursor has moved past it.
-      await applyPulled();
+      await applyPulled(true);
       // Work already done is kept, so the next run does not repeat it; a state just forgotten stays so.
       const failed: SyncState = this.state.on
         ? { ...progress(), conflicts: conflicts.slice(-CONFLICT_LIMIT), error: error.message }
