@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { CalendarDate } from "./dates";
 import { Database, Record } from "./database";
 import { Localization } from "./l10n";
@@ -14,6 +14,8 @@ import {
   parseDate,
   parseNumber,
   recordTitle,
+  today,
+  todayNumber,
   type ValueContext,
 } from "./values";
 
@@ -174,5 +176,28 @@ describe("months", () => {
     ["2026-13", "2026-13"],
   ])("%j is shown as %j", (stored, shown) => {
     expect(formatMonth(stored)).toBe(shown);
+  });
+});
+
+describe("todayNumber", () => {
+  test("follows the clock across the ends of local days, forwards and back, as today() does", () => {
+    vi.useFakeTimers();
+    try {
+      const instants = [
+        new Date(2026, 2, 28, 12).getTime(),
+        new Date(2026, 2, 29, 0, 0, 0, 0).getTime() - 1,
+        new Date(2026, 2, 29, 0, 0, 0, 0).getTime(),
+        new Date(2026, 2, 29, 23, 59).getTime(),
+        new Date(2026, 9, 25, 1, 30).getTime(),
+        new Date(2026, 2, 28, 23, 59, 59, 999).getTime(),
+        new Date(2027, 0, 1).getTime(),
+      ];
+      for (const instant of instants) {
+        vi.setSystemTime(instant);
+        expect(todayNumber()).toBe(today().dayNumber);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

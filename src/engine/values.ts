@@ -29,6 +29,24 @@ export function today(): CalendarDate {
   return CalendarDate.fromLocalTime(Date.now());
 }
 
+/** The local day `todayNumber` last found, as the instants it spans: [from, to). */
+let todaySpan = { from: 0, to: 0, dayNumber: 0 };
+
+/**
+ * `today().dayNumber`, made without a date object while the clock stays within the day last found: the
+ * figures of a large business ask for it once for every tenant, many times a second during a sync run.
+ */
+export function todayNumber(): number {
+  const now = Date.now();
+  if (now < todaySpan.from || now >= todaySpan.to) {
+    const date = CalendarDate.fromLocalTime(now);
+    const from = new Date(date.year, date.month - 1, date.day).getTime();
+    const to = new Date(date.year, date.month - 1, date.day + 1).getTime();
+    todaySpan = { from, to, dayNumber: date.dayNumber };
+  }
+  return todaySpan.dayNumber;
+}
+
 /** YYYY-MM-DD. */
 export function formatDate(date: CalendarDate): string {
   return date.toString();

@@ -1,7 +1,7 @@
 import type { CalendarDate, DateSpan } from "../engine/dates";
-import type { Database, Record } from "../engine/database";
+import type { Database, DataChange, Record } from "../engine/database";
 import type { Badge } from "../engine/definition";
-import { formatMonth, today } from "../engine/values";
+import { formatMonth, today, todayNumber } from "../engine/values";
 import { COLOURS } from "./colours";
 import type { ColumnRequest } from "../engine/scannedRuns";
 import {
@@ -152,11 +152,29 @@ function keptFiguresToday(db: Database, now: CalendarDate): Map<string, StoredFi
 
 const KEPT_FIGURES = "tenant figures today";
 
+/** How the kept figures are made and brought up to date on the day, made once a day rather than per call. */
+let keptFiguresWork:
+  | {
+      readonly day: number;
+      readonly make: (db: Database) => KeptFigures;
+      readonly update: (
+        state: KeptFigures,
+        changes: readonly DataChange[],
+        db: Database,
+      ) => KeptFigures | undefined;
+    }
+  | undefined;
+
 function keptFigures(db: Database, now: CalendarDate): KeptFigures {
-  return db.maintained<KeptFigures>(
-    KEPT_FIGURES,
-    (db) => ({ day: now.dayNumber, figures: allFiguresOn(db, now) }),
-    (state, changes, db) => {
+  if (keptFiguresWork?.day !== now.dayNumber) keptFiguresWork = keptFiguresWorkOn(now);
+  return db.maintained<KeptFigures>(KEPT_FIGURES, keptFiguresWork.make, keptFiguresWork.update);
+}
+
+function keptFiguresWorkOn(now: CalendarDate): NonNullable<typeof keptFiguresWork> {
+  return {
+    day: now.dayNumber,
+    make: (db) => ({ day: now.dayNumber, figures: allFiguresOn(db, now) }),
+    update: (state, changes, db) => {
       if (state.day !== now.dayNumber) return undefined;
       const touched = new Set<string>();
       for (const change of changes) {
@@ -177,7 +195,7 @@ function keptFigures(db: Database, now: CalendarDate): KeptFigures {
       }
       return state;
     },
-  );
+  };
 }
 
 /**
@@ -188,7 +206,7 @@ function keptFigures(db: Database, now: CalendarDate): KeptFigures {
  */
 export function tenantFigures(tenant: Record, db: Database, now: CalendarDate = today()): TenantFigures {
   let figures: Map<string, StoredFigures> | undefined;
-  if (now.dayNumber === today().dayNumber) figures = keptFiguresToday(db, now);
+  if (now.dayNumber === todayNumber()) figures = keptFiguresToday(db, now);
   else {
     const byDay = storedFigures(db);
     figures = byDay.get(now.dayNumber);
