@@ -146,6 +146,8 @@ describe("the clocks of an item read as a whole", () => {
     ["made for a whole item", wholeItemClocks(hlc)],
     ["read from clocks text", readClocks(JSON.parse(JSON.stringify({ "*": hlc })))!],
     ["given a reading of every field", withDefault(OLDEST_CLOCKS, () => hlc)],
+    ["given a reading for a Map of none of a known age", withDefault(new Map([["*", ""]]), () => hlc)],
+    ["a Map of their one reading", asMap],
   ])("%s, they hold what a Map of their one reading holds", (_, clocks) => {
     expect(clocks.size).toBe(1);
     expect([clocks.get("*"), clocks.get("name"), clocks.has("*"), clocks.has("name")]).toEqual([
@@ -167,5 +169,23 @@ describe("the clocks of an item read as a whole", () => {
     expect(clocksJson(clocks)).toEqual({ "*": hlc });
     expect(sameClocks(clocks, asMap)).toBe(true);
     expect(clockOf(clocks, "name")).toBe(hlc);
+  });
+});
+
+describe("clocks read from their text", () => {
+  const hlc = revisionHlc(T0) + "aa";
+  const later = revisionHlc(T0 + 1) + "bb";
+  test.each([
+    ["one reading for every field", { "*": hlc }, { "*": hlc }],
+    ["the oldest reading", { "*": "" }, { "*": "" }],
+    ["a reading and a field's own", { "*": hlc, name: later }, { "*": hlc, name: later }],
+    ["a field's own alone", { name: later }, { name: later }],
+    ["none", {}, {}],
+    ["a reading that is not one", { "*": "soon" }, undefined],
+    ["a field's reading that is not one", { "*": hlc, name: 5 }, undefined],
+  ])("%s", (_, text, read) => {
+    const clocks = readClocks(JSON.parse(JSON.stringify(text)));
+    expect(clocks === undefined ? undefined : Object.fromEntries(clocks)).toEqual(read);
+    if (clocks !== undefined) expect(clocksJson(clocks)).toEqual(read);
   });
 });

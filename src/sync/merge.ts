@@ -143,8 +143,14 @@ export function clockOf(clocks: FieldClocks, field: string): Hlc {
   return clocks.get(field) ?? clocks.get(DEFAULT_FIELD) ?? OLDEST;
 }
 
+/** The reading of every field when the clocks have that one alone, as most items' do; else none. */
+function wholeItemHlc(clocks: FieldClocks): Hlc | undefined {
+  return clocks.size === 1 ? clocks.get(DEFAULT_FIELD) : undefined;
+}
+
 export function clocksJson(clocks: FieldClocks): JsonObject {
-  return Object.fromEntries(clocks);
+  const whole = wholeItemHlc(clocks);
+  return whole === undefined ? Object.fromEntries(clocks) : { [DEFAULT_FIELD]: whole };
 }
 
 /** The clocks with a reading for the fields not listed, when they have none of a known age. */
@@ -152,6 +158,8 @@ export function withDefault(clocks: FieldClocks | undefined, hlc: () => Hlc): Fi
   if (clocks === undefined) return wholeItemClocks(hlc());
   const current = clocks.get(DEFAULT_FIELD);
   if (current !== undefined && current !== OLDEST) return clocks;
+  // The one reading of an item of no known age (every item of a first push): a new one for the whole.
+  if (wholeItemHlc(clocks) !== undefined) return wholeItemClocks(hlc());
   return compact(new Map([...clocks, [DEFAULT_FIELD, hlc()]]));
 }
 
@@ -166,6 +174,11 @@ export function sameClocks(a: FieldClocks, b: FieldClocks): boolean {
 /** Clocks read from sealed content or the state; none when they are not well formed. */
 export function readClocks(json: unknown): FieldClocks | undefined {
   if (!isJsonObject(json)) return undefined;
+  const whole = json[DEFAULT_FIELD];
+  // Read without a Map for the clocks of most items, one reading for every field.
+  if (whole !== undefined && Object.keys(json).length === 1) {
+    return isHlc(whole) ? wholeItemClocks(whole) : undefined;
+  }
   const entries = Object.entries(json);
   if (!entries.every(([, hlc]) => isHlc(hlc))) return undefined;
   return compact(new Map(entries as [string, Hlc][]));
