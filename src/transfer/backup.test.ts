@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { Database } from "../engine/database";
+import { Record, type Database } from "../engine/database";
 import { AppStore } from "../engine/store";
 import { memoryPlatform, quotaExceededError, type MemoryPlatform } from "../platform/memory";
 import { rentalDefinition } from "../rental/definition";
@@ -168,6 +168,30 @@ describe("saving and restoring", () => {
       settings: {},
       counters: { rents: 12, expenses: 3 },
     });
+  });
+
+  test('records with their id last, a numeric id or a "__proto__" member restore as records made afresh, also after a reload', async () => {
+    const { store, platform } = await sampleStore();
+    await restoreBackupText(
+      store,
+      `{"format":"quarnel-domvara-backup","version":1,"tables":{"properties":[` +
+        `{"name":"Last","id":"p1"},{"id":7,"name":"Seven"},{"id":"p3","__proto__":{"x":1},"name":"Proto"}]}}`,
+    );
+    await store.whenIdle();
+    const answers = (records: readonly Record[]) =>
+      records.map((record) => [record.id, record.storedText(), [...record.values]]);
+    const expected = answers([
+      new Record("properties", "p1", [["name", "Last"]]),
+      new Record("properties", "7", [["name", "Seven"]]),
+      new Record("properties", "p3", [
+        ["__proto__", { x: 1 }],
+        ["name", "Proto"],
+      ]),
+    ]);
+    expect(answers(store.current.tableRecords("properties"))).toEqual(expected);
+    const reloaded = new AppStore(rentalDefinition(), platform);
+    await reloaded.startUp();
+    expect(answers(reloaded.current.tableRecords("properties"))).toEqual(expected);
   });
 
   test("cancelling the picker restores nothing", async () => {

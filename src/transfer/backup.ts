@@ -113,7 +113,8 @@ class BackupContent implements BackupSink {
   element(tableKey: string, value: JsonValue): void {
     const records = this.wanted.has(tableKey) ? this.tables.get(tableKey) : undefined;
     if (records === undefined || !isJsonObject(value)) return;
-    const record = Record.fromJson(tableKey, value);
+    // The element was parsed for this alone: the record takes it over rather than copying it.
+    const record = Record.fromParsed(tableKey, value);
     // A later record with the same id replaces the earlier one in its place.
     records.set(record.id, record);
   }
