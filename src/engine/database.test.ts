@@ -5,6 +5,22 @@ import type { JsonObject, JsonValue } from "./json";
 
 const fixedClock = (micros: number) => () => micros;
 
+/**
+ * What a record answers: its values in turn, its stored text and form, and the value of each key of
+ * `entries` and of a few it has not.
+ */
+function recordAnswers(record: Record, entries: readonly [string, JsonValue][]) {
+  const each: [string, JsonValue][] = [];
+  record.forEachValue((key, value) => each.push([key, value]));
+  const asked = [...entries.map(([key]) => key), "id", "toString", "absent"];
+  return {
+    each,
+    text: record.storedText(),
+    json: record.toJson(),
+    asked: asked.map((key) => record.value(key)),
+  };
+}
+
 describe("Record", () => {
   const record = new Record("t", "r1", [
     ["text", "12abc"],
@@ -108,17 +124,7 @@ describe("Record", () => {
       const fromValues = new Record("t", id, entries);
       // The caller's object may change afterwards.
       json["b"] = "changed";
-      const answers = (record: Record) => {
-        const each: [string, JsonValue][] = [];
-        record.forEachValue((key, value) => each.push([key, value]));
-        const asked = [...entries.map(([key]) => key), "id", "toString", "absent"];
-        return {
-          each,
-          text: record.storedText(),
-          json: record.toJson(),
-          asked: asked.map((key) => record.value(key)),
-        };
-      };
+      const answers = (record: Record) => recordAnswers(record, entries);
       for (const record of made) {
         expect(record.id).toBe(id);
         expect(answers(record)).toEqual(answers(fromValues));
@@ -142,18 +148,7 @@ describe("Record", () => {
       .map((key): [string, JsonValue] => [key, json[key]!]);
     const taken = Record.ofParsedValues("t", "a", json);
     const fromValues = new Record("t", "a", entries);
-    const answers = (record: Record) => {
-      const each: [string, JsonValue][] = [];
-      record.forEachValue((key, value) => each.push([key, value]));
-      const asked = [...entries.map(([key]) => key), "id", "toString", "absent"];
-      return {
-        id: record.id,
-        each,
-        text: record.storedText(),
-        json: record.toJson(),
-        asked: asked.map((key) => record.value(key)),
-      };
-    };
+    const answers = (record: Record) => ({ id: record.id, ...recordAnswers(record, entries) });
     expect(answers(taken)).toEqual(answers(fromValues));
     expect([...taken.values]).toEqual([...fromValues.values]);
     // The id given is the record's, whatever the values hold.

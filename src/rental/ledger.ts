@@ -153,24 +153,24 @@ function keptFiguresToday(db: Database, now: CalendarDate): Map<string, StoredFi
 const KEPT_FIGURES = "tenant figures today";
 
 /** How the kept figures are made and brought up to date on the day, made once a day rather than per call. */
-let keptFiguresWork:
-  | {
-      readonly day: number;
-      readonly make: (db: Database) => KeptFigures;
-      readonly update: (
-        state: KeptFigures,
-        changes: readonly DataChange[],
-        db: Database,
-      ) => KeptFigures | undefined;
-    }
-  | undefined;
+interface KeptFiguresWork {
+  readonly day: number;
+  readonly make: (db: Database) => KeptFigures;
+  readonly update: (
+    state: KeptFigures,
+    changes: readonly DataChange[],
+    db: Database,
+  ) => KeptFigures | undefined;
+}
+
+let keptFiguresWork: KeptFiguresWork | undefined;
 
 function keptFigures(db: Database, now: CalendarDate): KeptFigures {
   if (keptFiguresWork?.day !== now.dayNumber) keptFiguresWork = keptFiguresWorkOn(now);
   return db.maintained<KeptFigures>(KEPT_FIGURES, keptFiguresWork.make, keptFiguresWork.update);
 }
 
-function keptFiguresWorkOn(now: CalendarDate): NonNullable<typeof keptFiguresWork> {
+function keptFiguresWorkOn(now: CalendarDate): KeptFiguresWork {
   return {
     day: now.dayNumber,
     make: (db) => ({ day: now.dayNumber, figures: allFiguresOn(db, now) }),

@@ -133,8 +133,8 @@ export function wholeItemClocks(hlc: Hlc): FieldClocks {
 
 /** The clocks as they are, or as whole-item clocks when they hold only the reading of every field. */
 function compact(clocks: ReadonlyMap<string, Hlc>): FieldClocks {
-  const hlc = clocks.get(DEFAULT_FIELD);
-  return clocks.size === 1 && hlc !== undefined ? wholeItemClocks(hlc) : clocks;
+  const hlc = wholeItemHlc(clocks);
+  return hlc === undefined ? clocks : wholeItemClocks(hlc);
 }
 
 export const OLDEST_CLOCKS: FieldClocks = wholeItemClocks(OLDEST);
